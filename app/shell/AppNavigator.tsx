@@ -1,0 +1,31 @@
+import { createStackNavigator } from '@react-navigation/stack';
+import type { ComponentType } from 'react';
+
+import { ROUTES, type RootStackParamList, type RouteName } from './routes';
+import { screens } from './screens';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** Where the stack starts, with the parameters of that route. */
+export type InitialRoute = { [R in RouteName]: { route: R; params?: RootStackParamList[R] } }[RouteName];
+
+export interface AppNavigatorProps {
+  /** Every start of the app begins at `Splash`; tests may start elsewhere. */
+  initial?: InitialRoute;
+}
+
+/** The app's one stack: every route in registration order, no header bar (screens draw their own title). */
+export function AppNavigator({ initial }: AppNavigatorProps) {
+  return (
+    <Stack.Navigator initialRouteName={initial?.route ?? ROUTES[0]} screenOptions={{ headerShown: false }}>
+      {ROUTES.map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={screens[name] as ComponentType<object>}
+          initialParams={initial?.route === name ? initial.params : undefined}
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,132 @@
+import { BASE_URL } from './config';
+
+/** A form value: texts and numbers as they are, lists and maps as their JSON text. */
+export type FormValue = string | number | boolean | null | undefined | readonly unknown[] | { readonly [name: string]: unknown };
+
+/** Form fields in the order they go on the wire. */
+export type FormFields = ReadonlyArray<readonly [name: string, value: FormValue]>;
+
+/** What a request yields; it never throws. A failure carries the status when a reply came. */
+export type ApiResult<T> = { ok: true; status: number; body: T } | { ok: false; status?: number };
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface RequestOptions {
+  /** The access token; sent as `Authorization: Bearer <token>` when given. */
+  token?: string | null;
+  /** A form body (`application/x-www-form-urlencoded`), fields in this order. */
+  form?: FormFields;
+  /** A raw body (an upload: the file's own bytes). */
+  body?: Blob | ArrayBuffer;
+  /** Content type of a raw body; also sent alone, without a body, when given. */
+  contentType?: string;
+  /** The Accept header; `application/json` unless given, none at all for null. */
+  accept?: string | null;
+}
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+const JSON_TYPE = 'application/json';
+
+/** The address of a path at the service; an absolute address (a next-page address) stays as it is. */
+export function addressOf(pathOrUrl: string): string {
+  return /^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : BASE_URL + pathOrUrl;
+}
+
+/** The bearer header for a token, e.g. for pictures loaded from the service. */
+export function authHeaders(token: string | null | undefined): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+function formText(value: FormValue): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** `name=value&…` in the given order, each name and value percent-encoded as UTF-8. */
+export function formEncode(fields: FormFields): string {
+  return fields
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(formText(value))}`)
+    .join('&');
+}
+
+async function send(method: HttpMethod, path: string, options: RequestOptions): Promise<Response | undefined> {
+  const headers: Record<string, string> = {};
+  const accept = options.accept === undefined ? JSON_TYPE : options.accept;
+  if (accept !== null) headers.Accept = accept;
+  Object.assign(headers, authHeaders(options.token));
+
+  let body: string | Blob | ArrayBuffer | undefined;
+  if (options.form) {
+    headers['Content-Type'] = FORM_CONTENT_TYPE;
+    body = formEncode(options.form);
+  } else if (options.body !== undefined) {
+    body = options.body;
+  }
+  if (options.contentType) headers['Content-Type'] = options.contentType;
+
+  try {
+    return await fetch(addressOf(path), { method, headers, body });
+  } catch {
+    return undefined;
+  }
+}
+
+async function replyText(response: Response): Promise<string | undefined> {
+  try {
+    return await response.text();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One request with a JSON reply: 2xx with a JSON body (or an empty one, body null) is success;
+ * another status, no reply or a body that is not JSON is failure. Made once: no retry, no time limit.
+ */
+export async function request<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions = {},
+): Promise<ApiResult<T | null>> {
+  try {
+    const response = await send(method, path, options);
+    if (!response) return { ok: false };
+    const { status } = response;
+    if (status < 200 || status > 299) return { ok: false, status };
+    const text = await replyText(response);
+    if (text === undefined) return { ok: false, status };
+    if (text.trim() === '') return { ok: true, status, body: null };
+    try {
+      return { ok: true, status, body: JSON.parse(text) as T };
+    } catch {
+      return { ok: false, status };
+    }
+  } catch {
+    // A name or value that cannot be encoded (a lone surrogate): nothing was sent.
+    return { ok: false };
+  }
+}
+
+/** One request whose reply is plain text (an upload answers with the stored name); 2xx is success. */
+export async function requestText(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ApiResult<string>> {
+  try {
+    const response = await send(method, path, options);
+    if (!response) return { ok: false };
+    const { status } = response;
+    if (status < 200 || status > 299) return { ok: false, status };
+    const text = await replyText(response);
+    return text === undefined ? { ok: false, status } : { ok: true, status, body: text };
+  } catch {
+    // A name or value that cannot be encoded (a lone surrogate): nothing was sent.
+    return { ok: false };
+  }
+}
+
+export function get<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T | null>> {
+  return request<T>('GET', path, options);
+}
+
+export function post<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T | null>> {
+  return request<T>('POST', path, options);
+}

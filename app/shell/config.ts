@@ -1,0 +1,102 @@
+import { pageOrigin } from './platform/pageOrigin';
+import { strings, type StringsFn } from './strings';
+
+/** A period of the day as the record popups offer it; the ids are the service's own. */
+export interface PeriodRecord {
+  id: number;
+  name: string;
+}
+
+/** A meal type as the eating record popup offers it. */
+export interface EatingTypeRecord {
+  id: number;
+  name: string;
+}
+
+/**
+ * The service's base address: the build-time setting, else (on the web) the origin the page came
+ * from, so one service can serve both the web build and the API. Never ends in a slash.
+ */
+export function resolveBaseUrl(configured: string | undefined, origin: string | undefined): string {
+  const address = configured?.trim() || origin || '';
+  return address.replace(/\/+$/, '');
+}
+
+export const BASE_URL: string = resolveBaseUrl(process.env.EXPO_PUBLIC_BASE_URL, pageOrigin());
+
+/** The maker's web address, opened from the splash screen's logo. */
+export const ZELTRO_URL: string = process.env.EXPO_PUBLIC_ZELTRO_URL?.trim() || 'http://www.zeltro.com.br';
+
+function halfHour(index: number): string {
+  const minutes = 6 * 60 + index * 30;
+  return `${Math.floor(minutes / 60)}:${minutes % 60 === 0 ? '00' : '30'}`;
+}
+
+function periodsIn(t: StringsFn): PeriodRecord[] {
+  const periods: PeriodRecord[] = [
+    { id: 1, name: t('global.full_time') },
+    { id: 2, name: t('global.morning') },
+    { id: 3, name: t('global.afternoon') },
+    { id: 4, name: t('global.night') },
+  ];
+  // 5 → "6:00" … 32 → "19:30", one half hour apart.
+  for (let id = 5; id <= 32; id++) periods.push({ id, name: halfHour(id - 5) });
+  // The service's ids after 19:30 are out of clock order and skip 21:00; each id keeps its own name.
+  const evening: [number, string][] = [
+    [33, '20:30'],
+    [34, '20:00'],
+    [35, '21:30'],
+    [36, '22:00'],
+    [37, '22:30'],
+    [38, '23:00'],
+  ];
+  for (const [id, name] of evening) periods.push({ id, name });
+  return periods;
+}
+
+export interface ReferenceLists {
+  /** JSON text of PeriodRecord[] (38 entries). */
+  Periods: string;
+  /** JSON text of string[]: the evacuation types. */
+  Evacuation: string;
+  /** JSON text of string[]: the sleep statuses. */
+  SleepStatus: string;
+  /** JSON text of EatingTypeRecord[]: the meal types. */
+  EatingTypes: string;
+  /** JSON text of string[]: the eating statuses. */
+  EatingStatusTypes: string;
+}
+
+/** The built-in reference lists, as JSON text, with names in the language of `t`. */
+export function buildReferenceLists(t: StringsFn): ReferenceLists {
+  return {
+    Periods: JSON.stringify(periodsIn(t)),
+    Evacuation: JSON.stringify([t('global.normal'), t('global.liquid'), t('global.lumpy'), t('global.diarrhea')]),
+    SleepStatus: JSON.stringify([t('global.normal'), t('global.irregular')]),
+    EatingTypes: JSON.stringify([
+      { id: 1, name: t('global.breakfast') },
+      { id: 2, name: t('global.lunch') },
+      { id: 3, name: t('global.teatime') },
+      { id: 4, name: t('global.dinner') },
+      { id: 5, name: t('global.fruit') },
+      { id: 6, name: t('global.juice') },
+      { id: 7, name: t('global.baby_bottle') },
+    ]),
+    EatingStatusTypes: JSON.stringify([
+      t('global.eat_well'),
+      t('global.eat_half'),
+      t('global.eat_little'),
+      t('global.refused'),
+      t('global.repeated'),
+    ]),
+  };
+}
+
+// Built once, in the language of this start.
+const lists = buildReferenceLists(strings);
+
+export const Periods: string = lists.Periods;
+export const Evacuation: string = lists.Evacuation;
+export const SleepStatus: string = lists.SleepStatus;
+export const EatingTypes: string = lists.EatingTypes;
+export const EatingStatusTypes: string = lists.EatingStatusTypes;

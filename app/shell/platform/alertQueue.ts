@@ -1,0 +1,36 @@
+/** The alerts waiting on the web's in-app alert host, the newest last. */
+export interface QueuedAlert {
+  id: number;
+  title: string;
+  message: string;
+}
+
+type Listener = () => void;
+
+let alerts: readonly QueuedAlert[] = [];
+let nextId = 1;
+const listeners = new Set<Listener>();
+
+function changed(next: readonly QueuedAlert[]): void {
+  alerts = next;
+  listeners.forEach((listener) => listener());
+}
+
+export function pushAlert(title: string, message: string): void {
+  changed([...alerts, { id: nextId++, title, message }]);
+}
+
+export function dismissAlert(id: number): void {
+  changed(alerts.filter((alert) => alert.id !== id));
+}
+
+export function queuedAlerts(): readonly QueuedAlert[] {
+  return alerts;
+}
+
+export function subscribeAlerts(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}

@@ -1,0 +1,101 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+
+/** The two kinds of user the app serves, as the login reply names them. */
+export type UserType = 'Responsavel' | 'Professor';
+
+/** A child of the signed-in parent, as the login reply lists it; other members travel unchanged. */
+export interface StudentRecord {
+  id: number | string;
+  name: string;
+  /** Stored attachment name of the child's picture. */
+  avatar: string;
+  [member: string]: unknown;
+}
+
+/** A classroom of the signed-in teacher, as the login reply lists it; other members travel unchanged. */
+export interface ClassroomRecord {
+  id: number | string;
+  name: string;
+  /** Stored attachment name of the classroom's picture. */
+  avatar: string;
+  [member: string]: unknown;
+}
+
+/** A contact of the contacts list; the chat screen's `data`. */
+export interface SenderRecord {
+  id: number | string;
+  user_id: number | string;
+  name: string;
+  userType?: string;
+  student?: string | null;
+  [member: string]: unknown;
+}
+
+/** One entry of a news check's `messages`: something new from a contact. */
+export interface NewsMessage {
+  sender_id: number | string;
+  [member: string]: unknown;
+}
+
+/** Every route with the parameters it is shown with; `undefined` = shown with none. */
+export type RootStackParamList = {
+  Splash: undefined;
+  Login: undefined;
+  MainResponsible: { data: StudentRecord };
+  MainTeacher: { data: ClassroomRecord };
+  Password: undefined;
+  Calendar: { data: StudentRecord | ClassroomRecord; user_type: UserType };
+  Select: undefined;
+  Sleep: { data: StudentRecord };
+  Bathroom: { data: StudentRecord };
+  Food: { data: StudentRecord };
+  Survey: { data: StudentRecord | ClassroomRecord; user_type: UserType };
+  Contacts: {
+    data: StudentRecord | ClassroomRecord;
+    user_type: UserType;
+    messagesNews?: NewsMessage[];
+    /** Takes the news message list that remains after a chat was opened. */
+    returnData: (messagesNews: NewsMessage[]) => void;
+  };
+  Chat: { data: SenderRecord };
+  EditResponsibleProfile: undefined;
+  EditTeacherProfile: undefined;
+  PDF: { pdfLink: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** The routes in the order they are registered; the first is where every start begins. */
+export const ROUTES = [
+  'Splash',
+  'Login',
+  'MainResponsible',
+  'MainTeacher',
+  'Password',
+  'Calendar',
+  'Select',
+  'Sleep',
+  'Bathroom',
+  'Food',
+  'Survey',
+  'Contacts',
+  'Chat',
+  'EditResponsibleProfile',
+  'EditTeacherProfile',
+  'PDF',
+] as const satisfies readonly RouteName[];
+
+// Fails to compile when a route of the table is missing from ROUTES.
+type Unlisted = Exclude<RouteName, (typeof ROUTES)[number]>;
+const everyRouteListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyRouteListed;
+
+/** The props a route's screen component receives. */
+export type ScreenProps<R extends RouteName> = StackScreenProps<RootStackParamList, R>;
+
+declare global {
+  namespace ReactNavigation {
+    // Types useNavigation() and friends with the app's routes.
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,19 @@
+import { LogBox } from 'react-native';
+
+// Loading these modules sets up the texts for the device language and then builds the reference
+// lists from them; everything that follows sees both.
+import './strings';
+import './config';
+
+let done = false;
+
+/** The app-wide set-up, run once when the app's code loads, before any screen shows. */
+export function setupApp(): void {
+  if (done) return;
+  done = true;
+
+  // `Contacts` is handed a callback of the screen that opens it; the state is never persisted.
+  LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+  // App-wide push subscriptions (notification events, token refresh) are installed here.
+}

@@ -1,0 +1,41 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dismissAlert, queuedAlerts, subscribeAlerts } from '../platform/alertQueue';
+
+/**
+ * Shows the in-app alerts of the web, the newest on top; closing it uncovers the one before.
+ * On Android and iOS the platform shows its own alerts and this queue stays empty.
+ */
+export function AlertHost() {
+  const alerts = useSyncExternalStore(subscribeAlerts, queuedAlerts, queuedAlerts);
+  const top = alerts[alerts.length - 1];
+  if (!top) return null;
+  const close = () => dismissAlert(top.id);
+  return (
+    <Modal visible transparent animationType="none" onRequestClose={close}>
+      <View style={styles.backdrop}>
+        <View style={styles.card} testID="alert" accessibilityRole="alert">
+          <Text style={styles.title} testID="alert.title">
+            {top.title}
+          </Text>
+          <Text style={styles.message} testID="alert.message">
+            {top.message}
+          </Text>
+          <Pressable onPress={close} style={styles.button} testID="alert.ok" accessibilityRole="button">
+            <Text style={styles.buttonText}>OK</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 360, backgroundColor: '#fff', borderRadius: 6, padding: 20, elevation: 6 },
+  title: { fontSize: 18, fontWeight: 'bold', marginBottom: 10, color: '#222' },
+  message: { fontSize: 16, color: '#333', marginBottom: 18 },
+  button: { alignSelf: 'flex-end', paddingVertical: 8, paddingHorizontal: 16 },
+  buttonText: { fontSize: 16, fontWeight: 'bold', color: '#00897b' },
+});

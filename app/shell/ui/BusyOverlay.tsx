@@ -1,0 +1,24 @@
+import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+
+export interface BusyOverlayProps {
+  visible: boolean;
+  testID?: string;
+}
+
+/**
+ * A half-transparent black layer with a large spinner over the whole screen while a request runs.
+ * It is a modal so that it also covers a popup that asked for it, and nothing below takes a touch.
+ */
+export function BusyOverlay({ visible, testID = 'busy.overlay' }: BusyOverlayProps) {
+  return (
+    <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={() => {}}>
+      <View style={styles.layer} testID={testID} accessibilityViewIsModal accessibilityLabel="busy">
+        <ActivityIndicator size="large" color="#ffffff" testID={`${testID}.spinner`} />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,57 @@
+import type { ReactNode } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+export interface Choice<T> {
+  item: T;
+  /** Position in the caller's list, whatever filtering hides. */
+  index: number;
+  label: string;
+}
+
+interface ChoiceListProps<T> {
+  visible: boolean;
+  choices: readonly Choice<T>[];
+  onChoose: (choice: Choice<T>) => void;
+  onClose: () => void;
+  testID: string;
+  header?: ReactNode;
+}
+
+/** The opened list of a drop-down or selector: one row per choice, a touch outside closes it. */
+export function ChoiceList<T>({ visible, choices, onChoose, onClose, testID, header }: ChoiceListProps<T>) {
+  const { height } = useWindowDimensions();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.centre}>
+        <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}.backdrop`} accessibilityLabel="close" />
+        <View style={[styles.panel, { maxHeight: height * 0.7 }]} testID={`${testID}.list`}>
+          {header}
+          <FlatList
+            data={choices}
+            keyExtractor={(choice) => String(choice.index)}
+            keyboardShouldPersistTaps="handled"
+            renderItem={({ item: choice }) => (
+              <Pressable
+                onPress={() => onChoose(choice)}
+                style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+                testID={`${testID}.item.${choice.index}`}
+                accessibilityRole="button"
+              >
+                <Text style={styles.rowText}>{choice.label}</Text>
+              </Pressable>
+            )}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  panel: { width: '100%', maxWidth: 420, backgroundColor: '#fff', borderRadius: 6, paddingVertical: 6, elevation: 8 },
+  row: { paddingVertical: 12, paddingHorizontal: 16 },
+  pressed: { backgroundColor: '#eee' },
+  rowText: { fontSize: 16, color: '#222' },
+});

@@ -1,0 +1,35 @@
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface NewsMarkerProps {
+  visible?: boolean;
+  /** Placed at the top right corner of its parent unless moved here. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A small red disc with a white "*": something new behind a tile, menu item or contact row. */
+export function NewsMarker({ visible = true, style, testID = 'news.marker' }: NewsMarkerProps) {
+  if (!visible) return null;
+  return (
+    <View style={[styles.disc, style]} testID={testID} pointerEvents="none" accessibilityLabel="new">
+      <Text style={styles.star}>*</Text>
+    </View>
+  );
+}
+
+const SIZE = 18;
+
+const styles = StyleSheet.create({
+  disc: {
+    position: 'absolute',
+    top: -SIZE / 4,
+    right: -SIZE / 4,
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    backgroundColor: '#e53935',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  star: { color: '#fff', fontSize: 14, fontWeight: 'bold', lineHeight: SIZE },
+});

@@ -1,0 +1,64 @@
+import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { Modal, Pressable, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface PopupFrameHandle {
+  show(): void;
+  dismiss(): void;
+}
+
+export interface PopupFrameProps {
+  /** Width as a fraction of the screen's (0.9 = 90 %). */
+  widthFraction: number;
+  /** Height as a fraction of the screen's. */
+  heightFraction: number;
+  /** Controls the frame from outside; without it the frame follows `show`/`dismiss` through the ref. */
+  visible?: boolean;
+  /** Runs when the frame closes itself: a touch outside it, or the device's back key. */
+  onDismiss?: () => void;
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: Ref<PopupFrameHandle>;
+}
+
+/** The dialog frame of a popup, sized against the screen; a touch outside it dismisses it. */
+export function PopupFrame({
+  widthFraction,
+  heightFraction,
+  visible,
+  onDismiss,
+  children,
+  style,
+  testID = 'popup',
+  ref,
+}: PopupFrameProps) {
+  const [shown, setShown] = useState(false);
+  const { width, height } = useWindowDimensions();
+  useImperativeHandle(ref, () => ({ show: () => setShown(true), dismiss: () => setShown(false) }), []);
+
+  const isVisible = visible ?? shown;
+  const dismiss = () => {
+    setShown(false);
+    onDismiss?.();
+  };
+
+  return (
+    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={dismiss}>
+      <View style={styles.centre}>
+        <Pressable style={styles.backdrop} onPress={dismiss} testID={`${testID}.backdrop`} accessibilityLabel="close" />
+        <View
+          style={[styles.dialog, { width: width * widthFraction, height: height * heightFraction }, style]}
+          testID={testID}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 16, overflow: 'hidden', elevation: 8 },
+});

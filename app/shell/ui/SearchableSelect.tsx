@@ -1,0 +1,112 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, type StyleProp, type ViewStyle } from 'react-native';
+
+import { ChoiceList, type Choice } from './ChoiceList';
+
+export interface SearchableSelectProps<T> {
+  items: readonly T[];
+  itemLabel: (item: T) => string;
+  onSelect: (item: T, index: number) => void;
+  /** Shown on the button until an item is chosen, and as the search field's placeholder. */
+  initialText: string;
+  /** A trigger of the caller's own (a tile) in place of the text button. */
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+// Case and accents are ignored, so "alimentacao" finds "Alimentação".
+function folded(text: string): string {
+  const lower = text.toLowerCase();
+  try {
+    return lower.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  } catch {
+    return lower;
+  }
+}
+
+/** Opens a list with a search field that narrows it by text; choosing an item reports it. */
+export function SearchableSelect<T>({
+  items,
+  itemLabel,
+  onSelect,
+  initialText,
+  children,
+  style,
+  testID = 'select',
+}: SearchableSelectProps<T>) {
+  const [open, setOpen] = useState(false);
+  const [search, setSearch] = useState('');
+  const [chosen, setChosen] = useState<string | undefined>(undefined);
+
+  const wanted = folded(search.trim());
+  const choices: Choice<T>[] = items
+    .map((item, index) => ({ item, index, label: itemLabel(item) }))
+    .filter((choice) => folded(choice.label).includes(wanted));
+
+  const close = () => {
+    setOpen(false);
+    setSearch('');
+  };
+
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        style={children ? style : [styles.button, style]}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+      >
+        {children ?? (
+          <Text style={styles.label} numberOfLines={1} testID={`${testID}.label`}>
+            {chosen ?? initialText}
+          </Text>
+        )}
+      </Pressable>
+      <ChoiceList
+        visible={open}
+        choices={choices}
+        testID={testID}
+        onClose={close}
+        onChoose={(choice) => {
+          close();
+          setChosen(choice.label);
+          onSelect(choice.item, choice.index);
+        }}
+        header={
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder={initialText}
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={styles.search}
+            testID={`${testID}.search`}
+            accessibilityLabel={initialText}
+          />
+        }
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    borderWidth: 1,
+    borderColor: '#bbb',
+    borderRadius: 4,
+    paddingVertical: 8,
+    paddingHorizontal: 10,
+    backgroundColor: '#fff',
+  },
+  label: { fontSize: 16, color: '#222' },
+  search: {
+    marginHorizontal: 12,
+    marginVertical: 8,
+    borderBottomWidth: 1,
+    borderColor: '#bbb',
+    paddingVertical: 6,
+    fontSize: 16,
+  },
+});

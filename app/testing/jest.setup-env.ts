@@ -1,0 +1,23 @@
+// Runs before the test framework: globals and module mocks that must exist before any app module loads.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The service address every test talks to (the fake service answers there).
+process.env.EXPO_PUBLIC_BASE_URL = (require('./testEnv') as typeof import('./testEnv')).TEST_BASE_URL;
+
+// Every platform port is replaced by its fake (app/testing/fakes), for every test.
+jest.mock('../shell/platform/locale', () => require('./fakes/locale'));
+jest.mock('../shell/platform/keyValueStore', () => require('./fakes/keyValueStore'));
+jest.mock('../shell/platform/credentialStore', () => require('./fakes/credentialStore'));
+jest.mock('../shell/platform/alert', () => require('./fakes/alert'));
+jest.mock('../shell/platform/browser', () => require('./fakes/browser'));
+jest.mock('../shell/platform/pageOrigin', () => require('./fakes/pageOrigin'));
+
+// Icon fonts count as loaded, so icons draw at once instead of updating after the test's act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

@@ -1,0 +1,24 @@
+// Runs after the test framework is installed in each test file.
+import { dismissAlert, queuedAlerts } from '../shell/platform/alertQueue';
+import { resetPlatformFakes } from './fakes';
+import { forgetSeenRequests, server } from './fakeService';
+
+// Known notices of libraries that say nothing about the app: the stack navigator still uses
+// InteractionManager, and `Contacts` is handed a callback by design (no state is persisted).
+const knownNotices = [/InteractionManager has been deprecated/, /Non-serializable values were found in the navigation state/];
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+  if (typeof args[0] === 'string' && knownNotices.some((notice) => notice.test(args[0] as string))) return;
+  warn(...args);
+});
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+
+afterEach(() => {
+  server.resetHandlers();
+  forgetSeenRequests();
+  resetPlatformFakes();
+  queuedAlerts().forEach((alert) => dismissAlert(alert.id));
+});
+
+afterAll(() => server.close());
