@@ -1,0 +1,91 @@
+// The service, built from its database and ports. It never listens: server.ts does, and tests use inject.
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import attachmentRoutes from './attachments/routes';
+import type { AuthUser } from './auth/access';
+import { bearerHook } from './auth/bearer';
+import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
+import type { Clock } from './clock';
+import type { Db } from './db/open';
+import type { FilesPort } from './files/port';
+import { installErrorHandler } from './http/errors';
+import type { Api, Area, Deps } from './http/types';
+import type { PushPort } from './push/port';
+import type { Settings } from './settings';
+import { loginRoutes, signinRoutes } from './signin/routes';
+
+/** Areas reached without a token. */
+const publicAreas: Area[] = [loginRoutes];
+
+/** Areas behind the bearer hook: one line per area. */
+const areas: Area[] = [signinRoutes, attachmentRoutes];
+
+export interface AppOptions {
+  db: Db;
+  files: FilesPort;
+  push: PushPort;
+  clock: Clock;
+  settings: Settings;
+  /** Defaults to argon2id with the settings' parameters. */
+  passwords?: PasswordHasher;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+    // Ids and names in paths are checked by the routes; keep the router from rejecting long ones first.
+    routerOptions: { maxParamLength: 500 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const deps: Deps = { ...options, passwords: options.passwords ?? createPasswordHasher(settings.argon2) };
+  app.decorate('deps', deps);
+  // Set by the bearer hook before any route that reads it runs.
+  app.decorateRequest('user', null as unknown as AuthUser);
+  installErrorHandler(app);
+
+  await app.register(formbody);
+  // Requests without a body but with a JSON content type (some clients send one on every request) are fine.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
+    jsonParser(request, String(body), done);
+  });
+
+  if (settings.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: '1 minute' });
+  }
+
+  await app.register(
+    async (api: Api) => {
+      for (const area of publicAreas) await api.register(area);
+      await api.register(async (authed: Api) => {
+        authed.addHook('onRequest', bearerHook);
+        for (const area of areas) await authed.register(area);
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  const staticDir = settings.staticDir;
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    const isApi = path === '/api' || path.startsWith('/api/');
+    // The web app routes on the client: any other GET that is no file gets its page.
+    if (staticDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'Not Found' });
+  });
+
+  return app;
+}

@@ -1,0 +1,147 @@
+// Who may reach what. Every id that arrives in a path or a body goes through one of these checks; a denied
+// id is answered exactly like an unknown one (404), so that nothing tells another family's data apart.
+//   Parent (Responsavel): the children linked to the account, their classrooms, their teachers and the
+//     school's direction.
+//   Teacher (Professor): the classrooms assigned, their students, those students' guardians, the direction.
+//   Director (Diretoria): everything of the own school.
+// Nothing ever crosses schools.
+import { and, asc, eq, sql, type SQL } from 'drizzle-orm';
+import type { AnyPgColumn } from 'drizzle-orm/pg-core';
+import type { Executor } from '../db/open';
+import { classrooms, guardianships, students, teacherAssignments, type Role } from '../db/schema';
+import { notFound } from '../http/errors';
+
+export interface AuthUser {
+  id: number;
+  schoolId: number;
+  role: Role;
+  name: string;
+  /** The sign-in (row of `tokens`) of this request. */
+  tokenId: number;
+}
+
+const MAX_ID = 2147483647;
+
+/** A path id: digits only, 1 to 2^31-1; anything else is no id at all. */
+export function parseId(raw: string | number | undefined | null): number | null {
+  if (typeof raw === 'number') return Number.isInteger(raw) && raw >= 1 && raw <= MAX_ID ? raw : null;
+  if (typeof raw !== 'string' || !/^[0-9]{1,10}$/.test(raw)) return null;
+  const value = Number(raw);
+  return value >= 1 && value <= MAX_ID ? value : null;
+}
+
+/** parseId, answering 404 for what is not an id. */
+export function requireId(raw: string | number | undefined | null): number {
+  const id = parseId(raw);
+  if (id === null) throw notFound();
+  return id;
+}
+
+/** SQL condition: the student whose id is in `studentId` is one this user may see. */
+export function studentVisible(user: AuthUser, studentId: AnyPgColumn | SQL | number): SQL {
+  switch (user.role) {
+    case 'Responsavel':
+      return sql`exists (select 1 from ${guardianships} vg where vg.student_id = ${studentId} and vg.parent_id = ${user.id} and vg.school_id = ${user.schoolId})`;
+    case 'Professor':
+      return sql`exists (select 1 from ${students} vs join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vs.id = ${studentId} and vta.teacher_id = ${user.id} and vs.school_id = ${user.schoolId})`;
+    case 'Diretoria':
+      return sql`exists (select 1 from ${students} vs where vs.id = ${studentId} and vs.school_id = ${user.schoolId})`;
+  }
+}
+
+/** SQL condition: the classroom whose id is in `classroomId` is one this user may see. */
+export function classroomVisible(user: AuthUser, classroomId: AnyPgColumn | SQL | number): SQL {
+  switch (user.role) {
+    case 'Responsavel':
+      return sql`exists (select 1 from ${students} vs join ${guardianships} vg on vg.student_id = vs.id where vs.classroom_id = ${classroomId} and vg.parent_id = ${user.id} and vs.school_id = ${user.schoolId})`;
+    case 'Professor':
+      return sql`exists (select 1 from ${teacherAssignments} vta where vta.classroom_id = ${classroomId} and vta.teacher_id = ${user.id} and vta.school_id = ${user.schoolId})`;
+    case 'Diretoria':
+      return sql`exists (select 1 from ${classrooms} vc where vc.id = ${classroomId} and vc.school_id = ${user.schoolId})`;
+  }
+}
+
+/**
+ * SQL condition: the user whose id is in `otherId` is a contact of this user (someone this user may write
+ * to and read the conversation with).
+ */
+export function contactVisible(user: AuthUser, otherId: AnyPgColumn | SQL | number): SQL {
+  const direction = sql`exists (select 1 from users vd where vd.id = ${otherId} and vd.school_id = ${user.schoolId} and vd.role = 'Diretoria')`;
+  switch (user.role) {
+    case 'Responsavel':
+      return sql`(${direction} or exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
+    case 'Professor':
+      return sql`(${direction} or exists (select 1 from ${teacherAssignments} vta join ${students} vs on vs.classroom_id = vta.classroom_id join ${guardianships} vg on vg.student_id = vs.id where vta.teacher_id = ${user.id} and vg.parent_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
+    case 'Diretoria':
+      return sql`exists (select 1 from users vo where vo.id = ${otherId} and vo.school_id = ${user.schoolId} and vo.id <> ${user.id})`;
+  }
+}
+
+/** The student, when this user may see it; otherwise 404. */
+export async function requireStudent(db: Executor, user: AuthUser, rawId: string | number) {
+  const id = requireId(rawId);
+  const [row] = await db
+    .select()
+    .from(students)
+    .where(and(eq(students.id, id), eq(students.schoolId, user.schoolId), studentVisible(user, students.id)));
+  if (!row) throw notFound();
+  return row;
+}
+
+/** The classroom, when this user may see it; otherwise 404. */
+export async function requireClassroom(db: Executor, user: AuthUser, rawId: string | number) {
+  const id = requireId(rawId);
+  const [row] = await db
+    .select()
+    .from(classrooms)
+    .where(and(eq(classrooms.id, id), eq(classrooms.schoolId, user.schoolId), classroomVisible(user, classrooms.id)));
+  if (!row) throw notFound();
+  return row;
+}
+
+/** A parent's children, in the order the app keeps everywhere (by id). */
+export function childrenOf(db: Executor, parentId: number) {
+  return db
+    .select({ id: students.id, name: students.name, avatar: students.avatar, classroomId: students.classroomId })
+    .from(students)
+    .innerJoin(guardianships, and(eq(guardianships.studentId, students.id), eq(guardianships.schoolId, students.schoolId)))
+    .where(eq(guardianships.parentId, parentId))
+    .orderBy(asc(students.id));
+}
+
+/** A teacher's classrooms, by id. */
+export function classroomsOf(db: Executor, teacherId: number) {
+  return db
+    .select({ id: classrooms.id, name: classrooms.name, avatar: classrooms.avatar })
+    .from(classrooms)
+    .innerJoin(
+      teacherAssignments,
+      and(eq(teacherAssignments.classroomId, classrooms.id), eq(teacherAssignments.schoolId, classrooms.schoolId)),
+    )
+    .where(eq(teacherAssignments.teacherId, teacherId))
+    .orderBy(asc(classrooms.id));
+}
+
+/** Whether this user may fetch the stored file `name` (attachments of their own school only). */
+export async function attachmentVisible(db: Executor, user: AuthUser, name: string): Promise<{ mimetype: string } | null> {
+  const rows = await db.execute<{ mimetype: string }>(sql`
+    select a.mimetype from attachments a
+    where a.name = ${name} and a.school_id = ${user.schoolId} and (
+      a.owner_id = ${user.id}
+      or exists (select 1 from ${students} s where s.avatar = a.name and s.school_id = a.school_id and ${studentVisible(user, sql`s.id`)})
+      or exists (select 1 from ${classrooms} c where c.avatar = a.name and c.school_id = a.school_id and ${classroomVisible(user, sql`c.id`)})
+      or exists (select 1 from message_attachments ma join messages m on m.id = ma.message_id
+                 where ma.attachment_name = a.name and m.school_id = a.school_id and (
+                   m.sender_id = ${user.id}
+                   or exists (select 1 from message_recipients mr where mr.message_id = m.id and mr.recipient_id = ${user.id})))
+      or exists (select 1 from eating_menus em where em.attachment_name = a.name and em.school_id = a.school_id)
+    )
+    limit 1`);
+  return rowsOf<{ mimetype: string }>(rows)[0] ?? null;
+}
+
+/** `db.execute` answers rows directly on PGlite's driver and as `{ rows }` on node-postgres. */
+export function rowsOf<T>(result: unknown): T[] {
+  if (Array.isArray(result)) return result as T[];
+  return ((result as { rows?: T[] }).rows ?? []) as T[];
+}

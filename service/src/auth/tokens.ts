@@ -1,0 +1,37 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { and, eq, isNull, ne, or } from 'drizzle-orm';
+import type { Executor } from '../db/open';
+import { pushTokens, tokens } from '../db/schema';
+
+/** 256 random bits; the caller gets the token, the database only its SHA-256. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export async function issueToken(db: Executor, userId: number, now: Date): Promise<{ token: string; id: number }> {
+  const token = newToken();
+  const [row] = await db.insert(tokens).values({ userId, hash: hashToken(token), createdAt: now }).returning({ id: tokens.id });
+  return { token, id: row!.id };
+}
+
+/** Revokes one sign-in and withdraws the push token of the device that used it. */
+export async function revokeToken(db: Executor, tokenId: number, now: Date): Promise<void> {
+  await db.update(tokens).set({ revokedAt: now }).where(and(eq(tokens.id, tokenId), isNull(tokens.revokedAt)));
+  await db.delete(pushTokens).where(eq(pushTokens.accessTokenId, tokenId));
+}
+
+/** Revokes every sign-in of an account (but `keepTokenId`), with their devices' push tokens. */
+export async function revokeAllTokens(db: Executor, userId: number, now: Date, keepTokenId?: number): Promise<void> {
+  const others = keepTokenId === undefined ? eq(tokens.userId, userId) : and(eq(tokens.userId, userId), ne(tokens.id, keepTokenId));
+  await db
+    .update(tokens)
+    .set({ revokedAt: now })
+    .where(and(others, isNull(tokens.revokedAt)));
+  const otherDevices =
+    keepTokenId === undefined ? undefined : or(isNull(pushTokens.accessTokenId), ne(pushTokens.accessTokenId, keepTokenId));
+  await db.delete(pushTokens).where(and(eq(pushTokens.userId, userId), otherDevices));
+}

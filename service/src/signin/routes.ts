@@ -1,0 +1,156 @@
+import { and, eq, inArray, ne, sql } from 'drizzle-orm';
+import { MessageReply } from '../../../contract/common';
+import {
+  ArrivalReply,
+  FcmTokenBody,
+  LoginBody,
+  LoginReply,
+  PasswordChangeBody,
+  PasswordChangeReply,
+  type ClassroomRecord,
+  type StudentRecord,
+} from '../../../contract/signin';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { childrenOf, classroomsOf, requireStudent } from '../auth/access';
+import { clearAccountFailures, isLoginBlocked, recordLoginFailure } from '../auth/loginLimit';
+import { MIN_PASSWORD_LENGTH } from '../auth/passwords';
+import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
+import { arrivalNotices, pushTokens, teacherAssignments, users } from '../db/schema';
+import { forbidden, HttpError, notFound } from '../http/errors';
+import type { Api } from '../http/types';
+import { pushTexts } from '../push/port';
+
+const WRONG_LOGIN = 'Invalid username or password';
+const TOO_MANY = 'Too many failed attempts. Try again later.';
+
+/** POST /api/login: the one route without a bearer token. */
+export async function loginRoutes(api: Api): Promise<void> {
+  api.post('/login', { schema: { body: LoginBody, response: { 200: LoginReply } } }, async (request) => {
+    const { db, passwords, clock, settings } = request.server.deps;
+    const { username, password } = request.body;
+    const now = clock.now();
+    if (await isLoginBlocked(db, settings.loginLimits, username, request.ip, now)) throw new HttpError(429, TOO_MANY);
+
+    const [user] = await db
+      .select()
+      .from(users)
+      .where(eq(sql`lower(${users.username})`, username.trim().toLowerCase()));
+    // An unknown user costs the same work and gets the same answer as a wrong password.
+    const valid = user ? await passwords.verify(user.passwordHash, password) : (await passwords.verifyNothing(password), false);
+    if (!user || !valid) {
+      await recordLoginFailure(db, settings.loginLimits, username, request.ip, now);
+      throw new HttpError(401, WRONG_LOGIN);
+    }
+    await clearAccountFailures(db, username);
+    const { token } = await issueToken(db, user.id, now);
+    const reply: LoginReply = {
+      user_type: user.role,
+      access_token: token,
+      firstTimeRunning: user.firstTimeRunning,
+      name: user.name,
+    };
+    if (user.role === 'Responsavel') {
+      reply.students = (await childrenOf(db, user.id)).map(
+        (s): StudentRecord => ({ id: s.id, name: s.name, avatar: s.avatar, classroom_id: s.classroomId }),
+      );
+    } else if (user.role === 'Professor') {
+      reply.classrooms = (await classroomsOf(db, user.id)).map((c): ClassroomRecord => ({ id: c.id, name: c.name, avatar: c.avatar }));
+    }
+    return reply;
+  });
+}
+
+/** The signed-in part of sign-in: logout, password change, push registration, arrival notices. */
+export async function signinRoutes(api: Api): Promise<void> {
+  api.post('/logout', { schema: { response: { 200: MessageReply } } }, async (request) => {
+    const { db, clock } = request.server.deps;
+    await revokeToken(db, request.user.tokenId, clock.now());
+    return { message: 'Logged out' };
+  });
+
+  api.post(
+    '/login/pwdchange',
+    { schema: { body: PasswordChangeBody, response: { 200: PasswordChangeReply } } },
+    async (request) => {
+      const { db, passwords, clock, settings } = request.server.deps;
+      const { oldPassword, newPassword } = request.body;
+      const now = clock.now();
+      const [account] = await db.select().from(users).where(eq(users.id, request.user.id));
+      if (!account) throw new HttpError(401, 'Unauthorized');
+      // A stolen token must not become a way to guess the password: the same failure limit as login.
+      if (await isLoginBlocked(db, settings.loginLimits, account.username, request.ip, now)) throw new HttpError(429, TOO_MANY);
+      if (newPassword.length < MIN_PASSWORD_LENGTH) {
+        throw new HttpError(400, `Password needs to have at least ${MIN_PASSWORD_LENGTH} characters`);
+      }
+      if (!(await passwords.verify(account.passwordHash, oldPassword))) {
+        await recordLoginFailure(db, settings.loginLimits, account.username, request.ip, now);
+        throw new HttpError(400, 'Password is incorrect');
+      }
+      const passwordHash = await passwords.hash(newPassword);
+      const token = await db.transaction(async (tx) => {
+        await tx.update(users).set({ passwordHash, firstTimeRunning: false }).where(eq(users.id, account.id));
+        await revokeAllTokens(tx, account.id, now);
+        return (await issueToken(tx, account.id, now)).token;
+      });
+      return { token };
+    },
+  );
+
+  api.post('/fcmtoken', { schema: { body: FcmTokenBody, response: { 200: MessageReply } } }, async (request) => {
+    const { db, clock } = request.server.deps;
+    const token = request.body.fcm_token.trim();
+    if (!token) throw new HttpError(400, 'fcm_token is empty');
+    const { id: userId, tokenId } = request.user;
+    const now = clock.now();
+    await db.transaction(async (tx) => {
+      // One device token per sign-in: a token this sign-in registered before is replaced.
+      await tx.delete(pushTokens).where(and(eq(pushTokens.accessTokenId, tokenId), ne(pushTokens.token, token)));
+      // A device moves to the account that signed in on it last.
+      await tx
+        .insert(pushTokens)
+        .values({ token, userId, accessTokenId: tokenId, updatedAt: now })
+        .onConflictDoUpdate({ target: pushTokens.token, set: { userId, accessTokenId: tokenId, updatedAt: now } });
+    });
+    return { message: 'Token saved' };
+  });
+
+  const arrivalSchema = { response: { 200: ArrivalReply } };
+
+  async function sendArrival(request: FastifyRequest, studentIds: { id: number; classroomId: number | null }[]) {
+    const { db, push, clock } = request.server.deps;
+    const user = request.user;
+    const now = clock.now();
+    await db.insert(arrivalNotices).values(studentIds.map((s) => ({ schoolId: user.schoolId, studentId: s.id, parentId: user.id, createdAt: now })));
+    const classroomIds = [...new Set(studentIds.map((s) => s.classroomId).filter((c): c is number => c !== null))];
+    const teachers =
+      classroomIds.length === 0
+        ? []
+        : await db
+            .select({ teacherId: teacherAssignments.teacherId, classroomId: teacherAssignments.classroomId })
+            .from(teacherAssignments)
+            .where(and(eq(teacherAssignments.schoolId, user.schoolId), inArray(teacherAssignments.classroomId, classroomIds)));
+    for (const student of studentIds) {
+      const userIds = teachers.filter((t) => t.classroomId === student.classroomId).map((t) => t.teacherId);
+      if (userIds.length > 0) await push.send({ userIds, ...pushTexts.arrival, data: { kind: 'arrival' } });
+    }
+    return { message: 'Message sent', students: studentIds.length };
+  }
+
+  api.post('/alert_arrival', { schema: arrivalSchema }, async (request) => {
+    if (request.user.role !== 'Responsavel') throw forbidden('Only parents send arrival notices');
+    const children = await childrenOf(request.server.deps.db, request.user.id);
+    if (children.length === 0) throw notFound('No children');
+    return sendArrival(request, children);
+  });
+
+  api.post(
+    '/alert_arrival/:id',
+    { schema: { params: Type.Object({ id: Type.String() }), ...arrivalSchema } },
+    async (request) => {
+      if (request.user.role !== 'Responsavel') throw forbidden('Only parents send arrival notices');
+      const student = await requireStudent(request.server.deps.db, request.user, request.params.id);
+      return sendArrival(request, [student]);
+    },
+  );
+}

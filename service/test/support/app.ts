@@ -1,0 +1,100 @@
+// Building the service for a test: a fresh database (optionally with the demo school), in-memory files,
+// the outbox for push, a clock that moves only when told, and settings fit for tests.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { asc } from 'drizzle-orm';
+import { buildApp } from '../../src/app';
+import type { Clock } from '../../src/clock';
+import type { Db } from '../../src/db/open';
+import { pushOutbox } from '../../src/db/schema';
+import { memoryFiles } from '../../src/files/memory';
+import { outboxPush } from '../../src/push/outbox';
+import { readSettings, type Settings } from '../../src/settings';
+import type { SeedResult } from '../../seed/demo';
+import { DEMO_PASSWORD, testHasher } from './constants';
+import { freshDatabase } from './db';
+
+export { DEMO_PASSWORD } from './constants';
+
+export interface FakeClock extends Clock {
+  advance(ms: number): void;
+  set(date: Date): void;
+}
+
+export function fakeClock(start = new Date()): FakeClock {
+  let current = start.getTime();
+  return {
+    now: () => new Date(current),
+    advance: (ms) => {
+      current += ms;
+    },
+    set: (date) => {
+      current = date.getTime();
+    },
+  };
+}
+
+export const PUBLIC_URL = 'http://brisko.test:8080';
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const base = readSettings({ PORT: '8080', HOST: '127.0.0.1', PUBLIC_URL, LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0' });
+  return { ...base, ...overrides };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  files: ReturnType<typeof memoryFiles>;
+  clock: FakeClock;
+  settings: Settings;
+  /** Ids of the demo school's rows, when seeded. */
+  demo: SeedResult;
+  close(): Promise<void>;
+}
+
+export async function createTestApp(options: { seeded?: boolean; settings?: Partial<Settings>; clock?: FakeClock } = {}): Promise<TestApp> {
+  const database = await freshDatabase({ seeded: options.seeded });
+  const files = memoryFiles();
+  for (const [name, bytes] of database.files) await files.put(name, bytes);
+  const clock = options.clock ?? fakeClock();
+  const settings = testSettings(options.settings);
+  const push = outboxPush(database.db, () => clock.now());
+  const app = await buildApp({ db: database.db, files, push, clock, settings, passwords: testHasher });
+  return {
+    app,
+    db: database.db,
+    files,
+    clock,
+    settings,
+    demo: database.demo ?? { schools: [], users: {}, students: {}, classrooms: {} },
+    close: async () => {
+      await app.close();
+      await database.close();
+    },
+  };
+}
+
+/** A form body as the app sends it. */
+export function form(fields: Record<string, string>) {
+  return {
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export async function login(app: FastifyInstance, username: string, password = DEMO_PASSWORD, remoteAddress?: string): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/api/login', ...form({ username, password }), ...(remoteAddress ? { remoteAddress } : {}) });
+}
+
+/** Logs in and gives the access token; fails the test when the login does not succeed. */
+export async function tokenFor(app: FastifyInstance, username: string, password = DEMO_PASSWORD): Promise<string> {
+  const reply = await login(app, username, password);
+  if (reply.statusCode !== 200) throw new Error(`login of ${username} answered ${reply.statusCode}: ${reply.body}`);
+  return (reply.json() as { access_token: string }).access_token;
+}
+
+/** What the push outbox holds, oldest first. */
+export function outbox(db: Db) {
+  return db.select().from(pushOutbox).orderBy(asc(pushOutbox.id));
+}
