@@ -5,6 +5,8 @@ import { LogBox } from 'react-native';
 import './strings';
 import './config';
 
+import { installNotificationHandlers } from '../signin/notifications';
+
 let done = false;
 
 /** The app-wide set-up, run once when the app's code loads, before any screen shows. */
@@ -15,5 +17,6 @@ export function setupApp(): void {
   // `Contacts` is handed a callback of the screen that opens it; the state is never persisted.
   LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
 
-  // App-wide push subscriptions (notification events, token refresh) are installed here.
+  // App-wide push subscriptions (notification events, token refresh), for the whole run.
+  installNotificationHandlers();
 }

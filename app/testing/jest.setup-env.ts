@@ -14,6 +14,13 @@ jest.mock('../shell/platform/credentialStore', () => require('./fakes/credential
 jest.mock('../shell/platform/alert', () => require('./fakes/alert'));
 jest.mock('../shell/platform/browser', () => require('./fakes/browser'));
 jest.mock('../shell/platform/pageOrigin', () => require('./fakes/pageOrigin'));
+jest.mock('../shell/platform/push', () => require('./fakes/push'));
+jest.mock('../shell/platform/picture', () => require('./fakes/picture'));
+jest.mock('../shell/platform/imagePicker', () => require('./fakes/imagePicker'));
+jest.mock('../shell/platform/imageResizer', () => require('./fakes/imageResizer'));
+jest.mock('../shell/platform/fileTransfer', () => require('./fakes/fileTransfer'));
+jest.mock('../shell/platform/storagePermission', () => require('./fakes/storagePermission'));
+jest.mock('../shell/platform/PdfView', () => require('./fakes/PdfView'));
 
 // Icon fonts count as loaded, so icons draw at once instead of updating after the test's act().
 jest.mock('expo-font', () => ({

@@ -1,8 +1,10 @@
 export { AlertHost } from './AlertHost';
 export { showAlert } from './alert';
 export { BusyOverlay, type BusyOverlayProps } from './BusyOverlay';
+export { CheckBox, type CheckBoxProps } from './CheckBox';
 export { DropDown, type DropDownProps } from './DropDown';
 export { NewsMarker, type NewsMarkerProps } from './NewsMarker';
+export { RemotePicture, type RemotePictureProps } from './RemotePicture';
 export { PopupFrame, type PopupFrameHandle, type PopupFrameProps } from './PopupFrame';
 export { SearchableSelect, type SearchableSelectProps } from './SearchableSelect';
 export { TitleRow, type TitleRowProps } from './TitleRow';

@@ -4,6 +4,14 @@ import { resetFakeCredentials } from './credentialStore';
 import { resetFakeKeyValue } from './keyValueStore';
 import { resetFakeLocale } from './locale';
 import { resetFakePageOrigin } from './pageOrigin';
+import { resetFakePictures } from './picture';
+import { resetFakePush } from './push';
+import { resetFakeFiles } from './files';
+import { resetFakeFileTransfer } from './fileTransfer';
+import { resetFakeImagePicker } from './imagePicker';
+import { resetFakeImageResizer } from './imageResizer';
+import { resetFakePdfView } from './PdfView';
+import { resetFakeStoragePermission } from './storagePermission';
 
 export { shownAlerts, type ShownAlert } from './alert';
 export { openedAddresses } from './browser';
@@ -11,6 +19,22 @@ export { credentialItems, seedCredential } from './credentialStore';
 export { failKeyValueWrites, keyValueItems, seedKeyValue } from './keyValueStore';
 export { setFakeLocaleTag } from './locale';
 export { setFakePageOrigin } from './pageOrigin';
+export { failPicture } from './picture';
+export {
+  deliverPushEvent,
+  presentedNotifications,
+  pushCalls,
+  pushSubscriberCount,
+  refreshPushToken,
+  setFakeInitialNotification,
+  setFakePushToken,
+} from './push';
+export { fakeFile, fakeFilePaths, putFakeFile } from './files';
+export { FAKE_DOWNLOAD_ROOT, failDownloadWrites } from './fileTransfer';
+export { pickerOpenings, setNextPick } from './imagePicker';
+export { describeFakeJpeg, failResizing, type FakeJpeg } from './imageResizer';
+export { completePdfLoad, shownPdf } from './PdfView';
+export { setStoragePermission, storagePermissionRequests } from './storagePermission';
 
 /** Puts every platform fake back to its starting state (done after each test). */
 export function resetPlatformFakes(): void {
@@ -20,4 +44,12 @@ export function resetPlatformFakes(): void {
   resetFakeKeyValue();
   resetFakeLocale();
   resetFakePageOrigin();
+  resetFakePictures();
+  resetFakePush();
+  resetFakeFiles();
+  resetFakeFileTransfer();
+  resetFakeImagePicker();
+  resetFakeImageResizer();
+  resetFakePdfView();
+  resetFakeStoragePermission();
 }

@@ -1,0 +1,166 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { get, post } from '../shell/api';
+import { back } from '../shell/navigation';
+import type { ScreenProps } from '../shell/routes';
+import { read, write, KEYS } from '../shell/store';
+import { strings, type TextKey } from '../shell/strings';
+import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
+import { ScreenBackground } from './ScreenBackground';
+
+/** The form's fields in the order the save sends them. */
+export const PROFILE_FIELDS = [
+  'password',
+  'address',
+  'district',
+  'zipcode',
+  'commercial',
+  'mobile',
+  'representative_name',
+  'representative_mobile',
+  'representative_commercial',
+  'representative_birthday',
+] as const;
+
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+type Profile = Record<ProfileField, string>;
+
+const EMPTY: Profile = Object.fromEntries(PROFILE_FIELDS.map((field) => [field, ''])) as Profile;
+
+const placeholders: Record<ProfileField, TextKey> = {
+  password: 'editResponsibleProfile.password',
+  address: 'editResponsibleProfile.address',
+  district: 'editResponsibleProfile.district',
+  zipcode: 'editResponsibleProfile.zipcode',
+  commercial: 'editResponsibleProfile.commercial',
+  mobile: 'editResponsibleProfile.mobile',
+  representative_name: 'editResponsibleProfile.representative_name',
+  representative_mobile: 'editResponsibleProfile.representative_mobile',
+  representative_commercial: 'editResponsibleProfile.representative_commercial',
+  representative_birthday: 'editResponsibleProfile.representative_birthday',
+};
+
+/** A member of the reply as the field's text: null and absent show empty. */
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The signed-in parent's own data (route `EditResponsibleProfile`), loaded on opening, saved whole. */
+export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibleProfile'>) {
+  const [profile, setProfile] = useState<Profile>(EMPTY);
+  const [showLoading, setShowLoading] = useState(false);
+  const token = useRef('');
+
+  const set = (field: ProfileField) => (text: string) => setProfile((current) => ({ ...current, [field]: text }));
+
+  const getData = async () => {
+    setShowLoading(true);
+    token.current = (await read(KEYS.token)) ?? '';
+    const reply = await get<Record<string, unknown>>('/api/user', { token: token.current });
+    setShowLoading(false);
+    if (!reply.ok) {
+      showAlert(strings('editResponsibleProfile.error'));
+      return;
+    }
+    const body = reply.body ?? {};
+    setProfile((current) => {
+      const next = { ...current };
+      for (const field of PROFILE_FIELDS) if (field !== 'password') next[field] = textOf(body[field]);
+      return next;
+    });
+  };
+
+  const saveData = async () => {
+    setShowLoading(true);
+    const reply = await post<{ token?: unknown }>('/api/user', {
+      token: token.current,
+      form: PROFILE_FIELDS.map((field) => [field, profile[field]] as const),
+    });
+    setShowLoading(false);
+    if (!reply.ok) {
+      showAlert(strings('editResponsibleProfile.error'));
+      return;
+    }
+    // A new password revoked the old token; the reply carries the one to use from now on.
+    const newToken = reply.status !== 204 ? reply.body?.token : undefined;
+    if (typeof newToken === 'string' && newToken !== '') await write(KEYS.token, newToken);
+    back();
+  };
+
+  useEffect(() => {
+    void getData();
+    // Loads once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const field = (name: ProfileField, style?: object) => (
+    <TextInput
+      value={profile[name]}
+      onChangeText={set(name)}
+      placeholder={strings(placeholders[name])}
+      placeholderTextColor="#888"
+      secureTextEntry={name === 'password'}
+      autoCorrect={false}
+      autoCapitalize="none"
+      style={[styles.input, style]}
+      testID={`editResponsibleProfile.${name}.input`}
+      accessibilityLabel={strings(placeholders[name])}
+    />
+  );
+
+  return (
+    <ScreenBackground testID="editResponsibleProfile.screen">
+      <TitleRow title={strings('editResponsibleProfile.title')} onBack={back} testID="editResponsibleProfile.title" />
+      <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
+        {field('password')}
+        {field('address')}
+        <View style={styles.pair}>
+          {field('district', styles.half)}
+          {field('zipcode', styles.half)}
+        </View>
+        <View style={styles.pair}>
+          {field('commercial', styles.half)}
+          {field('mobile', styles.half)}
+        </View>
+        <View style={styles.divider} testID="editResponsibleProfile.divider" />
+        {field('representative_name')}
+        <View style={styles.pair}>
+          {field('representative_commercial', styles.half)}
+          {field('representative_mobile', styles.half)}
+        </View>
+        {field('representative_birthday')}
+      </ScrollView>
+      <Pressable
+        onPress={() => void saveData()}
+        style={({ pressed }) => [styles.save, pressed && styles.pressed]}
+        testID="editResponsibleProfile.save.button"
+        accessibilityRole="button"
+      >
+        <Text style={styles.saveText}>{strings('editResponsibleProfile.save')}</Text>
+      </Pressable>
+      <BusyOverlay visible={showLoading} />
+    </ScreenBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { flex: 1 },
+  formContent: { paddingHorizontal: 16, paddingBottom: 16 },
+  input: {
+    borderBottomWidth: 1,
+    borderColor: '#9e9e9e',
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    paddingVertical: 8,
+    paddingHorizontal: 8,
+    fontSize: 16,
+    marginTop: 10,
+    color: '#222',
+  },
+  pair: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  divider: { height: 1, backgroundColor: '#757575', marginTop: 20, marginBottom: 6 },
+  save: { marginHorizontal: 16, marginVertical: 12, paddingVertical: 14, borderRadius: 6, backgroundColor: '#00897b', alignItems: 'center' },
+  pressed: { opacity: 0.7 },
+  saveText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+});

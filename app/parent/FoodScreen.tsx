@@ -1,0 +1,128 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { BASE_URL } from '../shell/config';
+import { authHeaders } from '../shell/api';
+import { back, open } from '../shell/navigation';
+import { downloadFile } from '../shell/platform/fileTransfer';
+import { requestStoragePermission } from '../shell/platform/storagePermission';
+import type { ScreenProps, StudentRecord } from '../shell/routes';
+import { strings } from '../shell/strings';
+import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
+import { asPage, dayMonthYear, joinLine, nameOf, statusColour, usePagedHistory, type Page } from './history';
+import { HistoryList, historyRowStyles } from './HistoryList';
+import { ScreenBackground } from './ScreenBackground';
+
+/** One meal as the service sends it. */
+export interface EatingRecord {
+  id: number | string;
+  created_at: string | null;
+  period?: { name: string } | null;
+  eating_type?: { name: string } | null;
+  status: string;
+}
+
+interface EatingReply {
+  eating?: unknown;
+  eating_menu?: { menu?: unknown } | null;
+}
+
+/** The folder under the download place where the week's menu is saved. */
+export const MENU_FOLDER = 'brisko';
+
+/**
+ * The menu's name as a file name: the service names it, and a name with folders in it ("../x")
+ * must not write outside the menu folder. Undefined when nothing usable is left.
+ */
+export function menuFileName(name: string): string | undefined {
+  const last = name.split(/[\\/]/).pop()?.trim() ?? '';
+  return last === '' || last === '.' || last === '..' ? undefined : last;
+}
+
+const pageOf = (body: EatingReply | null): Page<EatingRecord> | undefined => asPage<EatingRecord>(body?.eating);
+
+/** The eating history of one student (route `Food`), paged, with the week's menu when there is one. */
+export function FoodScreen({ route }: ScreenProps<'Food'>) {
+  const [data] = useState<StudentRecord>(() => route.params.data);
+  const [eatingMenu, setEatingMenu] = useState('');
+  const history = usePagedHistory<EatingRecord, EatingReply>({
+    path: `/api/eating/${data.id}`,
+    pageOf,
+    onFirstReply: (body) => {
+      const menu = body?.eating_menu?.menu;
+      if (typeof menu === 'string' && menu !== '') setEatingMenu(menu);
+    },
+    onFailure: () => showAlert(strings('food.error')),
+  });
+  const { setShowLoading, token } = history;
+
+  const getEatingMenu = async () => {
+    if (!(await requestStoragePermission())) {
+      showAlert('Oh no no permissions!', '');
+      return;
+    }
+    setShowLoading(true);
+    const name = menuFileName(eatingMenu);
+    const saved = name
+      ? await downloadFile(`${BASE_URL}/api/eating_menu/${encodeURIComponent(eatingMenu)}`, authHeaders(token), {
+          folder: MENU_FOLDER,
+          name,
+        })
+      : undefined;
+    setShowLoading(false);
+    if (saved?.ok) open('PDF', { pdfLink: saved.path });
+    else showAlert(strings('food.error'));
+  };
+
+  return (
+    <ScreenBackground testID="food.screen">
+      <TitleRow title={strings('food.title')} onBack={back} testID="food.title" />
+      {eatingMenu !== '' ? (
+        <Pressable
+          onPress={() => void getEatingMenu()}
+          style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
+          testID="food.menu.button"
+          accessibilityRole="button"
+        >
+          <Text style={styles.menuText}>{strings('food.eating_menu')}</Text>
+        </Pressable>
+      ) : null}
+      <HistoryList
+        list={history.list}
+        waiting={history.waiting}
+        onEndReached={history.loadNextPage}
+        testID="food.list"
+        renderRow={(record, index) => (
+          <>
+            <Text style={historyRowStyles.first} testID={`food.list.row.${index}.date`}>
+              {joinLine([dayMonthYear(record.created_at), nameOf(record.period) && `- ${nameOf(record.period)}`])}
+            </Text>
+            <Text style={historyRowStyles.second} testID={`food.list.row.${index}.kind`}>
+              {`${nameOf(record.eating_type) ?? ''} `}
+              <Text
+                style={{ color: statusColour(record.status, strings('food.normal')) }}
+                testID={`food.list.row.${index}.status`}
+              >
+                {record.status}
+              </Text>
+            </Text>
+          </>
+        )}
+      />
+      <BusyOverlay visible={history.showLoading} />
+    </ScreenBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  menuButton: {
+    marginHorizontal: 12,
+    marginVertical: 8,
+    paddingVertical: 12,
+    borderRadius: 6,
+    backgroundColor: '#00897b',
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  menuText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+});

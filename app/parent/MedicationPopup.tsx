@@ -1,0 +1,135 @@
+import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { FORM_CONTENT_TYPE, get, post } from '../shell/api';
+import type { StudentRecord } from '../shell/routes';
+import { strings } from '../shell/strings';
+import { PopupFrame, showAlert } from '../shell/ui';
+
+export interface MedicationPopupHandle {
+  /** Keeps the student and the token, then loads the student's medication text. */
+  setData(data: StudentRecord, token: string): void;
+  show(): void;
+  dismiss(): void;
+}
+
+export interface MedicationPopupProps {
+  showLoading: () => void;
+  hideLoading: () => void;
+  ref?: Ref<MedicationPopupHandle>;
+}
+
+/** The student's medication note: read from the service, edited, saved whole (empty ends it). */
+export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPopupProps) {
+  const [isVisible, setIsVisible] = useState(false);
+  const [medications, setMedications] = useState('');
+  // setData loads at once, before a re-render would hand over new state.
+  const data = useRef<StudentRecord | undefined>(undefined);
+  const token = useRef('');
+
+  const onShow = async () => {
+    if (!token.current || !data.current) return;
+    showLoading();
+    const reply = await get<{ medications?: unknown }>(`/api/medication/${data.current.id}`, {
+      token: token.current,
+      contentType: FORM_CONTENT_TYPE,
+    });
+    hideLoading();
+    if (!reply.ok) {
+      showAlert(strings('medicationPopup.error'));
+      return;
+    }
+    const text = reply.body?.medications;
+    setMedications(typeof text === 'string' ? text : '');
+  };
+
+  const updateMedication = async () => {
+    if (!data.current) return;
+    showLoading();
+    const reply = await post(`/api/medication/${data.current.id}`, {
+      token: token.current,
+      form: [['medications', medications]],
+    });
+    hideLoading();
+    if (reply.ok) {
+      setIsVisible(false);
+      showAlert(strings('medicationPopup.worked'));
+    } else {
+      showAlert(strings('medicationPopup.error'));
+    }
+  };
+
+  useImperativeHandle(ref, () => ({
+    setData(record, accessToken) {
+      data.current = record;
+      token.current = accessToken;
+      void onShow();
+    },
+    show: () => setIsVisible(true),
+    dismiss: () => setIsVisible(false),
+  }));
+
+  return (
+    <PopupFrame
+      visible={isVisible}
+      onDismiss={() => setIsVisible(false)}
+      widthFraction={0.9}
+      heightFraction={0.45}
+      testID="medicationPopup"
+    >
+      <Text style={styles.title} testID="medicationPopup.title">
+        {strings('medicationPopup.title')}
+      </Text>
+      <TextInput
+        value={medications}
+        onChangeText={setMedications}
+        placeholder={strings('medicationPopup.medication')}
+        placeholderTextColor="#888"
+        multiline
+        textAlignVertical="top"
+        style={styles.input}
+        testID="medicationPopup.medication.input"
+        accessibilityLabel={strings('medicationPopup.title')}
+      />
+      <View style={styles.buttons}>
+        <Pressable
+          onPress={() => setIsVisible(false)}
+          style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+          testID="medicationPopup.cancel.button"
+          accessibilityRole="button"
+        >
+          <Text style={styles.cancelText}>{strings('medicationPopup.cancel')}</Text>
+        </Pressable>
+        <Pressable
+          onPress={() => void updateMedication()}
+          style={({ pressed }) => [styles.button, styles.update, pressed && styles.pressed]}
+          testID="medicationPopup.update.button"
+          accessibilityRole="button"
+        >
+          <Text style={styles.updateText}>{strings('medicationPopup.update')}</Text>
+        </Pressable>
+      </View>
+    </PopupFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: 'bold', color: '#333', marginBottom: 12 },
+  input: {
+    height: 120,
+    borderWidth: 1,
+    borderColor: '#bbb',
+    borderRadius: 4,
+    padding: 8,
+    fontSize: 16,
+    color: '#222',
+    textAlignVertical: 'top',
+  },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 'auto' },
+  button: { flex: 1, paddingVertical: 12, borderRadius: 6, alignItems: 'center' },
+  cancel: { backgroundColor: '#e0e0e0' },
+  update: { backgroundColor: '#00897b' },
+  pressed: { opacity: 0.7 },
+  cancelText: { color: '#333', fontSize: 16, fontWeight: 'bold' },
+  updateText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+});

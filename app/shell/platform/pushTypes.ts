@@ -1,0 +1,36 @@
+// The shapes the push port speaks in, shared by its web and native versions and by the fake.
+
+/** One notification event, in the fields the app reads. */
+export interface PushEvent {
+  /** Set when the event concerns a local notification. */
+  local_notification?: boolean;
+  /** Texts of a local notification. */
+  title?: string;
+  body?: string;
+  click_action?: string;
+  /** The remote message's notification part. */
+  fcm?: { title?: string; body?: string };
+  /** Passed on unchanged when the app presents a remote message. */
+  status?: string;
+  /** Set when the user opened the notification from the notification tray. */
+  opened_from_tray?: boolean;
+}
+
+/** A notification the app asks the platform to show. */
+export interface PushPresentation {
+  title?: string;
+  body?: string;
+  priority?: 'high';
+  click_action?: string;
+  /** Shown also while the app is in the foreground. */
+  show_in_foreground: boolean;
+  /** Marks a presentation of a local notification. */
+  local?: boolean;
+  /** Name of the small icon resource. */
+  icon?: string;
+  status?: string;
+}
+
+export type PushListener = (event: PushEvent) => void;
+export type TokenListener = (token: string) => void;
+export type Unsubscribe = () => void;

@@ -1,0 +1,182 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import { ImageBackground, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { post } from '../shell/api';
+import { replace } from '../shell/navigation';
+import type { ClassroomRecord, StudentRecord } from '../shell/routes';
+import { isSignInFlagSet, KEYS, readJSON, read, write } from '../shell/store';
+import { strings } from '../shell/strings';
+import { BusyOverlay, showAlert } from '../shell/ui';
+import { readAccountList, registerPushToken, replaceWithHome, type AccountRecord } from './account';
+import { colors, signInStyles as common } from './signInStyles';
+
+/** The login reply, as far as the app reads it. */
+interface LoginReply {
+  user_type?: unknown;
+  access_token?: unknown;
+  students?: unknown;
+  classrooms?: unknown;
+  firstTimeRunning?: unknown;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function recordsOf(value: unknown): AccountRecord[] | undefined {
+  return Array.isArray(value) && value.length > 0 ? (value as AccountRecord[]) : undefined;
+}
+
+export function LoginScreen() {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [showLoading, setShowLoading] = useState(false);
+  // Read by the operations as they go on after awaits, so kept out of render state.
+  const state = useRef({
+    userType: '',
+    data: [] as AccountRecord[],
+    needsToShowSelectScreen: false,
+  });
+  const passwordInput = useRef<TextInput>(null);
+
+  function goToHome(): void {
+    const { userType, data, needsToShowSelectScreen } = state.current;
+    replaceWithHome(userType, data, needsToShowSelectScreen);
+  }
+
+  async function saveFCMToken(accessToken: string): Promise<void> {
+    const outcome = await registerPushToken(accessToken);
+    if (outcome === 'registered') {
+      goToHome();
+    } else if (outcome === 'no_token') {
+      showAlert(strings('login.no_fcm_token'));
+      goToHome();
+    }
+    // Rejected: the user stays here without a message; the sign-in flag is already stored.
+  }
+
+  function selectNextScreen(reply: LoginReply, accessToken: string): void {
+    if (isSignInFlagSet(reply.firstTimeRunning)) {
+      replace('Password');
+      return;
+    }
+    void write(KEYS.isAlreadyLogged, true);
+    void saveFCMToken(accessToken);
+  }
+
+  async function checkIfisAlreadyLogged(): Promise<void> {
+    const userType = await read(KEYS.userType);
+    const list = await readAccountList(userType);
+    if (!list) return;
+    state.current.userType = userType ?? '';
+    state.current.data = list;
+    state.current.needsToShowSelectScreen = list.length > 1;
+    const flag = await readJSON(KEYS.isAlreadyLogged);
+    if (isSignInFlagSet(flag) && list.length > 0) goToHome();
+  }
+
+  async function doLogin(): Promise<void> {
+    setShowLoading(true);
+    const result = await post<LoginReply>('/api/login', { form: [['username', username], ['password', password]] });
+    setShowLoading(false);
+    if (!result.ok) {
+      showAlert(strings('login.wrong_passwd'));
+      return;
+    }
+    const reply: LoginReply = result.body && typeof result.body === 'object' ? result.body : {};
+    const userType = textOf(reply.user_type);
+    const accessToken = textOf(reply.access_token);
+    const session = state.current;
+    session.needsToShowSelectScreen = false;
+    void write(KEYS.userType, userType);
+    session.userType = userType;
+
+    if (userType === 'Responsavel' || userType === 'Professor') {
+      const parent = userType === 'Responsavel';
+      const list = recordsOf(parent ? reply.students : reply.classrooms);
+      if (!list) {
+        showAlert(strings(parent ? 'login.no_children' : 'login.no_classroom'));
+        return;
+      }
+      void write(KEYS.token, accessToken);
+      if (parent) void write(KEYS.students, list as StudentRecord[]);
+      else void write(KEYS.classrooms, list as ClassroomRecord[]);
+      session.data = list;
+      session.needsToShowSelectScreen = list.length > 1;
+      selectNextScreen(reply, accessToken);
+      return;
+    }
+    showAlert(strings('login.not_supported'));
+  }
+
+  useEffect(() => {
+    void checkIfisAlreadyLogged();
+    // Runs once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function onPasswordDone(): void {
+    if (password !== '' && username.length > 3) void doLogin();
+  }
+
+  return (
+    <View style={common.screen} testID="login.screen">
+      <ImageBackground source={require('../images/background.png')} style={common.background} resizeMode="cover">
+        <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
+          <View style={styles.form}>
+            <View style={common.field}>
+              <MaterialCommunityIcons name="account" size={24} color={colors.ink} style={common.fieldIcon} />
+              <TextInput
+                style={common.input}
+                value={username}
+                onChangeText={setUsername}
+                placeholder={strings('login.username')}
+                placeholderTextColor={colors.muted}
+                autoCorrect={false}
+                autoCapitalize="none"
+                autoComplete="username"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordInput.current?.focus()}
+                testID="login.username.input"
+              />
+            </View>
+            <View style={common.field}>
+              <MaterialCommunityIcons name="lock-outline" size={24} color={colors.ink} style={common.fieldIcon} />
+              <TextInput
+                ref={passwordInput}
+                style={common.input}
+                value={password}
+                onChangeText={setPassword}
+                placeholder={strings('login.password')}
+                placeholderTextColor={colors.muted}
+                secureTextEntry
+                autoCorrect={false}
+                autoCapitalize="none"
+                autoComplete="password"
+                returnKeyType="done"
+                onSubmitEditing={onPasswordDone}
+                testID="login.password.input"
+              />
+            </View>
+          </View>
+          <Pressable
+            onPress={() => void doLogin()}
+            style={({ pressed }) => [common.button, pressed && common.buttonPressed]}
+            accessibilityRole="button"
+            testID="login.button"
+          >
+            <Text style={common.buttonText}>{strings('login.login')}</Text>
+          </Pressable>
+        </KeyboardAvoidingView>
+      </ImageBackground>
+      <BusyOverlay visible={showLoading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  avoider: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 32, paddingBottom: 40 },
+  form: { marginBottom: 28 },
+});

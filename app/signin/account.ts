@@ -1,0 +1,41 @@
+// What the login and password change screens share: the account's stored list, the push
+// registration and the way to the next screen.
+import { requestText } from '../shell/api';
+import { replace } from '../shell/navigation';
+import * as push from '../shell/platform/push';
+import type { ClassroomRecord, StudentRecord } from '../shell/routes';
+import { KEYS, readJSON, write } from '../shell/store';
+
+export type AccountRecord = StudentRecord | ClassroomRecord;
+
+/** A user type's stored list: the children of a parent, the classrooms of a teacher; none otherwise. */
+export async function readAccountList(userType: string | undefined): Promise<AccountRecord[] | undefined> {
+  let list: unknown;
+  if (userType === 'Responsavel') list = await readJSON(KEYS.students);
+  else if (userType === 'Professor') list = await readJSON(KEYS.classrooms);
+  else return undefined;
+  return Array.isArray(list) ? (list as AccountRecord[]) : [];
+}
+
+/** The selection screen for several records, else the home screen of the user type with the first. */
+export function replaceWithHome(userType: string | undefined, list: readonly AccountRecord[], needsToShowSelectScreen: boolean): void {
+  if (needsToShowSelectScreen) replace('Select');
+  else if (userType === 'Responsavel' && list.length > 0) replace('MainResponsible', { data: list[0] as StudentRecord });
+  else if (userType === 'Professor' && list.length > 0) replace('MainTeacher', { data: list[0] as ClassroomRecord });
+}
+
+export type PushRegistration = 'registered' | 'no_token' | 'rejected';
+
+/**
+ * Asks for the permission to show notifications and for the device's push token, and registers the
+ * token with the service under the given access token; the token it accepted is kept on the device.
+ */
+export async function registerPushToken(accessToken: string): Promise<PushRegistration> {
+  await push.requestPermission();
+  const token = await push.getToken();
+  if (!token) return 'no_token';
+  const reply = await requestText('POST', '/api/fcmtoken', { token: accessToken, form: [['fcm_token', token]] });
+  if (!reply.ok) return 'rejected';
+  void write(KEYS.fcm_token, token);
+  return 'registered';
+}

@@ -1,0 +1,162 @@
+import { useImperativeHandle, useState, type Ref } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { EatingStatusTypes, EatingTypes, Periods, type EatingTypeRecord, type PeriodRecord } from '../shell/config';
+import { strings } from '../shell/strings';
+import { KEYS, write } from '../shell/store';
+import { DropDown, PopupFrame } from '../shell/ui';
+import {
+  fetchReference,
+  isNamedList,
+  isTextList,
+  localeSegment,
+  sendRecord,
+  storedList,
+  type RecordPopupHandle,
+  type RecordPopupProps,
+  type StudentId,
+} from './recordLists';
+import { PopupButtons, PopupTitle } from './RecordPopupParts';
+
+interface EatingTypesReply {
+  EatingTypes: EatingTypeRecord[];
+  EatingStatusTypes: string[];
+}
+
+function isEatingTypesReply(body: unknown): body is EatingTypesReply {
+  if (typeof body !== 'object' || body === null) return false;
+  const reply = body as Partial<Record<keyof EatingTypesReply, unknown>>;
+  return isNamedList(reply.EatingTypes) && isTextList(reply.EatingStatusTypes);
+}
+
+/** The statuses chosen so far as the service takes them: members in ascending order of meal type id. */
+function eatingList(status: Readonly<Record<number, string>>): Record<string, string> {
+  const list: Record<string, string> = {};
+  for (const id of Object.keys(status).map(Number).sort((a, b) => a - b)) list[String(id)] = status[id];
+  return list;
+}
+
+/** Records one meal (a period and a status per meal type) for every ticked student at once. */
+export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
+  const select = strings('foodPopup.select');
+  const [isVisible, setIsVisible] = useState(false);
+  const [data, setData] = useState<readonly StudentId[]>([]);
+  const [token, setToken] = useState('');
+  const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
+  const [period, setPeriod] = useState('Periodo');
+  const [periodId, setPeriodId] = useState(-1);
+  const [eatingTypes, setEatingTypes] = useState<EatingTypeRecord[]>([]);
+  const [statusOptions, setStatusOptions] = useState<string[]>([]);
+  // A meal type without a status has no entry; a row's label is its status, or "Select".
+  const [eatingStatus, setEatingStatus] = useState<Record<number, string>>({});
+
+  // The refreshed lists are only cached: the dialog that is open keeps what it read.
+  const refresh = (withToken: string) => {
+    void fetchReference(`/api/periods/${localeSegment()}`, withToken, 'periods.error', isNamedList).then((periods) => {
+      if (periods) void write(KEYS.periods, periods);
+    });
+    void fetchReference(`/api/eating_types/${localeSegment()}`, withToken, 'foodPopup.error_collect', isEatingTypesReply).then(
+      (reply) => {
+        if (!reply) return;
+        void write(KEYS.eatingStatusTypes, reply.EatingStatusTypes);
+        void write(KEYS.eatingTypes, reply.EatingTypes);
+      },
+    );
+  };
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      showPopup(ids, withToken) {
+        setData(ids);
+        setToken(withToken);
+        // The reads go first, so they see what was cached before this opening.
+        void storedList(KEYS.periods, Periods).then(setPeriodList);
+        void storedList(KEYS.eatingTypes, EatingTypes).then(setEatingTypes);
+        void storedList(KEYS.eatingStatusTypes, EatingStatusTypes).then(setStatusOptions);
+        setIsVisible(true);
+        refresh(withToken);
+      },
+      show: () => setIsVisible(true),
+      dismiss: () => setIsVisible(false),
+    }),
+    [],
+  );
+
+  const chooseStatus = (mealTypeId: number, text: string) =>
+    setEatingStatus((current) => {
+      const next = { ...current };
+      if (text === select) delete next[mealTypeId];
+      else next[mealTypeId] = text;
+      return next;
+    });
+
+  const sendEvent = () =>
+    sendRecord(
+      '/api/eating',
+      token,
+      [
+        ['period_id', periodId],
+        ['eating_list', eatingList(eatingStatus)],
+        ['students', data],
+      ],
+      { worked: 'foodPopup.worked', error: 'foodPopup.error' },
+      { showLoading, hideLoading, close: () => setIsVisible(false) },
+    );
+
+  const options = [select, ...statusOptions];
+
+  return (
+    <PopupFrame
+      visible={isVisible}
+      onDismiss={() => setIsVisible(false)}
+      widthFraction={0.9}
+      heightFraction={0.4}
+      testID="eatingPopup"
+    >
+      <PopupTitle text={strings('foodPopup.title')} testID="eatingPopup.title" />
+      <DropDown
+        label={period}
+        items={periodList}
+        itemLabel={(item) => item.name}
+        onSelect={(item) => {
+          setPeriod(item.name);
+          setPeriodId(item.id);
+        }}
+        testID="eatingPopup.period"
+      />
+      <ScrollView style={styles.meals} contentContainerStyle={styles.mealsContent}>
+        {eatingTypes.map((mealType) => (
+          <View key={mealType.id} style={styles.meal} testID={`eatingPopup.meal.${mealType.id}`}>
+            <Text style={styles.mealName} numberOfLines={1} testID={`eatingPopup.meal.${mealType.id}.name`}>
+              {mealType.name}
+            </Text>
+            <DropDown
+              label={eatingStatus[mealType.id] ?? select}
+              items={options}
+              itemLabel={(text) => text}
+              onSelect={(text) => chooseStatus(mealType.id, text)}
+              style={styles.mealStatus}
+              testID={`eatingPopup.meal.${mealType.id}.status`}
+            />
+          </View>
+        ))}
+      </ScrollView>
+      <PopupButtons
+        cancel={strings('foodPopup.cancel')}
+        ok={strings('foodPopup.ok')}
+        onCancel={() => setIsVisible(false)}
+        onOk={() => void sendEvent()}
+        testID="eatingPopup"
+      />
+    </PopupFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  meals: { flex: 1, marginTop: 10 },
+  mealsContent: { paddingBottom: 4 },
+  meal: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
+  mealName: { flex: 1, fontSize: 15, color: '#333', marginRight: 8 },
+  mealStatus: { flex: 1.3 },
+});

@@ -1,0 +1,186 @@
+import { useEffect, useState } from 'react';
+import {
+  ImageBackground,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { get, post } from '../shell/api';
+import { back } from '../shell/navigation';
+import type { ScreenProps } from '../shell/routes';
+import { strings, type TextKey } from '../shell/strings';
+import { KEYS, read, write } from '../shell/store';
+import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
+
+const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
+
+const CONTACT_FIELDS = ['address', 'district', 'zipcode', 'commercial', 'mobile'] as const;
+type ContactField = (typeof CONTACT_FIELDS)[number];
+type Contact = Record<ContactField, string>;
+
+const EMPTY: Contact = { address: '', district: '', zipcode: '', commercial: '', mobile: '' };
+
+/** A field the reply lacks, or gives as null, is empty text; numbers are shown as they are. */
+function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+interface FieldProps {
+  placeholder: TextKey;
+  value: string;
+  onChangeText: (text: string) => void;
+  secure?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+}
+
+function Field({ placeholder, value, onChangeText, secure, style, testID }: FieldProps) {
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={strings(placeholder)}
+      placeholderTextColor="#888"
+      secureTextEntry={secure}
+      autoCorrect={false}
+      autoCapitalize="none"
+      style={[styles.input, style]}
+      testID={testID}
+      accessibilityLabel={strings(placeholder)}
+    />
+  );
+}
+
+/** The signed-in teacher's contact data and a new password. */
+export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile'>) {
+  const insets = useSafeAreaInsets();
+  const [showLoading, setShowLoading] = useState(false);
+  const [token, setToken] = useState('');
+  const [password, setPassword] = useState('');
+  const [contact, setContact] = useState<Contact>(EMPTY);
+
+  const setField = (field: ContactField) => (text: string) => setContact((current) => ({ ...current, [field]: text }));
+
+  const getData = async (withToken: string) => {
+    const reply = await get<Partial<Record<ContactField, unknown>>>('/api/user', { token: withToken });
+    setShowLoading(false);
+    if (!reply.ok) {
+      showAlert(strings('editTeacherProfile.error'));
+      return;
+    }
+    const body = reply.body ?? {};
+    setContact({
+      address: fieldText(body.address),
+      district: fieldText(body.district),
+      zipcode: fieldText(body.zipcode),
+      commercial: fieldText(body.commercial),
+      mobile: fieldText(body.mobile),
+    });
+  };
+
+  useEffect(() => {
+    setShowLoading(true);
+    void read(KEYS.token).then((stored) => {
+      const value = stored ?? '';
+      setToken(value);
+      void getData(value);
+    });
+    // Loads once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const saveData = async () => {
+    setShowLoading(true);
+    const reply = await post<{ token?: unknown }>('/api/user', {
+      token,
+      form: [
+        ['password', password],
+        ['address', contact.address],
+        ['district', contact.district],
+        ['zipcode', contact.zipcode],
+        ['commercial', contact.commercial],
+        ['mobile', contact.mobile],
+      ],
+    });
+    setShowLoading(false);
+    if (!reply.ok) {
+      showAlert(strings('editTeacherProfile.error'));
+      return;
+    }
+    // 204 has no body; another 2xx may carry the new access token (a password change revokes the old).
+    const newToken = reply.status !== 204 ? reply.body?.token : undefined;
+    if (typeof newToken === 'string' && newToken !== '') void write(KEYS.token, newToken);
+    back();
+  };
+
+  return (
+    <ImageBackground
+      source={backgroundClean}
+      resizeMode="cover"
+      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      testID="editTeacherProfile.screen"
+    >
+      <TitleRow title={strings('editTeacherProfile.title')} onBack={back} testID="editTeacherProfile.title" />
+      <KeyboardAvoidingView style={styles.flex} behavior="padding">
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <Field placeholder="editTeacherProfile.password" value={password} onChangeText={setPassword} secure testID="editTeacherProfile.password.input" />
+          <Field placeholder="editTeacherProfile.address" value={contact.address} onChangeText={setField('address')} testID="editTeacherProfile.address.input" />
+          <View style={styles.pair}>
+            <Field
+              placeholder="editTeacherProfile.district"
+              value={contact.district}
+              onChangeText={setField('district')}
+              style={styles.half}
+              testID="editTeacherProfile.district.input"
+            />
+            <Field
+              placeholder="editTeacherProfile.zipcode"
+              value={contact.zipcode}
+              onChangeText={setField('zipcode')}
+              style={styles.half}
+              testID="editTeacherProfile.zipcode.input"
+            />
+          </View>
+          <Field placeholder="editTeacherProfile.commercial" value={contact.commercial} onChangeText={setField('commercial')} testID="editTeacherProfile.commercial.input" />
+          <Field placeholder="editTeacherProfile.mobile" value={contact.mobile} onChangeText={setField('mobile')} testID="editTeacherProfile.mobile.input" />
+          <Pressable onPress={() => void saveData()} style={styles.save} testID="editTeacherProfile.save" accessibilityRole="button">
+            <Text style={styles.saveText}>{strings('editTeacherProfile.save')}</Text>
+          </Pressable>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <BusyOverlay visible={showLoading} />
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  flex: { flex: 1 },
+  form: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#bbb',
+    borderRadius: 22,
+    backgroundColor: '#fff',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: '#222',
+    marginBottom: 12,
+  },
+  pair: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1 },
+  save: { marginTop: 12, alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 48, borderRadius: 24, backgroundColor: '#00897b' },
+  saveText: { color: '#fff', fontSize: 17, fontWeight: 'bold' },
+});

@@ -1,0 +1,313 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { FlatList, ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { FORM_CONTENT_TYPE, get, post } from '../shell/api';
+import { back, open, replace, useClosing } from '../shell/navigation';
+import { deleteInstanceId } from '../shell/platform/push';
+import type { NewsMessage, ScreenProps } from '../shell/routes';
+import { strings, type TextKey } from '../shell/strings';
+import { clear, KEYS, read, readJSON, write } from '../shell/store';
+import { BusyOverlay, CheckBox, NewsMarker, SearchableSelect, showAlert } from '../shell/ui';
+import { BathroomRecordPopup } from './BathroomRecordPopup';
+import { EatingRecordPopup } from './EatingRecordPopup';
+import type { RecordPopupHandle, StudentId } from './recordLists';
+import { SleepRecordPopup } from './SleepRecordPopup';
+import { TeacherSideMenu, type TeacherMenuAction } from './TeacherSideMenu';
+
+const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
+
+/** One line of the class list. */
+export interface StudentRow {
+  checked: boolean;
+  /** As the service sent it, number or text: the record popups send it back in the same JSON type. */
+  id: StudentId;
+  name: string;
+  /** Position in the list, from 0. */
+  index: number;
+}
+
+interface ClassListReply {
+  students?: { id: StudentId; name: string }[];
+}
+
+interface NewsReply {
+  messages?: NewsMessage[];
+  surveys?: { answers?: unknown[] }[];
+}
+
+/** The activity chooser's entries: fixed labels, the same in every language. */
+const ACTIVITIES = ['Alimentação', 'Soneca', 'Banheiro'] as const;
+
+function nowInSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function TileFace({ icon, caption, marker, testID }: { icon: IconName; caption: TextKey; marker?: boolean; testID: string }) {
+  return (
+    <View style={styles.tile}>
+      <View style={styles.circle}>
+        <MaterialCommunityIcons name={icon} size={36} color="#fff" />
+        {marker !== undefined ? <NewsMarker visible={marker} testID={`${testID}.marker`} /> : null}
+      </View>
+      <Text style={styles.caption}>{strings(caption)}</Text>
+    </View>
+  );
+}
+
+/** The teacher's home for one classroom: the class list with ticks, the record popups and the menu. */
+export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
+  const insets = useSafeAreaInsets();
+  const [data] = useState(route.params.data);
+  const [showLoading, setShowLoading] = useState(false);
+  const [token, setToken] = useState('');
+  const [list, setList] = useState<StudentRow[]>([]);
+  const [checkAll, setCheckAll] = useState(false);
+  const [isOpen, setIsOpen] = useState(false);
+  const [showMessagesNews, setShowMessagesNews] = useState(false);
+  const [showSurveysNews, setShowSurveysNews] = useState(false);
+  const [messagesNews, setMessagesNews] = useState<NewsMessage[]>([]);
+
+  const eatingPopup = useRef<RecordPopupHandle>(null);
+  const sleepPopup = useRef<RecordPopupHandle>(null);
+  const bathroomPopup = useRef<RecordPopupHandle>(null);
+
+  const showBusy = () => setShowLoading(true);
+  const hideBusy = () => setShowLoading(false);
+
+  const getTheStudents = async (withToken: string) => {
+    const reply = await get<ClassListReply>(`/api/classrooms/${encodeURIComponent(String(data.id))}`, { token: withToken });
+    hideBusy();
+    if (!reply.ok) {
+      showAlert(strings('mainTeacher.error_students'));
+      return;
+    }
+    const students = reply.body?.students;
+    if (Array.isArray(students)) {
+      setList(students.map((student, index) => ({ checked: false, id: student.id, name: student.name, index })));
+    }
+  };
+
+  const checkIfThereAreNews = async (withToken: string, since: number) => {
+    const reply = await get<NewsReply>(`/api/checknews/${since}`, { token: withToken });
+    hideBusy();
+    if (!reply.ok) {
+      showAlert(strings('mainTeacher.error_collect'));
+      return;
+    }
+    const messages = Array.isArray(reply.body?.messages) ? reply.body.messages : [];
+    const surveys = Array.isArray(reply.body?.surveys) ? reply.body.surveys : [];
+    setShowMessagesNews(messages.length > 0);
+    setMessagesNews(messages);
+    setShowSurveysNews(surveys.some((survey) => Array.isArray(survey?.answers) && survey.answers.length === 0));
+  };
+
+  useEffect(() => {
+    showBusy();
+    void (async () => {
+      const stored = (await read(KEYS.token)) ?? '';
+      setToken(stored);
+      const storedTimestamp = await readJSON(KEYS.timestamp);
+      // Never stored (first home screen on this device): news since this moment.
+      const since = typeof storedTimestamp === 'number' && Number.isFinite(storedTimestamp) ? Math.floor(storedTimestamp) : nowInSeconds();
+      void getTheStudents(stored);
+      void checkIfThereAreNews(stored, since);
+    })();
+    // Runs once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Leaving the stack (back to the selection, or logout) marks the moment news are counted from.
+  useClosing(() => {
+    void write(KEYS.timestamp, nowInSeconds());
+  });
+
+  const _checkAll = () => {
+    const value = !checkAll;
+    setCheckAll(value);
+    setList((rows) => rows.map((row) => ({ ...row, checked: value })));
+  };
+
+  const _checkStudent = (index: number) => {
+    const value = !list[index].checked;
+    setList((rows) => rows.map((row) => (row.index === index ? { ...row, checked: value } : row)));
+    // Ticking the last one by hand leaves "Select All" as it was.
+    if (!value) setCheckAll(false);
+  };
+
+  const returnCheckContactNews = (remaining: NewsMessage[]) => {
+    setMessagesNews(remaining);
+    if (remaining.length === 0) setShowMessagesNews(false);
+  };
+
+  const doLogout = async () => {
+    void deleteInstanceId().catch(() => undefined);
+    showBusy();
+    const reply = await post('/api/logout', { token, contentType: FORM_CONTENT_TYPE });
+    hideBusy();
+    // Any reply, whatever its status, logs out on the device; no reply at all leaves the teacher signed in.
+    if (reply.ok || reply.status !== undefined) {
+      void clear();
+      replace('Login');
+    }
+  };
+
+  const goTo = (action: string) => {
+    const selected = list.filter((row) => row.checked).map((row) => row.id);
+    switch (action) {
+      case 'survey':
+        setShowSurveysNews(false);
+        open('Survey', { data, user_type: 'Professor' });
+        break;
+      case 'Alimentação':
+        eatingPopup.current?.showPopup(selected, token);
+        break;
+      case 'Soneca':
+        sleepPopup.current?.showPopup(selected, token);
+        break;
+      case 'Banheiro':
+        bathroomPopup.current?.showPopup(selected, token);
+        break;
+      case 'profileTeacher':
+        open('EditTeacherProfile');
+        break;
+      case 'changeClassroom':
+        back();
+        break;
+      case 'messages':
+        open('Contacts', { data, user_type: 'Professor', messagesNews, returnData: returnCheckContactNews });
+        break;
+      case 'calendar':
+        open('Calendar', { data, user_type: 'Professor' });
+        break;
+      case 'exit':
+        void doLogout();
+        break;
+      default:
+        break;
+    }
+  };
+
+  const onMenuItemSelected = (action: TeacherMenuAction) => {
+    setIsOpen(false);
+    goTo(action);
+  };
+
+  return (
+    <Drawer
+      open={isOpen}
+      onOpen={() => setIsOpen(true)}
+      onClose={() => setIsOpen(false)}
+      drawerType="back"
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() => <TeacherSideMenu showNews={showMessagesNews} onItemSelected={onMenuItemSelected} />}
+    >
+      <ImageBackground
+        source={backgroundClean}
+        resizeMode="cover"
+        style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        testID="mainTeacher.screen"
+      >
+        <View style={styles.content}>
+          <View style={styles.avatar} testID="mainTeacher.avatar" />
+          <Text style={styles.title} numberOfLines={1} testID="mainTeacher.title">
+            {data.name}
+          </Text>
+          <CheckBox
+            checked={checkAll}
+            onPress={_checkAll}
+            label={strings('mainTeacher.checkText')}
+            bold
+            style={styles.checkAll}
+            testID="mainTeacher.checkAll"
+          />
+          <View style={styles.listBox}>
+            <FlatList
+              data={list}
+              keyExtractor={(row) => `${row.index}`}
+              testID="mainTeacher.student.list"
+              renderItem={({ item: row }) => (
+                <View style={styles.row} testID={`mainTeacher.student.row.${row.index}`}>
+                  <CheckBox checked={row.checked} onPress={() => _checkStudent(row.index)} testID={`mainTeacher.student.check.${row.index}`} />
+                  <Text style={styles.name} numberOfLines={1} testID={`mainTeacher.student.name.${row.index}`}>
+                    {row.name}
+                  </Text>
+                </View>
+              )}
+            />
+          </View>
+          <View style={styles.tiles}>
+            <SearchableSelect
+              items={ACTIVITIES}
+              itemLabel={(label) => label}
+              onSelect={(label) => goTo(label)}
+              initialText={strings('mainTeacher.selectActivity')}
+              testID="mainTeacher.activities"
+            >
+              <TileFace icon="baby-buggy" caption="mainTeacher.activities" testID="mainTeacher.activities" />
+            </SearchableSelect>
+            <Pressable onPress={() => goTo('survey')} testID="mainTeacher.survey" accessibilityRole="button">
+              <TileFace icon="clipboard-outline" caption="mainTeacher.survey" marker={showSurveysNews} testID="mainTeacher.survey" />
+            </Pressable>
+            <Pressable onPress={() => goTo('calendar')} testID="mainTeacher.calendar" accessibilityRole="button">
+              <TileFace icon="calendar-today" caption="mainTeacher.calendar" testID="mainTeacher.calendar" />
+            </Pressable>
+          </View>
+        </View>
+        <EatingRecordPopup ref={eatingPopup} showLoading={showBusy} hideLoading={hideBusy} />
+        <BathroomRecordPopup ref={bathroomPopup} showLoading={showBusy} hideLoading={hideBusy} />
+        <SleepRecordPopup ref={sleepPopup} showLoading={showBusy} hideLoading={hideBusy} />
+        <Pressable
+          onPress={() => setIsOpen((current) => !current)}
+          hitSlop={10}
+          style={[styles.menuButton, { top: insets.top + 8 }]}
+          testID="mainTeacher.menu"
+          accessibilityRole="button"
+          accessibilityLabel={strings('menu.menu')}
+        >
+          <MaterialCommunityIcons name="menu" size={32} color="#333" />
+          <NewsMarker visible={showMessagesNews} testID="mainTeacher.menu.marker" />
+        </Pressable>
+        <BusyOverlay visible={showLoading} />
+      </ImageBackground>
+    </Drawer>
+  );
+}
+
+const TILE = 72;
+
+const styles = StyleSheet.create({
+  drawer: { width: '70%', backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: '#fff' },
+  content: { flex: 1, alignItems: 'center', paddingTop: 24, paddingHorizontal: 20, paddingBottom: 16 },
+  avatar: { width: 120, height: 120 },
+  title: { fontSize: 22, fontWeight: 'bold', color: '#333', marginTop: 8 },
+  checkAll: { alignSelf: 'flex-start', marginTop: 12, marginBottom: 6 },
+  listBox: {
+    flex: 1,
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderColor: '#9e9e9e',
+    borderRadius: 6,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    paddingVertical: 4,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
+  name: { flex: 1, marginLeft: 8, fontSize: 16, color: '#222' },
+  tiles: { flexDirection: 'row', justifyContent: 'space-around', alignSelf: 'stretch', marginTop: 16 },
+  tile: { alignItems: 'center', width: 96 },
+  circle: {
+    width: TILE,
+    height: TILE,
+    borderRadius: TILE / 2,
+    backgroundColor: '#00897b',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  caption: { marginTop: 6, fontSize: 14, color: '#333', textAlign: 'center' },
+  menuButton: { position: 'absolute', left: 12 },
+});

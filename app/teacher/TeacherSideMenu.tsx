@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { strings, type TextKey } from '../shell/strings';
+import { KEYS, readJSON } from '../shell/store';
+import { NewsMarker } from '../shell/ui';
+
+/** The menu actions the teacher home carries out. */
+export type TeacherMenuAction = 'messages' | 'profileTeacher' | 'changeClassroom' | 'exit';
+
+export interface TeacherSideMenuProps {
+  /** The news marker beside Messages, following the host's messages news. */
+  showNews: boolean;
+  onItemSelected: (action: TeacherMenuAction) => void;
+}
+
+interface ItemProps {
+  text: TextKey;
+  action: TeacherMenuAction;
+  onItemSelected: (action: TeacherMenuAction) => void;
+  testID: string;
+  marker?: boolean;
+  exit?: boolean;
+}
+
+function Item({ text, action, onItemSelected, testID, marker, exit }: ItemProps) {
+  return (
+    <Pressable
+      onPress={() => onItemSelected(action)}
+      style={[styles.item, exit && styles.exit]}
+      testID={testID}
+      accessibilityRole="menuitem"
+    >
+      <View style={styles.label}>
+        <Text style={[styles.itemText, exit && styles.bold]}>{strings(text)}</Text>
+        {marker !== undefined ? <NewsMarker visible={marker} testID={`${testID}.marker`} /> : null}
+      </View>
+    </Pressable>
+  );
+}
+
+/** The teacher's side menu panel: reports the chosen item to the home screen, does nothing itself. */
+export function TeacherSideMenu({ showNews, onItemSelected }: TeacherSideMenuProps) {
+  const [showChangeClassroom, setShowChangeClassroom] = useState(true);
+
+  // Read once, when the panel is made with the home screen; an absent list leaves the item shown.
+  useEffect(() => {
+    void readJSON(KEYS.classrooms).then((classrooms) => {
+      if (classrooms !== undefined) setShowChangeClassroom(Array.isArray(classrooms) && classrooms.length > 1);
+    });
+  }, []);
+
+  return (
+    <ScrollView style={styles.panel} contentContainerStyle={styles.content} testID="teacherMenu">
+      <Text style={styles.heading} testID="teacherMenu.heading" accessibilityRole="header">
+        {strings('menu.editProfile')}
+      </Text>
+      <Item text="menu.messages" action="messages" onItemSelected={onItemSelected} testID="teacherMenu.messages" marker={showNews} />
+      <Item text="menu.editProfile" action="profileTeacher" onItemSelected={onItemSelected} testID="teacherMenu.profile" />
+      {showChangeClassroom ? (
+        <Item
+          text="menu.change_classrooms"
+          action="changeClassroom"
+          onItemSelected={onItemSelected}
+          testID="teacherMenu.changeClassroom"
+        />
+      ) : null}
+      <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="teacherMenu.exit" exit />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: '#fff' },
+  content: { paddingTop: 48, paddingHorizontal: 20, paddingBottom: 24 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: '#333', marginBottom: 16 },
+  item: { paddingVertical: 10 },
+  // The marker sits at the text's corner, not at the far end of the row.
+  label: { alignSelf: 'flex-start', paddingRight: 14 },
+  itemText: { fontSize: 17, color: '#333' },
+  exit: { marginTop: 28 },
+  bold: { fontWeight: 'bold' },
+});

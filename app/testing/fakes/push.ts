@@ -1,0 +1,99 @@
+// Stands in for app/shell/platform/push in jest: no device token unless a test gives one, events
+// delivered by the test, presentations recorded instead of shown.
+import type { PushEvent, PushListener, PushPresentation, TokenListener, Unsubscribe } from '../../shell/platform/pushTypes';
+
+export type { PushEvent, PushPresentation } from '../../shell/platform/pushTypes';
+
+/** The port's operations, in the order they were called. */
+export type PushCall = 'requestPermission' | 'getToken' | 'getInitialNotification' | 'onNotification' | 'onTokenRefresh' | 'deleteInstanceId';
+
+let token: string | undefined;
+let initial: PushEvent | undefined;
+let calls: PushCall[] = [];
+const listeners: { listener: PushListener }[] = [];
+const tokenListeners: { listener: TokenListener }[] = [];
+const presented: PushPresentation[] = [];
+
+export async function requestPermission(): Promise<boolean> {
+  calls.push('requestPermission');
+  return token !== undefined;
+}
+
+export async function getToken(): Promise<string | undefined> {
+  calls.push('getToken');
+  return token;
+}
+
+export async function getInitialNotification(): Promise<PushEvent | undefined> {
+  calls.push('getInitialNotification');
+  return initial;
+}
+
+function subscribe<L>(list: { listener: L }[], listener: L): Unsubscribe {
+  const entry = { listener };
+  list.push(entry);
+  return () => {
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+  };
+}
+
+export function onNotification(listener: PushListener): Unsubscribe {
+  calls.push('onNotification');
+  return subscribe(listeners, listener);
+}
+
+export function onTokenRefresh(listener: TokenListener): Unsubscribe {
+  calls.push('onTokenRefresh');
+  return subscribe(tokenListeners, listener);
+}
+
+export async function presentNotification(notification: PushPresentation): Promise<void> {
+  presented.push(notification);
+}
+
+export async function deleteInstanceId(): Promise<void> {
+  calls.push('deleteInstanceId');
+}
+
+/** Hands an event to every subscriber, in the order they subscribed, as the push client would. */
+export function deliverPushEvent(event: PushEvent): void {
+  for (const { listener } of [...listeners]) listener(event);
+}
+
+/** The client renews the device token. */
+export function refreshPushToken(next: string): void {
+  token = next;
+  for (const { listener } of [...tokenListeners]) listener(next);
+}
+
+/** The device's push token from now on; undefined = a device without one (the default). */
+export function setFakePushToken(next: string | undefined): void {
+  token = next;
+}
+
+/** The notification that "started the app". */
+export function setFakeInitialNotification(event: PushEvent | undefined): void {
+  initial = event;
+}
+
+export function presentedNotifications(): readonly PushPresentation[] {
+  return [...presented];
+}
+
+export function pushCalls(): readonly PushCall[] {
+  return [...calls];
+}
+
+export function pushSubscriberCount(): { notification: number; tokenRefresh: number } {
+  return { notification: listeners.length, tokenRefresh: tokenListeners.length };
+}
+
+export function resetFakePush(): void {
+  token = undefined;
+  initial = undefined;
+  calls = [];
+  listeners.length = 0;
+  tokenListeners.length = 0;
+  presented.length = 0;
+}
