@@ -44,7 +44,7 @@ const SECOND_SCHOOL = 'Creche Arco-Íris';
 /** The demo accounts, as the README and the server's start-up message list them. */
 export const demoAccounts: DemoAccount[] = [
   { username: 'ana', role: 'Responsavel', name: 'Ana Paula Ferreira', school: SCHOOL, about: "parent of one child, in carla's classroom" },
-  { username: 'bruno', role: 'Responsavel', name: 'Bruno Carvalho Lima', school: SCHOOL, about: 'parent of two children, in diego's two classrooms' },
+  { username: 'bruno', role: 'Responsavel', name: 'Bruno Carvalho Lima', school: SCHOOL, about: "parent of two children, in diego's two classrooms" },
   { username: 'carla', role: 'Professor', name: 'Carla Mendes Ribeiro', school: SCHOOL, about: 'teacher of one classroom (Berçário II)' },
   { username: 'diego', role: 'Professor', name: 'Diego Almeida Santos', school: SCHOOL, about: 'teacher of two classrooms (Maternal I, Maternal II)' },
   { username: 'elisa', role: 'Responsavel', name: 'Elisa Rocha Martins', school: SCHOOL, about: 'parent of one child, at her first login' },
