@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import attachmentRoutes from './attachments/routes';
 import type { AuthUser } from './auth/access';
 import { bearerHook } from './auth/bearer';
@@ -16,12 +16,18 @@ import type { Api, Area, Deps } from './http/types';
 import type { PushPort } from './push/port';
 import type { Settings } from './settings';
 import { loginRoutes, signinRoutes } from './signin/routes';
+import recordRoutes from './records/routes';
+import referenceRoutes from './reference/routes';
+import classroomRoutes from './classrooms/routes';
+import newsRoutes from './news/routes';
+import medicationRoutes from './medication/routes';
+import profileRoutes from './profile/routes';
 
 /** Areas reached without a token. */
 const publicAreas: Area[] = [loginRoutes];
 
 /** Areas behind the bearer hook: one line per area. */
-const areas: Area[] = [signinRoutes, attachmentRoutes];
+const areas: Area[] = [signinRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes];
 
 export interface AppOptions {
   db: Db;
@@ -40,6 +46,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     // Ids and names in paths are checked by the routes; keep the router from rejecting long ones first.
     routerOptions: { maxParamLength: 500 },
+    // A path that does not decode, or is too long to be a route, names nothing the service has.
+    frameworkErrors: (error, _request, reply) => {
+      const unknownPath = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const answer: FastifyReply = reply;
+      void answer.code(unknownPath ? 404 : 400).send({ message: unknownPath ? 'Not Found' : 'Bad Request' });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const deps: Deps = { ...options, passwords: options.passwords ?? createPasswordHasher(settings.argon2) };
@@ -58,7 +70,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (settings.rateLimitPerMinute > 0) {
-    await app.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: '1 minute' });
+    // A hook of the root runs before the bearer check and for unknown paths too, so that nothing escapes the count.
+    await app.register(rateLimit, { global: false, max: settings.rateLimitPerMinute, timeWindow: '1 minute' });
+    app.addHook('onRequest', app.rateLimit());
   }
 
   await app.register(

@@ -6,19 +6,16 @@ import { demoAccounts, isDatabaseEmpty, seedDemo } from '../seed/demo';
 import { buildApp } from './app';
 import { createPasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
-import { type DatabaseLocation, migrateDatabase, openDatabase } from './db/open';
+import { migrateDatabase, openDatabase } from './db/open';
 import { localFiles } from './files/local';
 import { describeError } from './http/errors';
 import { fcmPush } from './push/fcm';
 import { outboxPush } from './push/outbox';
 import type { PushPort } from './push/port';
-import { readSettings, settingsHelp, SettingsError, type Settings } from './settings';
+import { databaseLocation, readSettings, settingsHelp, SettingsError, type Settings } from './settings';
 import { inArray } from 'drizzle-orm';
 import { users } from './db/schema';
 
-export function databaseLocation(settings: Settings): DatabaseLocation {
-  return settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'folder', path: join(settings.dataDir, 'db') };
-}
 
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {

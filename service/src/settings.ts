@@ -1,5 +1,7 @@
 // The service's settings, all read from the environment. `settingsTable` is what `--help` and the README show.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { MIN_PASSWORD_LENGTH } from './auth/passwords';
+import type { DatabaseLocation } from './db/open';
 
 export interface Settings {
   port: number;
@@ -48,7 +50,11 @@ export const settingsTable: SettingInfo[] = [
     default: '(unset)',
     meaning: 'folder with the web build, served at /; every GET outside /api that is no file gets its index.html; unset = no web app',
   },
-  { name: 'DEMO_PASSWORD', default: 'brisko-demo', meaning: 'password of the demo accounts, set when an empty database is seeded' },
+  {
+    name: 'DEMO_PASSWORD',
+    default: 'brisko-demo',
+    meaning: 'password of the demo accounts (at least 4 characters), set when an empty database is seeded',
+  },
   { name: 'UPLOAD_LIMIT_BYTES', default: '10485760', meaning: 'largest accepted upload (10 MiB)' },
   {
     name: 'FIREBASE_SERVICE_ACCOUNT',
@@ -62,7 +68,7 @@ export const settingsTable: SettingInfo[] = [
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a load balancer: the client address comes from X-Forwarded-For' },
   { name: 'ARGON2_MEMORY_KIB', default: '19456', meaning: 'argon2id memory cost of new password hashes, in KiB' },
   { name: 'ARGON2_TIME_COST', default: '2', meaning: 'argon2id iterations of new password hashes' },
-  { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug or silent' },
+  { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
 ];
 
 export class SettingsError extends Error {}
@@ -86,6 +92,8 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, not "${raw}"`);
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 function optional(env: Env, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
@@ -100,6 +108,15 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (!/^https?:\/\/[^/]+$/.test(publicUrl)) {
     throw new SettingsError(`PUBLIC_URL must be an http(s) address without a path, not "${publicUrl}"`);
   }
+  const demoPassword = env.DEMO_PASSWORD ?? 'brisko-demo';
+  // The demo accounts sign in like any other: a password the password change would refuse is no password.
+  if (demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new SettingsError(`DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  const logLevel = optional(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
   return {
     port,
     host,
@@ -107,7 +124,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     databaseUrl: optional(env, 'DATABASE_URL'),
     publicUrl,
     staticDir: staticDir ? resolve(cwd, staticDir) : undefined,
-    demoPassword: env.DEMO_PASSWORD ?? 'brisko-demo',
+    demoPassword,
     uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1),
     firebaseServiceAccount: serviceAccount ? resolve(cwd, serviceAccount) : undefined,
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
@@ -122,7 +139,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       timeCost: integer(env, 'ARGON2_TIME_COST', 2, 1),
       parallelism: 1,
     },
-    logLevel: optional(env, 'LOG_LEVEL') ?? 'info',
+    logLevel,
   };
 }
 
@@ -130,4 +147,9 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
 export function settingsHelp(): string {
   const width = Math.max(...settingsTable.map((s) => s.name.length));
   return settingsTable.map((s) => `  ${s.name.padEnd(width)}  ${s.meaning} (default: ${s.default})`).join('\n');
+}
+
+/** The database the settings name: PostgreSQL when DATABASE_URL is set, else PGlite in DATA_DIR/db. */
+export function databaseLocation(settings: Settings): DatabaseLocation {
+  return settings.databaseUrl ? { kind: 'postgres', url: settings.databaseUrl } : { kind: 'folder', path: join(settings.dataDir, 'db') };
 }

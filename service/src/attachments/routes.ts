@@ -1,8 +1,16 @@
+import { and, eq } from 'drizzle-orm';
+import type { FastifyRequest } from 'fastify';
+import { ImageBindParams, ImageBindReply } from '../../../contract/attachments';
 import { AttachmentParams } from '../../../contract/signin';
-import { attachmentVisible } from '../auth/access';
+import { attachmentVisible, requireClassroom, requireStudent, type AuthUser } from '../auth/access';
+import type { Executor } from '../db/open';
+import { attachments, classrooms, students } from '../db/schema';
 import { FILE_NAME } from '../files/port';
-import { notFound } from '../http/errors';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import type { Api } from '../http/types';
+import { cleanPicture } from './clean';
+import { detectUpload } from './sniff';
+import { storeAttachment } from './store';
 
 export default async function attachmentRoutes(api: Api): Promise<void> {
   // Served only to users who may see what the file belongs to, with the type detected when it was
@@ -24,4 +32,77 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       .header('Cache-Control', 'private, max-age=300')
       .send(bytes);
   });
+
+  await api.register(uploadRoute);
+
+  api.post(
+    '/student/:id/image/:name',
+    { schema: { params: ImageBindParams, response: { 200: ImageBindReply } } },
+    async (request) => {
+      const user = request.user;
+      if (user.role !== 'Responsavel') throw forbidden("Only a child's parents change the child's picture");
+      const { db } = request.server.deps;
+      const student = await requireStudent(db, user, request.params.id);
+      const avatar = await requireOwnPicture(db, user, request.params.name);
+      await db.update(students).set({ avatar }).where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)));
+      return { message: 'Picture changed', avatar };
+    },
+  );
+
+  api.post(
+    '/classroom/:id/image/:name',
+    { schema: { params: ImageBindParams, response: { 200: ImageBindReply } } },
+    async (request) => {
+      const user = request.user;
+      if (user.role !== 'Professor') throw forbidden("Only the classroom's teachers change its picture");
+      const { db } = request.server.deps;
+      const classroom = await requireClassroom(db, user, request.params.id);
+      const avatar = await requireOwnPicture(db, user, request.params.name);
+      await db.update(classrooms).set({ avatar }).where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)));
+      return { message: 'Picture changed', avatar };
+    },
+  );
+}
+
+/**
+ * POST /api/attachment: the whole body is the file, whatever content type the client names (the app
+ * sends the form type). Its own context, so that no other route takes bodies this way.
+ */
+async function uploadRoute(api: Api): Promise<void> {
+  const limit = api.deps.settings.uploadLimitBytes;
+  api.removeAllContentTypeParsers();
+  // Fastify refuses a declared length above the limit before reading, and stops reading a body that
+  // grows past it: 413 either way, and never more than the limit in memory.
+  api.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => done(null, body));
+
+  api.post('/attachment', { bodyLimit: limit }, async (request: FastifyRequest, reply) => {
+    const body = request.body;
+    if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The upload is empty');
+    const detected = await detectUpload(body);
+    if (!detected) {
+      throw new HttpError(415, 'Unsupported file type: send a JPEG, PNG or HEIC picture, a PDF or an office document');
+    }
+    const file =
+      detected.kind === 'picture' ? await cleanPicture(body, detected.picture) : { mimetype: detected.mimetype, bytes: body };
+    const { db, files } = request.server.deps;
+    const name = await storeAttachment(db, files, {
+      schoolId: request.user.schoolId,
+      ownerId: request.user.id,
+      mimetype: file.mimetype,
+      bytes: file.bytes,
+    });
+    return reply.type('text/plain; charset=utf-8').send(name);
+  });
+}
+
+/** A picture that this user uploaded; anything else is answered as unknown. */
+async function requireOwnPicture(db: Executor, user: AuthUser, name: string): Promise<string> {
+  if (!FILE_NAME.test(name)) throw notFound();
+  const [row] = await db
+    .select({ name: attachments.name, mimetype: attachments.mimetype })
+    .from(attachments)
+    .where(and(eq(attachments.name, name), eq(attachments.schoolId, user.schoolId), eq(attachments.ownerId, user.id)));
+  if (!row) throw notFound();
+  if (!row.mimetype.startsWith('image/')) throw badRequest('The attachment is not a picture');
+  return row.name;
 }

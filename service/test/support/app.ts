@@ -8,6 +8,7 @@ import type { Db } from '../../src/db/open';
 import { pushOutbox } from '../../src/db/schema';
 import { memoryFiles } from '../../src/files/memory';
 import { outboxPush } from '../../src/push/outbox';
+import type { PushPort } from '../../src/push/port';
 import { readSettings, type Settings } from '../../src/settings';
 import type { SeedResult } from '../../seed/demo';
 import { DEMO_PASSWORD, testHasher } from './constants';
@@ -51,13 +52,21 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(options: { seeded?: boolean; settings?: Partial<Settings>; clock?: FakeClock } = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  seeded?: boolean;
+  settings?: Partial<Settings>;
+  clock?: FakeClock;
+  /** Another push adapter than the outbox, made on the test's database. */
+  push?: (db: Db, clock: FakeClock) => PushPort;
+}
+
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const database = await freshDatabase({ seeded: options.seeded });
   const files = memoryFiles();
   for (const [name, bytes] of database.files) await files.put(name, bytes);
   const clock = options.clock ?? fakeClock();
   const settings = testSettings(options.settings);
-  const push = outboxPush(database.db, () => clock.now());
+  const push = options.push ? options.push(database.db, clock) : outboxPush(database.db, () => clock.now());
   const app = await buildApp({ db: database.db, files, push, clock, settings, passwords: testHasher });
   return {
     app,
@@ -97,4 +106,22 @@ export async function tokenFor(app: FastifyInstance, username: string, password 
 /** What the push outbox holds, oldest first. */
 export function outbox(db: Db) {
   return db.select().from(pushOutbox).orderBy(asc(pushOutbox.id));
+}
+
+/** A form POST as the app sends it, with the bearer token when one is given. */
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  token: string | undefined,
+  fields: Record<string, string> = {},
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
+  const body = form(fields);
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body.payload,
+    headers: { ...body.headers, ...(token ? bearer(token) : {}) },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
 }

@@ -1,0 +1,214 @@
+// The administration command line: parses the arguments, runs one command on the database it is given,
+// and reports. Exit status: 0 done, 1 refused (nothing changed), 2 the command line itself is wrong.
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { PasswordHasher } from '../src/auth/passwords';
+import type { Db } from '../src/db/open';
+import {
+  AdminError,
+  createAccount,
+  createClassroom,
+  createSchool,
+  createStudent,
+  linkGuardian,
+  linkTeacher,
+  listSchools,
+  resetPassword,
+} from './commands';
+
+export interface AdminIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Standard input, for --password-stdin. */
+  readStdin(): Promise<string>;
+  /** Opens the database (only once the command line has been checked). */
+  open(): Promise<{ db: Db; close(): Promise<void> }>;
+  hasher: PasswordHasher;
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | undefined>;
+
+interface Command {
+  usage: string;
+  options: Options;
+  run(db: Db, values: Values, io: AdminIo): Promise<void>;
+}
+
+const str = (values: Values, name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
+
+async function passwordFrom(values: Values, io: AdminIo): Promise<string | undefined> {
+  if (!values['password-stdin']) return undefined;
+  const input = await io.readStdin();
+  // Only the first line, without its line ending: `echo secret | npm run admin -- ...` works.
+  return input.split(/\r?\n/)[0] ?? '';
+}
+
+function reportPassword(io: AdminIo, password: string | undefined): void {
+  if (password === undefined) {
+    io.out('The password was taken from standard input; the holder must change it at the next login.');
+  } else {
+    io.out(`Initial password: ${password}`);
+    io.out('Hand it to the holder, who must change it at the next login. It is not shown again.');
+  }
+}
+
+const commands: Record<string, Command> = {
+  'create-school': {
+    usage: '--name <name> [--locale pt|en] [--time-zone <zone, e.g. America/Sao_Paulo>]',
+    options: { name: { type: 'string' }, locale: { type: 'string' }, 'time-zone': { type: 'string' } },
+    async run(db, v, io) {
+      const school = await createSchool(db, { name: str(v, 'name'), locale: str(v, 'locale'), timeZone: str(v, 'time-zone') });
+      io.out(`Created school ${school.id} "${school.name}" (locale ${school.locale}, time zone ${school.timeZone}).`);
+    },
+  },
+  'create-classroom': {
+    usage: '--school <id> --name <name>',
+    options: { school: { type: 'string' }, name: { type: 'string' } },
+    async run(db, v, io) {
+      const classroom = await createClassroom(db, { school: str(v, 'school'), name: str(v, 'name') });
+      io.out(`Created classroom ${classroom.id} "${classroom.name}" in school ${classroom.schoolId}.`);
+    },
+  },
+  'create-account': {
+    usage: '--school <id> --role parent|teacher|director --username <user name> --name <full name> [--password-stdin]',
+    options: {
+      school: { type: 'string' },
+      role: { type: 'string' },
+      username: { type: 'string' },
+      name: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+    },
+    async run(db, v, io) {
+      const password = await passwordFrom(v, io);
+      const account = await createAccount(db, io.hasher, {
+        school: str(v, 'school'),
+        role: str(v, 'role'),
+        username: str(v, 'username'),
+        name: str(v, 'name'),
+        password,
+      });
+      io.out(`Created ${account.role} account ${account.id} "${account.username}" in school ${account.schoolId}.`);
+      reportPassword(io, account.password);
+    },
+  },
+  'create-student': {
+    usage: '--school <id> --name <name> [--classroom <id>]',
+    options: { school: { type: 'string' }, name: { type: 'string' }, classroom: { type: 'string' } },
+    async run(db, v, io) {
+      const student = await createStudent(db, { school: str(v, 'school'), name: str(v, 'name'), classroom: str(v, 'classroom') });
+      const where = student.classroomId === null ? 'no classroom yet' : `classroom ${student.classroomId}`;
+      io.out(`Created student ${student.id} in school ${student.schoolId} (${where}).`);
+    },
+  },
+  'link-guardian': {
+    usage: '--parent <user name> --student <id>',
+    options: { parent: { type: 'string' }, student: { type: 'string' } },
+    async run(db, v, io) {
+      const link = await linkGuardian(db, { parent: str(v, 'parent'), student: str(v, 'student') });
+      io.out(`"${link.parent}" is now a guardian of student ${link.studentId}.`);
+    },
+  },
+  'link-teacher': {
+    usage: '--teacher <user name> --classroom <id>',
+    options: { teacher: { type: 'string' }, classroom: { type: 'string' } },
+    async run(db, v, io) {
+      const link = await linkTeacher(db, { teacher: str(v, 'teacher'), classroom: str(v, 'classroom') });
+      io.out(`"${link.teacher}" now teaches classroom ${link.classroomId}.`);
+    },
+  },
+  'reset-password': {
+    usage: '--username <user name> [--password-stdin]',
+    options: { username: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
+    async run(db, v, io) {
+      const password = await passwordFrom(v, io);
+      const reset = await resetPassword(db, io.hasher, { username: str(v, 'username'), password });
+      io.out(`Reset the password of "${reset.username}"; every device signed in to it is signed out.`);
+      reportPassword(io, reset.password);
+    },
+  },
+  list: {
+    usage: '[--school <id>]',
+    options: { school: { type: 'string' } },
+    async run(db, v, io) {
+      const listing = await listSchools(db, { school: str(v, 'school') });
+      if (listing.length === 0) io.out('No schools yet: start with create-school.');
+      for (const school of listing) {
+        io.out(`School ${school.id} "${school.name}" (locale ${school.locale}, time zone ${school.timeZone})`);
+        io.out('  Classrooms:');
+        for (const c of school.classrooms) io.out(`    ${c.id}  ${c.name}  teachers: ${c.teachers.join(', ') || '-'}`);
+        io.out('  Accounts:');
+        for (const a of school.accounts) io.out(`    ${a.id}  ${a.username}  ${a.role}${a.firstTimeRunning ? '  (password to change at next login)' : ''}`);
+        io.out('  Students:');
+        for (const s of school.students) {
+          io.out(`    ${s.id}  ${s.name}  classroom: ${s.classroomId ?? '-'}  guardians: ${s.guardians.join(', ') || '-'}`);
+        }
+      }
+    },
+  },
+};
+
+export function adminHelp(): string {
+  const width = Math.max(...Object.keys(commands).map((c) => c.length));
+  return [
+    'Brisko administration: npm run admin -- <command> [options]',
+    '',
+    'Commands:',
+    ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(width)}  ${c.usage}`),
+    '',
+    'New accounts and reset passwords get a random password, shown once, unless --password-stdin reads one',
+    'from the first line of standard input (at least 4 characters). Either way the holder must change it at',
+    'the next login.',
+    '',
+    'The command works on the database the service uses, chosen by the same settings (DATA_DIR, DATABASE_URL;',
+    'see `npm start -- --help`). The embedded database in DATA_DIR can be opened by one process at a time:',
+    'stop the service while you run admin commands, or use PostgreSQL (DATABASE_URL).',
+  ].join('\n');
+}
+
+export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    (name === undefined ? io.err : io.out)(adminHelp());
+    return name === undefined ? 2 : 0;
+  }
+  const command = commands[name];
+  if (!command) {
+    io.err(`Unknown command "${name}".\n\n${adminHelp()}`);
+    return 2;
+  }
+  let values: Values;
+  try {
+    const parsed = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false });
+    values = parsed.values as Values;
+  } catch (error) {
+    io.err(`${error instanceof Error ? error.message : String(error)}\nUsage: npm run admin -- ${name} ${command.usage}`);
+    return 2;
+  }
+  if (values.help) {
+    io.out(`Usage: npm run admin -- ${name} ${command.usage}`);
+    return 0;
+  }
+  let database: { db: Db; close(): Promise<void> };
+  try {
+    database = await io.open();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.err(`Cannot open the database: ${message}`);
+    if (/in use by process/.test(message)) {
+      io.err('The embedded database in DATA_DIR is held by the running service: stop it, run the command, and start it again.');
+    }
+    return 1;
+  }
+  try {
+    await command.run(database.db, values, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      io.err(`${error.message}. Nothing was changed.`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await database.close();
+  }
+}

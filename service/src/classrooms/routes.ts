@@ -1,0 +1,26 @@
+import { and, eq } from 'drizzle-orm';
+import { ClassListReply } from '../../../contract/classrooms';
+import { IdParams } from '../../../contract/common';
+import { requireClassroom } from '../auth/access';
+import { students } from '../db/schema';
+import { forbidden } from '../http/errors';
+import type { Api } from '../http/types';
+
+// Class lists read by name, the way a teacher looks for a child; ties keep the id order.
+const byName = new Intl.Collator('pt', { sensitivity: 'base' });
+
+export default async function classroomRoutes(api: Api): Promise<void> {
+  api.get('/classrooms/:id', { schema: { params: IdParams, response: { 200: ClassListReply } } }, async (request) => {
+    const user = request.user;
+    if (user.role !== 'Professor') throw forbidden('Only teachers read class lists');
+    const { db } = request.server.deps;
+    // A classroom not assigned to this teacher answers like one that does not exist.
+    const classroom = await requireClassroom(db, user, request.params.id);
+    const rows = await db
+      .select({ id: students.id, name: students.name })
+      .from(students)
+      .where(and(eq(students.classroomId, classroom.id), eq(students.schoolId, user.schoolId)));
+    rows.sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
+    return { students: rows };
+  });
+}

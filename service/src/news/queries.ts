@@ -1,0 +1,92 @@
+import { and, desc, eq, gt, inArray, isNull, or } from 'drizzle-orm';
+import type { NewsMessage, NewsSurvey } from '../../../contract/news';
+import type { AuthUser } from '../auth/access';
+import type { Executor } from '../db/open';
+import {
+  bathroomRecords,
+  eatingRecords,
+  messageRecipients,
+  messages,
+  surveyResponseOptions,
+  surveyResponses,
+  surveys,
+  teacherAssignments,
+} from '../db/schema';
+import { formatTimestamp } from '../http/format';
+
+/** The news check answers at most this many unread messages (the newest); the markers need far fewer. */
+const MAX_NEWS_MESSAGES = 500;
+
+/** Whether the child has eating and bathroom records created after `since`. */
+export async function recordNews(db: Executor, schoolId: number, studentId: number, since: Date) {
+  const anyNewer = async (table: typeof eatingRecords | typeof bathroomRecords) => {
+    const rows = await db
+      .select({ id: table.id })
+      .from(table)
+      .where(and(eq(table.studentId, studentId), eq(table.schoolId, schoolId), gt(table.createdAt, since)))
+      .limit(1);
+    return rows.length > 0;
+  };
+  const [hasEatingNews, hasBathroomNews] = await Promise.all([anyNewer(eatingRecords), anyNewer(bathroomRecords)]);
+  return { hasEatingNews, hasBathroomNews };
+}
+
+/** Messages addressed to the user that are still unread, newest first, whenever they were sent. */
+export async function unreadMessages(db: Executor, user: AuthUser): Promise<NewsMessage[]> {
+  const rows = await db
+    .select({ id: messages.id, senderId: messages.senderId, title: messages.title, createdAt: messages.createdAt })
+    .from(messageRecipients)
+    .innerJoin(messages, eq(messages.id, messageRecipients.messageId))
+    .where(and(eq(messageRecipients.recipientId, user.id), isNull(messageRecipients.readAt), eq(messages.schoolId, user.schoolId)))
+    .orderBy(desc(messages.createdAt), desc(messages.id))
+    .limit(MAX_NEWS_MESSAGES);
+  return rows.map((m) => ({ id: m.id, sender_id: m.senderId, title: m.title, created_at: formatTimestamp(m.createdAt) }));
+}
+
+/**
+ * Surveys created after `since` for the whole school or for one of `classroomIds`, newest first, each with
+ * this user's answers.
+ */
+export async function surveyNews(db: Executor, user: AuthUser, classroomIds: number[], since: Date): Promise<NewsSurvey[]> {
+  const scope =
+    classroomIds.length === 0
+      ? eq(surveys.scope, 'school')
+      : or(eq(surveys.scope, 'school'), and(eq(surveys.scope, 'classroom'), inArray(surveys.classroomId, classroomIds)));
+  const rows = await db
+    .select({ id: surveys.id, title: surveys.title, scope: surveys.scope, createdAt: surveys.createdAt })
+    .from(surveys)
+    .where(and(eq(surveys.schoolId, user.schoolId), gt(surveys.createdAt, since), scope))
+    .orderBy(desc(surveys.createdAt), desc(surveys.id));
+  if (rows.length === 0) return [];
+
+  const answers = await db
+    .select({ surveyId: surveyResponses.surveyId, id: surveyResponses.id, optionId: surveyResponseOptions.optionId })
+    .from(surveyResponses)
+    .leftJoin(surveyResponseOptions, eq(surveyResponseOptions.responseId, surveyResponses.id))
+    .where(and(eq(surveyResponses.userId, user.id), inArray(surveyResponses.surveyId, rows.map((r) => r.id))))
+    .orderBy(surveyResponses.id, surveyResponseOptions.optionId);
+  const bySurvey = new Map<number, Map<number, number[]>>();
+  for (const a of answers) {
+    const responses = bySurvey.get(a.surveyId) ?? new Map<number, number[]>();
+    bySurvey.set(a.surveyId, responses);
+    const options = responses.get(a.id) ?? [];
+    responses.set(a.id, options);
+    if (a.optionId !== null) options.push(a.optionId);
+  }
+  return rows.map((s) => ({
+    id: s.id,
+    title: s.title,
+    survey_type: s.scope,
+    created_at: formatTimestamp(s.createdAt),
+    answers: [...(bySurvey.get(s.id) ?? new Map<number, number[]>())].map(([id, option_ids]) => ({ id, option_ids })),
+  }));
+}
+
+/** The classrooms assigned to a teacher. */
+export async function teacherClassroomIds(db: Executor, user: AuthUser): Promise<number[]> {
+  const rows = await db
+    .select({ id: teacherAssignments.classroomId })
+    .from(teacherAssignments)
+    .where(and(eq(teacherAssignments.teacherId, user.id), eq(teacherAssignments.schoolId, user.schoolId)));
+  return rows.map((r) => r.id);
+}

@@ -1,0 +1,11 @@
+import type { Api } from '../http/types';
+import { createRoutes } from './create';
+import { historyRoutes } from './history';
+import { menuRoutes } from './menu';
+
+/** Eating, sleep and bathroom records: the histories, the week's menu, and recording them. */
+export default async function recordRoutes(api: Api): Promise<void> {
+  await historyRoutes(api);
+  await menuRoutes(api);
+  await createRoutes(api);
+}

@@ -1,0 +1,229 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { asc } from 'drizzle-orm';
+import { pushTokens } from '../src/db/schema';
+import { fcmPush } from '../src/push/fcm';
+import { outboxPush } from '../src/push/outbox';
+import { pushTexts } from '../src/push/port';
+import { freshDatabase, type FreshDatabase } from './support/db';
+import { createTestApp, outbox, postForm, tokenFor } from './support/app';
+import { fcmAnswers, FAKE_ACCESS_TOKEN, localAgent, startFakeFcm, writeServiceAccount, type FakeFcm } from './support/fakeFcm';
+
+function recordingLog() {
+  const lines: { details: object; message: string }[] = [];
+  return { lines, warn: (details: object, message: string) => void lines.push({ details, message }) };
+}
+
+describe('outbox push adapter', () => {
+  let database: FreshDatabase;
+  before(async () => {
+    database = await freshDatabase({ seeded: true });
+  });
+  after(() => database.close());
+
+  it('keeps one row per distinct known user, with the user\'s school and the data as JSON', async () => {
+    const { users, schools } = database.demo!;
+    const push = outboxPush(database.db, () => new Date('2030-01-02T03:04:05Z'));
+    await push.send({ userIds: [users.carla!, users.carla!, users.irene!, 987654], ...pushTexts.newMessage, data: { kind: 'message' } });
+    const rows = await outbox(database.db);
+    assert.deepEqual(
+      rows.map((r) => [r.userId, r.schoolId, r.title, r.body, JSON.parse(r.data), r.createdAt.toISOString()]),
+      [
+        [users.carla, schools[0]!.id, 'New message', 'You have a new message.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
+        [users.irene, schools[1]!.id, 'New message', 'You have a new message.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
+      ],
+    );
+    await push.send({ userIds: [], ...pushTexts.arrival });
+    await push.send({ userIds: [987654], ...pushTexts.arrival });
+    assert.equal((await outbox(database.db)).length, 2);
+  });
+});
+
+describe('FCM push adapter against a local FCM', () => {
+  let fake: FakeFcm;
+  let folder: string;
+  let accountFile: string;
+  let database: FreshDatabase;
+
+  before(() => {
+    folder = mkdtempSync(join(tmpdir(), 'brisko-fcm-'));
+    accountFile = writeServiceAccount(folder, 'brisko-test');
+  });
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  beforeEach(async () => {
+    fake = await startFakeFcm();
+    database = await freshDatabase({ seeded: true });
+  });
+  afterEach(async () => {
+    await fake.close();
+    await database.close();
+  });
+
+  const addDevices = (devices: [string, number][]) =>
+    database.db.insert(pushTokens).values(devices.map(([token, userId]) => ({ token, userId })));
+  const remaining = async () => (await database.db.select({ token: pushTokens.token }).from(pushTokens).orderBy(asc(pushTokens.token))).map((r) => r.token);
+
+  it("sends one message per device of the users, signed with the service account's project, and nothing personal", async () => {
+    const { users } = database.demo!;
+    await addDevices([
+      ['carla-phone', users.carla!],
+      ['carla-tablet', users.carla!],
+      ['diego-phone', users.diego!],
+      ['ana-phone', users.ana!],
+    ]);
+    const log = recordingLog();
+    const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
+    try {
+      await push.send({ userIds: [users.carla!, users.diego!, users.carla!], ...pushTexts.arrival, data: { kind: 'arrival' } });
+    } finally {
+      await push.close();
+    }
+    assert.deepEqual(fake.requests.map((r) => r.message.token).sort(), ['carla-phone', 'carla-tablet', 'diego-phone']);
+    for (const request of fake.requests) {
+      assert.equal(request.host, 'fcm.googleapis.com');
+      assert.equal(request.path, '/v1/projects/brisko-test/messages:send');
+      assert.equal(request.headers.authorization, `Bearer ${FAKE_ACCESS_TOKEN}`);
+      assert.deepEqual(request.message.notification, { title: 'Arrival', body: 'A child has arrived.' });
+      assert.deepEqual(request.message.data, { kind: 'arrival' });
+      assert.equal(request.message.android?.priority, 'high');
+    }
+    assert.deepEqual(log.lines, []);
+    assert.deepEqual(await remaining(), ['ana-phone', 'carla-phone', 'carla-tablet', 'diego-phone']);
+  });
+
+  it('drops the tokens FCM answers as unregistered, keeps the others, and logs the rest without tokens', async () => {
+    const { users } = database.demo!;
+    await addDevices([
+      ['gone-1', users.carla!],
+      ['ok-1', users.carla!],
+      ['gone-2', users.diego!],
+      ['broken-1', users.diego!],
+      ['flaky-1', users.diego!],
+    ]);
+    fake.answer = (message, project, n) =>
+      message.token.startsWith('gone')
+        ? fcmAnswers.unregistered()
+        : message.token.startsWith('broken')
+          ? fcmAnswers.invalidArgument()
+          : message.token.startsWith('flaky')
+            ? fcmAnswers.internal()
+            : fcmAnswers.ok(project, n);
+    const log = recordingLog();
+    const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
+    try {
+      await push.send({ userIds: [users.carla!, users.diego!], ...pushTexts.newMessage });
+    } finally {
+      await push.close();
+    }
+    assert.equal(fake.requests.length, 5);
+    // A token FCM rejects for another reason (a bad request, a failure of its own) may work again.
+    assert.deepEqual(await remaining(), ['broken-1', 'flaky-1', 'ok-1']);
+    assert.equal(log.lines.length, 1);
+    assert.deepEqual(log.lines[0]!.details, { failed: 2, codes: ['messaging/invalid-argument', 'messaging/internal-error'] });
+    assert.ok(!JSON.stringify(log.lines).includes('-1'), 'no device token in the log');
+  });
+
+  it('sends nothing for users without devices', async () => {
+    const { users } = database.demo!;
+    const log = recordingLog();
+    const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
+    try {
+      await push.send({ userIds: [users.fatima!], ...pushTexts.newMessage });
+      await push.send({ userIds: [], ...pushTexts.newMessage });
+    } finally {
+      await push.close();
+    }
+    assert.equal(fake.requests.length, 0);
+    assert.deepEqual(log.lines, []);
+  });
+
+  it('never fails the caller when FCM cannot be reached, and keeps the tokens', async () => {
+    const { users } = database.demo!;
+    await addDevices([['carla-phone', users.carla!]]);
+    await fake.close();
+    const log = recordingLog();
+    // Nothing listens on port 9 of this machine.
+    const push = fcmPush(database.db, accountFile, log, { httpAgent: localAgent(9), credential: fake.credential });
+    try {
+      await push.send({ userIds: [users.carla!], ...pushTexts.newMessage });
+    } finally {
+      await push.close();
+    }
+    assert.deepEqual(await remaining(), ['carla-phone']);
+    assert.equal(log.lines.length, 1);
+    assert.ok(!JSON.stringify(log.lines).includes('carla-phone'));
+  });
+
+  it('sends more than one batch for more than 500 devices', async () => {
+    const { users } = database.demo!;
+    await addDevices(Array.from({ length: 501 }, (_, i): [string, number] => [`device-${String(i).padStart(3, '0')}`, users.carla!]));
+    const push = fcmPush(database.db, accountFile, recordingLog(), { httpAgent: fake.agent, credential: fake.credential });
+    try {
+      await push.send({ userIds: [users.carla!], ...pushTexts.newSurvey });
+    } finally {
+      await push.close();
+    }
+    assert.equal(new Set(fake.requests.map((r) => r.message.token)).size, 501);
+  });
+
+  const badFiles: [string, string | null][] = [
+    ['a missing file', null],
+    ['a file that is no JSON', 'not json'],
+    ['a JSON file without the account fields', JSON.stringify({ project_id: 'p' })],
+  ];
+  for (const [label, content] of badFiles) {
+    it(`refuses ${label} when the service starts, with a message naming the setting`, () => {
+      const path = join(folder, `bad-${label.replace(/\W+/g, '-')}.json`);
+      if (content !== null) writeFileSync(path, content);
+      assert.throws(
+        () => fcmPush(database.db, path, recordingLog()),
+        (error: unknown) => error instanceof Error && error.message.startsWith('FIREBASE_SERVICE_ACCOUNT'),
+      );
+    });
+  }
+});
+
+describe('the service with FCM', () => {
+  it("pushes a parent's arrival notice to the registered device of the child's teacher", async () => {
+    const fake = await startFakeFcm();
+    const folder = mkdtempSync(join(tmpdir(), 'brisko-fcm-'));
+    const accountFile = writeServiceAccount(folder);
+    let close = async () => undefined as void;
+    const t = await createTestApp({
+      seeded: true,
+      push: (db) => {
+        const push = fcmPush(db, accountFile, recordingLog(), { httpAgent: fake.agent, credential: fake.credential });
+        close = push.close;
+        return push;
+      },
+    });
+    try {
+      const carla = await tokenFor(t.app, 'carla');
+      assert.equal((await postForm(t.app, '/api/fcmtoken', carla, { fcm_token: 'carla-device' })).statusCode, 200);
+      const ana = await tokenFor(t.app, 'ana');
+      assert.equal((await postForm(t.app, '/api/fcmtoken', ana, { fcm_token: 'ana-device' })).statusCode, 200);
+
+      assert.equal((await postForm(t.app, '/api/alert_arrival', ana)).statusCode, 200);
+      assert.deepEqual(
+        fake.requests.map((r) => [r.message.token, r.message.notification?.title]),
+        [['carla-device', 'Arrival']],
+      );
+      assert.ok(!JSON.stringify(fake.requests[0]!.message).includes('Lucas'));
+      // Nothing went to the outbox: the adapter replaced it.
+      assert.equal((await outbox(t.db)).length, 0);
+
+      // After carla's logout her device gets nothing more.
+      await postForm(t.app, '/api/logout', carla);
+      assert.equal((await postForm(t.app, '/api/alert_arrival', ana)).statusCode, 200);
+      assert.equal(fake.requests.length, 1);
+    } finally {
+      await t.close();
+      await close();
+      await fake.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

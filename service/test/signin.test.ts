@@ -1,0 +1,360 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { and, asc, eq, isNull } from 'drizzle-orm';
+import { arrivalNotices, pushTokens, tokens, users } from '../src/db/schema';
+import { bearer, createTestApp, DEMO_PASSWORD, login, outbox, postForm, tokenFor, type TestApp } from './support/app';
+
+interface LoginReply {
+  user_type: string;
+  access_token: string;
+  firstTimeRunning: boolean;
+  students?: { id: number; name: string; avatar: string | null }[];
+  classrooms?: { id: number; name: string; avatar: string | null }[];
+}
+
+const pwdchange = (t: TestApp, token: string, fields: Record<string, string>, remoteAddress?: string) =>
+  postForm(t.app, '/api/login/pwdchange', token, fields, remoteAddress);
+
+const registerDevice = (t: TestApp, token: string, fcmToken: string) => postForm(t.app, '/api/fcmtoken', token, { fcm_token: fcmToken });
+
+const logout = (t: TestApp, token: string) => t.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(token) });
+
+async function userRow(t: TestApp, username: string) {
+  const [row] = await t.db.select().from(users).where(eq(users.username, username));
+  assert.ok(row, `no user ${username}`);
+  return row;
+}
+
+async function liveTokens(t: TestApp, username: string) {
+  const user = await userRow(t, username);
+  return t.db.select().from(tokens).where(and(eq(tokens.userId, user.id), isNull(tokens.revokedAt)));
+}
+
+async function devices(t: TestApp) {
+  return t.db.select({ token: pushTokens.token, userId: pushTokens.userId }).from(pushTokens).orderBy(asc(pushTokens.token));
+}
+
+describe('login reply of every demo account, as the app reads it', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+  });
+  after(() => t.close());
+
+  const cases: { username: string; userType: string; list?: 'students' | 'classrooms'; count?: number; firstTime: boolean }[] = [
+    { username: 'ana', userType: 'Responsavel', list: 'students', count: 1, firstTime: false },
+    { username: 'bruno', userType: 'Responsavel', list: 'students', count: 2, firstTime: false },
+    { username: 'carla', userType: 'Professor', list: 'classrooms', count: 1, firstTime: false },
+    { username: 'diego', userType: 'Professor', list: 'classrooms', count: 2, firstTime: false },
+    { username: 'elisa', userType: 'Responsavel', list: 'students', count: 1, firstTime: true },
+    { username: 'fatima', userType: 'Diretoria', firstTime: false },
+    { username: 'gustavo', userType: 'Responsavel', list: 'students', count: 1, firstTime: false },
+    { username: 'irene', userType: 'Professor', list: 'classrooms', count: 1, firstTime: false },
+  ];
+  for (const c of cases) {
+    it(`${c.username}: ${c.userType}, ${c.count ?? 0} record(s) whose pictures the account may load`, async () => {
+      const reply = await login(t.app, c.username);
+      assert.equal(reply.statusCode, 200, reply.body);
+      assert.match(String(reply.headers['content-type']), /^application\/json/);
+      const body = reply.json() as LoginReply;
+      assert.equal(body.user_type, c.userType);
+      assert.equal(body.firstTimeRunning, c.firstTime);
+      assert.equal(typeof body.access_token, 'string');
+      const other = c.list === 'students' ? 'classrooms' : 'students';
+      assert.equal(body[other], undefined, `${other} must be absent`);
+      if (!c.list) {
+        assert.equal(body.students, undefined);
+        assert.equal(body.classrooms, undefined);
+        return;
+      }
+      const records = body[c.list]!;
+      assert.equal(records.length, c.count);
+      assert.deepEqual(
+        records.map((r) => r.id),
+        [...records.map((r) => r.id)].sort((a, b) => a - b),
+        'records come in a stable order (by id)',
+      );
+      for (const record of records) {
+        assert.ok(Number.isInteger(record.id));
+        assert.ok(record.name.length > 0);
+        // The selection screen loads each record's picture with the new token.
+        const picture = await t.app.inject({ method: 'GET', url: `/api/attachment/${record.avatar}`, headers: bearer(body.access_token) });
+        assert.equal(picture.statusCode, 200, `${c.username} may load ${record.avatar}`);
+        assert.equal(picture.headers['content-type'], 'image/png');
+      }
+    });
+  }
+});
+
+describe('password change', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+  });
+  after(() => t.close());
+
+  it('at the first login: sets the new password, clears firstTimeRunning and answers a working token', async () => {
+    const first = await tokenFor(t.app, 'elisa');
+    const reply = await pwdchange(t, first, { oldPassword: DEMO_PASSWORD, newPassword: 'nova' });
+    assert.equal(reply.statusCode, 200, reply.body);
+    const { token } = reply.json() as { token: string };
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(token, first);
+
+    // The new token works (the app registers its device with it); the first one is revoked.
+    assert.equal((await registerDevice(t, token, 'elisa-phone')).statusCode, 200);
+    assert.equal((await registerDevice(t, first, 'elisa-phone')).statusCode, 401);
+
+    assert.equal((await login(t.app, 'elisa', DEMO_PASSWORD)).statusCode, 401);
+    const again = await login(t.app, 'elisa', 'nova');
+    assert.equal(again.statusCode, 200);
+    assert.equal((again.json() as LoginReply).firstTimeRunning, false);
+  });
+
+  it("revokes the account's other sign-ins and their devices, and only this account's", async () => {
+    const phone = await tokenFor(t.app, 'bruno');
+    const tablet = await tokenFor(t.app, 'bruno');
+    const carla = await tokenFor(t.app, 'carla');
+    await registerDevice(t, phone, 'bruno-phone');
+    await registerDevice(t, tablet, 'bruno-tablet');
+    await registerDevice(t, carla, 'carla-phone');
+
+    const reply = await pwdchange(t, phone, { oldPassword: DEMO_PASSWORD, newPassword: 'bruno-new-pass' });
+    assert.equal(reply.statusCode, 200);
+    const { token } = reply.json() as { token: string };
+
+    for (const old of [phone, tablet]) assert.equal((await logout(t, old)).statusCode, 401);
+    const live = await liveTokens(t, 'bruno');
+    assert.equal(live.length, 1, 'only the token the change answered');
+    // Bruno's devices must register again (the app does so right after the change); carla's stays.
+    const left = (await devices(t)).filter((d) => d.userId === t.demo.users.bruno || d.userId === t.demo.users.carla);
+    assert.deepEqual(left.map((d) => d.token), ['carla-phone']);
+    assert.equal((await logout(t, carla)).statusCode, 200);
+    assert.equal((await logout(t, token)).statusCode, 200);
+  });
+
+  it('accepts a new password of exactly 4 characters', async () => {
+    const token = await tokenFor(t.app, 'gustavo');
+    assert.equal((await pwdchange(t, token, { oldPassword: DEMO_PASSWORD, newPassword: 'abcd' })).statusCode, 200);
+    assert.equal((await login(t.app, 'gustavo', 'abcd')).statusCode, 200);
+  });
+
+  const refusals: { label: string; fields: Record<string, string> }[] = [
+    { label: 'a wrong old password', fields: { oldPassword: 'not-it', newPassword: 'good-password' } },
+    { label: 'a new password of 3 characters', fields: { oldPassword: DEMO_PASSWORD, newPassword: 'abc' } },
+    { label: 'an empty new password', fields: { oldPassword: DEMO_PASSWORD, newPassword: '' } },
+    { label: 'no old password at all', fields: { newPassword: 'good-password' } },
+    { label: 'no new password at all', fields: { oldPassword: DEMO_PASSWORD } },
+  ];
+  for (const refusal of refusals) {
+    it(`refuses ${refusal.label} with a 4xx and a message, and changes nothing`, async () => {
+      const u = await createTestApp({ seeded: true });
+      try {
+        const token = await tokenFor(u.app, 'elisa');
+        const other = await tokenFor(u.app, 'elisa');
+        await registerDevice(u, other, 'elisa-tablet');
+        const before = await userRow(u, 'elisa');
+
+        const reply = await pwdchange(u, token, refusal.fields);
+        assert.ok(reply.statusCode >= 400 && reply.statusCode < 500, `status ${reply.statusCode}`);
+        assert.equal(typeof (reply.json() as { message: unknown }).message, 'string');
+
+        const after = await userRow(u, 'elisa');
+        assert.equal(after.passwordHash, before.passwordHash);
+        assert.equal(after.firstTimeRunning, true);
+        assert.equal((await liveTokens(u, 'elisa')).length, 2, 'no sign-in revoked');
+        assert.deepEqual((await devices(u)).map((d) => d.token), ['elisa-tablet']);
+        const relogin = await login(u.app, 'elisa', DEMO_PASSWORD);
+        assert.equal(relogin.statusCode, 200);
+        assert.equal((relogin.json() as LoginReply).firstTimeRunning, true);
+      } finally {
+        await u.close();
+      }
+    });
+  }
+
+  it('counts wrong old passwords like failed logins, so a stolen token cannot guess the password', async () => {
+    const u = await createTestApp({ seeded: true });
+    try {
+      const token = await tokenFor(u.app, 'ana');
+      for (let i = 0; i < 5; i += 1) {
+        assert.equal((await pwdchange(u, token, { oldPassword: `guess-${i}`, newPassword: 'whatever' }, '10.9.0.1')).statusCode, 400);
+      }
+      // Even the right old password is refused now, and the account's login too.
+      assert.equal((await pwdchange(u, token, { oldPassword: DEMO_PASSWORD, newPassword: 'whatever' }, '10.9.0.2')).statusCode, 429);
+      assert.equal((await login(u.app, 'ana', DEMO_PASSWORD, '10.9.0.3')).statusCode, 429);
+      u.clock.advance(16 * 60_000);
+      assert.equal((await pwdchange(u, token, { oldPassword: DEMO_PASSWORD, newPassword: 'whatever' }, '10.9.0.2')).statusCode, 200);
+      assert.equal((await login(u.app, 'ana', 'whatever', '10.9.0.3')).statusCode, 200);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('needs a signed-in user', async () => {
+    const reply = await postForm(t.app, '/api/login/pwdchange', undefined, { oldPassword: DEMO_PASSWORD, newPassword: 'abcd' });
+    assert.equal(reply.statusCode, 401);
+  });
+});
+
+describe('device push token', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+  });
+  after(() => t.close());
+
+  it('is stored for the signed-in user, moves to the account that registers it last, and is withdrawn at logout', async () => {
+    const ana = await tokenFor(t.app, 'ana');
+    const reply = await registerDevice(t, ana, 'shared-device');
+    assert.equal(reply.statusCode, 200);
+    assert.equal(typeof (reply.json() as { message: unknown }).message, 'string');
+    const ids = t.demo.users;
+    assert.deepEqual(await devices(t), [{ token: 'shared-device', userId: ids.ana }]);
+
+    // The same phone, now signed in as bruno.
+    const bruno = await tokenFor(t.app, 'bruno');
+    assert.equal((await registerDevice(t, bruno, 'shared-device')).statusCode, 200);
+    assert.deepEqual(await devices(t), [{ token: 'shared-device', userId: ids.bruno }]);
+
+    // Ana's old sign-in logging out must not take bruno's device with it.
+    assert.equal((await logout(t, ana)).statusCode, 200);
+    assert.deepEqual(await devices(t), [{ token: 'shared-device', userId: ids.bruno }]);
+    assert.equal((await logout(t, bruno)).statusCode, 200);
+    assert.deepEqual(await devices(t), []);
+  });
+
+  it('keeps one device token per sign-in: a renewed token replaces the old one', async () => {
+    const carla = await tokenFor(t.app, 'carla');
+    const other = await tokenFor(t.app, 'carla');
+    await registerDevice(t, carla, 'carla-old');
+    await registerDevice(t, other, 'carla-tablet');
+    await registerDevice(t, carla, 'carla-new');
+    assert.deepEqual((await devices(t)).map((d) => d.token), ['carla-new', 'carla-tablet']);
+    // Registering the same token twice is fine.
+    assert.equal((await registerDevice(t, carla, 'carla-new')).statusCode, 200);
+    assert.equal((await devices(t)).length, 2);
+    await logout(t, carla);
+    await logout(t, other);
+    assert.deepEqual(await devices(t), []);
+  });
+
+  const bad: [string, Record<string, string>][] = [
+    ['no fcm_token', {}],
+    ['an empty fcm_token', { fcm_token: '' }],
+    ['an fcm_token of blanks', { fcm_token: '   ' }],
+  ];
+  for (const [label, fields] of bad) {
+    it(`refuses ${label} with 400 and stores nothing`, async () => {
+      const token = await tokenFor(t.app, 'diego');
+      const reply = await postForm(t.app, '/api/fcmtoken', token, fields);
+      assert.equal(reply.statusCode, 400);
+      assert.deepEqual(await devices(t), []);
+    });
+  }
+
+  it('needs a signed-in user', async () => {
+    const reply = await postForm(t.app, '/api/fcmtoken', undefined, { fcm_token: 'x' });
+    assert.equal(reply.statusCode, 401);
+    assert.deepEqual(await devices(t), []);
+  });
+});
+
+describe('arrival notice', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+  });
+  after(() => t.close());
+
+  const notices = () => t.db.select().from(arrivalNotices).orderBy(asc(arrivalNotices.id));
+  const arrival = (token: string, id?: string | number) =>
+    t.app.inject({ method: 'POST', url: id === undefined ? '/api/alert_arrival' : `/api/alert_arrival/${id}`, headers: bearer(token) });
+
+  /** Outbox rows since `from`, as recipient user ids with the texts. */
+  async function pushedSince(from: number) {
+    return (await outbox(t.db)).slice(from);
+  }
+
+  // The children's names and medication notes, which no notification may carry.
+  const privateWords = ['Lucas', 'Sofia', 'Miguel', 'Helena', 'Beatriz', 'loratadina', 'Vitamina'];
+
+  it("without an id: one notice per child of the account, pushed to each child's classroom teachers", async () => {
+    const ids = t.demo.users;
+    const before = (await outbox(t.db)).length;
+    const bruno = await tokenFor(t.app, 'bruno');
+    const reply = await arrival(bruno);
+    assert.equal(reply.statusCode, 200, reply.body);
+    assert.equal((reply.json() as { students: number }).students, 2);
+
+    const stored = await notices();
+    assert.deepEqual(
+      stored.map((n) => [n.studentId, n.parentId]).sort(),
+      [
+        [t.demo.students['Sofia Carvalho Lima'], ids.bruno],
+        [t.demo.students['Miguel Carvalho Lima'], ids.bruno],
+      ].sort(),
+    );
+    const pushed = await pushedSince(before);
+    // Sofia is in Maternal I and Miguel in Maternal II, both diego's: one notice for each child.
+    assert.deepEqual(pushed.map((p) => p.userId), [ids.diego, ids.diego]);
+    for (const p of pushed) {
+      assert.equal(p.title, 'Arrival');
+      for (const word of privateWords) assert.ok(!`${p.title} ${p.body} ${p.data}`.includes(word), `push carries "${word}"`);
+    }
+  });
+
+  it('with an id: only that child of the account, pushed only to that classroom\'s teacher', async () => {
+    const ids = t.demo.users;
+    const start = (await notices()).length;
+    const before = (await outbox(t.db)).length;
+    const ana = await tokenFor(t.app, 'ana');
+    const lucas = t.demo.students['Lucas Ferreira Costa']!;
+    const reply = await arrival(ana, lucas);
+    assert.equal(reply.statusCode, 200);
+    assert.equal((reply.json() as { students: number }).students, 1);
+    const stored = (await notices()).slice(start);
+    assert.deepEqual(stored.map((n) => [n.studentId, n.parentId, n.schoolId]), [[lucas, ids.ana, t.demo.schools[0]!.id]]);
+    const pushed = await pushedSince(before);
+    assert.deepEqual(pushed.map((p) => p.userId), [ids.carla]);
+    assert.ok(!pushed[0]!.body.includes('Lucas'));
+  });
+
+  it("answers 404 for any id that is not one of the account's children, and stores and pushes nothing", async () => {
+    const bruno = await tokenFor(t.app, 'bruno');
+    const start = (await notices()).length;
+    const before = (await outbox(t.db)).length;
+    const others = [
+      t.demo.students['Lucas Ferreira Costa']!, // another family, same school
+      t.demo.students['Valentina Souza Rocha']!, // a child with no parent account, same school
+      t.demo.students['Beatriz Pereira Nunes']!, // the second school
+      999999,
+      0,
+      -1,
+      'abc',
+      '1.5',
+      '99999999999999999999',
+    ];
+    for (const id of others) {
+      const reply = await arrival(bruno, id);
+      assert.equal(reply.statusCode, 404, `id ${id}`);
+      assert.equal(typeof (reply.json() as { message: unknown }).message, 'string');
+    }
+    assert.equal((await notices()).length, start);
+    assert.equal((await outbox(t.db)).length, before);
+  });
+
+  it('is for parents only', async () => {
+    const before = (await outbox(t.db)).length;
+    for (const username of ['carla', 'fatima']) {
+      const token = await tokenFor(t.app, username);
+      assert.equal((await arrival(token)).statusCode, 403);
+      assert.equal((await arrival(token, t.demo.students['Lucas Ferreira Costa']!)).statusCode, 403);
+    }
+    assert.equal((await outbox(t.db)).length, before);
+  });
+
+  it('needs a signed-in user', async () => {
+    assert.equal((await t.app.inject({ method: 'POST', url: '/api/alert_arrival' })).statusCode, 401);
+  });
+});
