@@ -35,19 +35,19 @@ export function BathroomScreen({ route }: ScreenProps<'Bathroom'>) {
         list={history.list}
         waiting={history.waiting}
         onEndReached={history.loadNextPage}
-        testID="bathroom.list"
+        testID="bathroom"
         renderRow={(record, index) => {
           const period = nameOf(record.period);
           return (
             <>
-              <Text style={styles.first} testID={`bathroom.list.row.${index}.date`}>
+              <Text style={styles.first} testID={`bathroom.item.${index}.date`}>
                 {joinLine([dayMonthYear(record.created_at), period && `- ${period}`])}
               </Text>
-              <Text style={styles.second} testID={`bathroom.list.row.${index}.kind`}>
+              <Text style={styles.second} testID={`bathroom.item.${index}.kind`}>
                 {`${strings('bathroom.evacuation')} `}
                 <Text
                   style={{ color: statusColour(record.evacuation, strings('bathroom.normal')) }}
-                  testID={`bathroom.list.row.${index}.status`}
+                  testID={`bathroom.item.${index}.status`}
                 >
                   {record.evacuation}
                 </Text>

@@ -104,14 +104,14 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
       autoCorrect={false}
       autoCapitalize="none"
       style={[styles.input, style]}
-      testID={`editResponsibleProfile.${name}.input`}
+      testID={`profile.${name}.input`}
       accessibilityLabel={strings(placeholders[name])}
     />
   );
 
   return (
-    <ScreenBackground testID="editResponsibleProfile.screen">
-      <TitleRow title={strings('editResponsibleProfile.title')} onBack={back} testID="editResponsibleProfile.title" />
+    <ScreenBackground testID="profile.screen">
+      <TitleRow title={strings('editResponsibleProfile.title')} onBack={back} testID="profile.title" />
       <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
         {field('password')}
         {field('address')}
@@ -123,7 +123,7 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
           {field('commercial', styles.half)}
           {field('mobile', styles.half)}
         </View>
-        <View style={styles.divider} testID="editResponsibleProfile.divider" />
+        <View style={styles.divider} testID="profile.divider" />
         {field('representative_name')}
         <View style={styles.pair}>
           {field('representative_commercial', styles.half)}
@@ -134,7 +134,7 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
       <Pressable
         onPress={() => void saveData()}
         style={({ pressed }) => [styles.save, pressed && styles.pressed]}
-        testID="editResponsibleProfile.save.button"
+        testID="profile.save.button"
         accessibilityRole="button"
       >
         <Text style={styles.saveText}>{strings('editResponsibleProfile.save')}</Text>

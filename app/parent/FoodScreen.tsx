@@ -91,17 +91,17 @@ export function FoodScreen({ route }: ScreenProps<'Food'>) {
         list={history.list}
         waiting={history.waiting}
         onEndReached={history.loadNextPage}
-        testID="food.list"
+        testID="food"
         renderRow={(record, index) => (
           <>
-            <Text style={historyRowStyles.first} testID={`food.list.row.${index}.date`}>
+            <Text style={historyRowStyles.first} testID={`food.item.${index}.date`}>
               {joinLine([dayMonthYear(record.created_at), nameOf(record.period) && `- ${nameOf(record.period)}`])}
             </Text>
-            <Text style={historyRowStyles.second} testID={`food.list.row.${index}.kind`}>
+            <Text style={historyRowStyles.second} testID={`food.item.${index}.kind`}>
               {`${nameOf(record.eating_type) ?? ''} `}
               <Text
                 style={{ color: statusColour(record.status, strings('food.normal')) }}
-                testID={`food.list.row.${index}.status`}
+                testID={`food.item.${index}.status`}
               >
                 {record.status}
               </Text>

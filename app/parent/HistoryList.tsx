@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 
 export interface HistoryListProps<T> {
@@ -6,6 +6,7 @@ export interface HistoryListProps<T> {
   waiting: boolean;
   onEndReached: () => void;
   renderRow: (record: T, index: number) => ReactElement;
+  /** The screen's prefix: the list is `<prefix>.list`, its rows `<prefix>.item.<i>`. */
   testID: string;
 }
 
@@ -18,14 +19,30 @@ const FOOTER_HEIGHT = 48;
  * loop instead of at the next scroll to the end.
  */
 export function HistoryList<T>({ list, waiting, onEndReached, renderRow, testID }: HistoryListProps<T>) {
+  // The list reports its end only on scrolls and on size changes made while it renders its last
+  // row; rows that arrive and leave the list unfilled need this report of their own.
+  const visibleHeight = useRef(0);
+  const contentHeight = useRef(0);
+  const reportIfUnfilled = () => {
+    if (visibleHeight.current > 0 && contentHeight.current > 0 && contentHeight.current <= visibleHeight.current) onEndReached();
+  };
+
   return (
     <FlatList
+      onLayout={(event) => {
+        visibleHeight.current = event.nativeEvent.layout.height;
+        reportIfUnfilled();
+      }}
+      onContentSizeChange={(_width, height) => {
+        contentHeight.current = height;
+        reportIfUnfilled();
+      }}
       data={list}
       style={styles.list}
       contentContainerStyle={styles.content}
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item, index }) => (
-        <View style={styles.row} testID={`${testID}.row.${index}`}>
+        <View style={styles.row} testID={`${testID}.item.${index}`}>
           {renderRow(item, index)}
         </View>
       )}
@@ -33,10 +50,10 @@ export function HistoryList<T>({ list, waiting, onEndReached, renderRow, testID 
       onEndReachedThreshold={0.5}
       ListFooterComponent={
         <View style={styles.footer}>
-          {waiting ? <ActivityIndicator size="small" color="#555" testID={`${testID}.spinner`} /> : null}
+          {waiting ? <ActivityIndicator size="small" color="#555" testID={`${testID}.list.spinner`} /> : null}
         </View>
       }
-      testID={testID}
+      testID={`${testID}.list`}
     />
   );
 }

@@ -75,9 +75,9 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
       onDismiss={() => setIsVisible(false)}
       widthFraction={0.9}
       heightFraction={0.45}
-      testID="medicationPopup"
+      testID="medication.popup"
     >
-      <Text style={styles.title} testID="medicationPopup.title">
+      <Text style={styles.title} testID="medication.title">
         {strings('medicationPopup.title')}
       </Text>
       <TextInput
@@ -88,14 +88,14 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
         multiline
         textAlignVertical="top"
         style={styles.input}
-        testID="medicationPopup.medication.input"
+        testID="medication.input"
         accessibilityLabel={strings('medicationPopup.title')}
       />
       <View style={styles.buttons}>
         <Pressable
           onPress={() => setIsVisible(false)}
           style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-          testID="medicationPopup.cancel.button"
+          testID="medication.cancel.button"
           accessibilityRole="button"
         >
           <Text style={styles.cancelText}>{strings('medicationPopup.cancel')}</Text>
@@ -103,7 +103,7 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
         <Pressable
           onPress={() => void updateMedication()}
           style={({ pressed }) => [styles.button, styles.update, pressed && styles.pressed]}
-          testID="medicationPopup.update.button"
+          testID="medication.update.button"
           accessibilityRole="button"
         >
           <Text style={styles.updateText}>{strings('medicationPopup.update')}</Text>

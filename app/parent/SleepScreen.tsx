@@ -36,20 +36,20 @@ export function SleepScreen({ route }: ScreenProps<'Sleep'>) {
         list={history.list}
         waiting={history.waiting}
         onEndReached={history.loadNextPage}
-        testID="sleep.list"
+        testID="sleep"
         renderRow={(record, index) => {
           const start = nameOf(record.period_start);
           const end = nameOf(record.period_end);
           return (
             <>
-              <Text style={styles.first} testID={`sleep.list.row.${index}.date`}>
+              <Text style={styles.first} testID={`sleep.item.${index}.date`}>
                 {joinLine([dayMonthYear(record.created_at), start && `- ${start}`, end && `-- ${end}`])}
               </Text>
-              <Text style={styles.second} testID={`sleep.list.row.${index}.kind`}>
+              <Text style={styles.second} testID={`sleep.item.${index}.kind`}>
                 {`${strings('sleep.sleep')} `}
                 <Text
                   style={{ color: statusColour(record.status, strings('sleep.normal')) }}
-                  testID={`sleep.list.row.${index}.status`}
+                  testID={`sleep.item.${index}.status`}
                 >
                   {record.status}
                 </Text>

@@ -39,7 +39,7 @@ export function nameOf(member: unknown): string | undefined {
 
 /** The parts of a row's first line joined by blanks, leaving out those a record lacks. */
 export function joinLine(parts: ReadonlyArray<string | undefined>): string {
-  return parts.filter((part): part is string => part !== undefined).join(' ');
+  return parts.filter((part): part is string => part !== undefined && part !== '').join(' ');
 }
 
 /** A page out of a reply's member: records and next address, or undefined when it is not a page. */

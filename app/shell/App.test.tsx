@@ -6,20 +6,23 @@ import { pushAlert } from './platform/alertQueue';
 
 afterEach(() => jest.useRealTimers());
 
-test('a cold start shows Splash; after 2000 ms the stack is only Login', () => {
+test('a cold start shows Splash; after 2000 ms the stack is only Login', async () => {
   jest.useFakeTimers();
   render(<App />);
-  expect(screen.getByTestId('placeholder.Splash')).toBeTruthy();
+  expect(screen.getByTestId('splash.screen')).toBeTruthy();
 
   act(() => jest.advanceTimersByTime(1999));
   expect(stackRoutes()).toEqual(['Splash']);
 
-  act(() => jest.advanceTimersByTime(1));
-  act(() => jest.runOnlyPendingTimers());
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+  // The routing reads the device store first: let its queue drain.
+  await act(async () => {
+    for (let i = 0; i < 100; i++) await Promise.resolve();
+  });
   expect(stackRoutes()).toEqual(['Login']);
-  expect(screen.getByText('Login not built yet')).toBeTruthy();
-  // Only screen on the stack: its title row has no back arrow.
-  expect(screen.queryByTestId('placeholder.title.back')).toBeNull();
+  expect(screen.getByTestId('login.screen')).toBeTruthy();
 });
 
 test('the in-app alert host shows the newest alert on top; OK uncovers the one before', () => {

@@ -1,7 +1,7 @@
-import { useEffect, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { back, replace } from './navigation';
+import { back } from './navigation';
 import type { RouteName, ScreenProps } from './routes';
 import { TitleRow } from './ui/TitleRow';
 
@@ -20,21 +20,6 @@ export function placeholder<R extends RouteName>(route: R): ComponentType<Screen
   }
   Placeholder.displayName = `${route}Placeholder`;
   return Placeholder;
-}
-
-const SPLASH_MS = 2000;
-
-/** Until the real splash screen exists: after two seconds the stack becomes the login screen. */
-export function SplashPlaceholder() {
-  useEffect(() => {
-    const timer = setTimeout(() => replace('Login'), SPLASH_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return (
-    <View style={[styles.screen, styles.body]} testID="placeholder.Splash">
-      <Text style={styles.text}>Splash not built yet</Text>
-    </View>
-  );
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 import { useImperativeHandle, useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { EatingTypesReply } from '../../contract/reference';
 import { EatingStatusTypes, EatingTypes, Periods, type EatingTypeRecord, type PeriodRecord } from '../shell/config';
 import { strings } from '../shell/strings';
 import { KEYS, write } from '../shell/store';
@@ -17,11 +18,6 @@ import {
   type StudentId,
 } from './recordLists';
 import { PopupButtons, PopupTitle } from './RecordPopupParts';
-
-interface EatingTypesReply {
-  EatingTypes: EatingTypeRecord[];
-  EatingStatusTypes: string[];
-}
 
 function isEatingTypesReply(body: unknown): body is EatingTypesReply {
   if (typeof body !== 'object' || body === null) return false;

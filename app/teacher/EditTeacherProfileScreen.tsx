@@ -129,32 +129,32 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
       source={backgroundClean}
       resizeMode="cover"
       style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-      testID="editTeacherProfile.screen"
+      testID="teacherProfile.screen"
     >
-      <TitleRow title={strings('editTeacherProfile.title')} onBack={back} testID="editTeacherProfile.title" />
+      <TitleRow title={strings('editTeacherProfile.title')} onBack={back} testID="teacherProfile.title" />
       <KeyboardAvoidingView style={styles.flex} behavior="padding">
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <Field placeholder="editTeacherProfile.password" value={password} onChangeText={setPassword} secure testID="editTeacherProfile.password.input" />
-          <Field placeholder="editTeacherProfile.address" value={contact.address} onChangeText={setField('address')} testID="editTeacherProfile.address.input" />
+          <Field placeholder="editTeacherProfile.password" value={password} onChangeText={setPassword} secure testID="teacherProfile.password.input" />
+          <Field placeholder="editTeacherProfile.address" value={contact.address} onChangeText={setField('address')} testID="teacherProfile.address.input" />
           <View style={styles.pair}>
             <Field
               placeholder="editTeacherProfile.district"
               value={contact.district}
               onChangeText={setField('district')}
               style={styles.half}
-              testID="editTeacherProfile.district.input"
+              testID="teacherProfile.district.input"
             />
             <Field
               placeholder="editTeacherProfile.zipcode"
               value={contact.zipcode}
               onChangeText={setField('zipcode')}
               style={styles.half}
-              testID="editTeacherProfile.zipcode.input"
+              testID="teacherProfile.zipcode.input"
             />
           </View>
-          <Field placeholder="editTeacherProfile.commercial" value={contact.commercial} onChangeText={setField('commercial')} testID="editTeacherProfile.commercial.input" />
-          <Field placeholder="editTeacherProfile.mobile" value={contact.mobile} onChangeText={setField('mobile')} testID="editTeacherProfile.mobile.input" />
-          <Pressable onPress={() => void saveData()} style={styles.save} testID="editTeacherProfile.save" accessibilityRole="button">
+          <Field placeholder="editTeacherProfile.commercial" value={contact.commercial} onChangeText={setField('commercial')} testID="teacherProfile.commercial.input" />
+          <Field placeholder="editTeacherProfile.mobile" value={contact.mobile} onChangeText={setField('mobile')} testID="teacherProfile.mobile.input" />
+          <Pressable onPress={() => void saveData()} style={styles.save} testID="teacherProfile.save.button" accessibilityRole="button">
             <Text style={styles.saveText}>{strings('editTeacherProfile.save')}</Text>
           </Pressable>
         </ScrollView>

@@ -4,6 +4,7 @@ import { FlatList, ImageBackground, Pressable, StyleSheet, Text, View, type Imag
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChangeAvatarPopup } from '../parent/ChangeAvatarPopup';
 import { FORM_CONTENT_TYPE, get, post } from '../shell/api';
 import { back, open, replace, useClosing } from '../shell/navigation';
 import { deleteInstanceId } from '../shell/platform/push';
@@ -210,11 +211,11 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
         source={backgroundClean}
         resizeMode="cover"
         style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-        testID="mainTeacher.screen"
+        testID="teacher.home.screen"
       >
         <View style={styles.content}>
-          <View style={styles.avatar} testID="mainTeacher.avatar" />
-          <Text style={styles.title} numberOfLines={1} testID="mainTeacher.title">
+          <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
+          <Text style={styles.title} numberOfLines={1} testID="teacher.home.title">
             {data.name}
           </Text>
           <CheckBox
@@ -223,17 +224,17 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
             label={strings('mainTeacher.checkText')}
             bold
             style={styles.checkAll}
-            testID="mainTeacher.checkAll"
+            testID="teacher.selectAll"
           />
           <View style={styles.listBox}>
             <FlatList
               data={list}
               keyExtractor={(row) => `${row.index}`}
-              testID="mainTeacher.student.list"
+              testID="teacher.student.list"
               renderItem={({ item: row }) => (
-                <View style={styles.row} testID={`mainTeacher.student.row.${row.index}`}>
-                  <CheckBox checked={row.checked} onPress={() => _checkStudent(row.index)} testID={`mainTeacher.student.check.${row.index}`} />
-                  <Text style={styles.name} numberOfLines={1} testID={`mainTeacher.student.name.${row.index}`}>
+                <View style={styles.row} testID={`teacher.student.${row.index}`}>
+                  <CheckBox checked={row.checked} onPress={() => _checkStudent(row.index)} testID={`teacher.student.${row.index}.checkbox`} />
+                  <Text style={styles.name} numberOfLines={1} testID={`teacher.student.${row.index}.name`}>
                     {row.name}
                   </Text>
                 </View>
@@ -246,15 +247,15 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
               itemLabel={(label) => label}
               onSelect={(label) => goTo(label)}
               initialText={strings('mainTeacher.selectActivity')}
-              testID="mainTeacher.activities"
+              testID="teacher.activity"
             >
-              <TileFace icon="baby-buggy" caption="mainTeacher.activities" testID="mainTeacher.activities" />
+              <TileFace icon="baby-buggy" caption="mainTeacher.activities" testID="teacher.activity" />
             </SearchableSelect>
-            <Pressable onPress={() => goTo('survey')} testID="mainTeacher.survey" accessibilityRole="button">
-              <TileFace icon="clipboard-outline" caption="mainTeacher.survey" marker={showSurveysNews} testID="mainTeacher.survey" />
+            <Pressable onPress={() => goTo('survey')} testID="teacher.survey" accessibilityRole="button">
+              <TileFace icon="clipboard-outline" caption="mainTeacher.survey" marker={showSurveysNews} testID="teacher.survey" />
             </Pressable>
-            <Pressable onPress={() => goTo('calendar')} testID="mainTeacher.calendar" accessibilityRole="button">
-              <TileFace icon="calendar-today" caption="mainTeacher.calendar" testID="mainTeacher.calendar" />
+            <Pressable onPress={() => goTo('calendar')} testID="teacher.calendar" accessibilityRole="button">
+              <TileFace icon="calendar-today" caption="mainTeacher.calendar" testID="teacher.calendar" />
             </Pressable>
           </View>
         </View>
@@ -265,12 +266,12 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
           onPress={() => setIsOpen((current) => !current)}
           hitSlop={10}
           style={[styles.menuButton, { top: insets.top + 8 }]}
-          testID="mainTeacher.menu"
+          testID="teacher.menu.button"
           accessibilityRole="button"
           accessibilityLabel={strings('menu.menu')}
         >
           <MaterialCommunityIcons name="menu" size={32} color="#333" />
-          <NewsMarker visible={showMessagesNews} testID="mainTeacher.menu.marker" />
+          <NewsMarker visible={showMessagesNews} testID="teacher.menu.button.marker" />
         </Pressable>
         <BusyOverlay visible={showLoading} />
       </ImageBackground>
@@ -284,7 +285,6 @@ const styles = StyleSheet.create({
   drawer: { width: '70%', backgroundColor: '#fff' },
   screen: { flex: 1, backgroundColor: '#fff' },
   content: { flex: 1, alignItems: 'center', paddingTop: 24, paddingHorizontal: 20, paddingBottom: 16 },
-  avatar: { width: 120, height: 120 },
   title: { fontSize: 22, fontWeight: 'bold', color: '#333', marginTop: 8 },
   checkAll: { alignSelf: 'flex-start', marginTop: 12, marginBottom: 6 },
   listBox: {

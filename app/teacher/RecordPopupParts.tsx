@@ -14,7 +14,7 @@ interface PopupButtonsProps {
   ok: string;
   onCancel: () => void;
   onOk: () => void;
-  /** The popup's own id: the buttons are `<id>.cancel` and `<id>.ok`. */
+  /** The popup's own id: the buttons are `<id>.cancel.button` and `<id>.ok.button`. */
   testID: string;
 }
 
@@ -22,10 +22,10 @@ interface PopupButtonsProps {
 export function PopupButtons({ cancel, ok, onCancel, onOk, testID }: PopupButtonsProps) {
   return (
     <View style={styles.buttons}>
-      <Pressable onPress={onCancel} style={[styles.button, styles.cancel]} testID={`${testID}.cancel`} accessibilityRole="button">
+      <Pressable onPress={onCancel} style={[styles.button, styles.cancel]} testID={`${testID}.cancel.button`} accessibilityRole="button">
         <Text style={[styles.buttonText, styles.cancelText]}>{cancel}</Text>
       </Pressable>
-      <Pressable onPress={onOk} style={styles.button} testID={`${testID}.ok`} accessibilityRole="button">
+      <Pressable onPress={onOk} style={styles.button} testID={`${testID}.ok.button`} accessibilityRole="button">
         <Text style={styles.buttonText}>{ok}</Text>
       </Pressable>
     </View>

@@ -51,21 +51,21 @@ export function TeacherSideMenu({ showNews, onItemSelected }: TeacherSideMenuPro
   }, []);
 
   return (
-    <ScrollView style={styles.panel} contentContainerStyle={styles.content} testID="teacherMenu">
-      <Text style={styles.heading} testID="teacherMenu.heading" accessibilityRole="header">
+    <ScrollView style={styles.panel} contentContainerStyle={styles.content} testID="teacher.menu">
+      <Text style={styles.heading} testID="teacher.menu.heading" accessibilityRole="header">
         {strings('menu.editProfile')}
       </Text>
-      <Item text="menu.messages" action="messages" onItemSelected={onItemSelected} testID="teacherMenu.messages" marker={showNews} />
-      <Item text="menu.editProfile" action="profileTeacher" onItemSelected={onItemSelected} testID="teacherMenu.profile" />
+      <Item text="menu.messages" action="messages" onItemSelected={onItemSelected} testID="teacher.menu.messages" marker={showNews} />
+      <Item text="menu.editProfile" action="profileTeacher" onItemSelected={onItemSelected} testID="teacher.menu.profile" />
       {showChangeClassroom ? (
         <Item
           text="menu.change_classrooms"
           action="changeClassroom"
           onItemSelected={onItemSelected}
-          testID="teacherMenu.changeClassroom"
+          testID="teacher.menu.changeClassroom"
         />
       ) : null}
-      <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="teacherMenu.exit" exit />
+      <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="teacher.menu.exit" exit />
     </ScrollView>
   );
 }

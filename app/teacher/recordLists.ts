@@ -1,4 +1,4 @@
-import { FORM_CONTENT_TYPE, get, post, type FormFields } from '../shell/api';
+import { FORM_CONTENT_TYPE, get, requestText, type FormFields } from '../shell/api';
 import { localeTag, strings, type TextKey } from '../shell/strings';
 import { readJSON, type JsonValues } from '../shell/store';
 import { showAlert } from '../shell/ui';
@@ -72,8 +72,9 @@ export function isTextList(body: unknown): body is string[] {
 }
 
 /**
- * Sends one record under the host's busy overlay. On a 2xx reply the popup closes and `texts.worked` shows;
- * otherwise `texts.error` shows and the popup stays open with its choices.
+ * Sends one record under the host's busy overlay. On a 2xx reply, whatever its body (none of it is
+ * read), the popup closes and `texts.worked` shows; otherwise `texts.error` shows and the popup stays
+ * open with its choices.
  */
 export async function sendRecord(
   path: string,
@@ -83,7 +84,7 @@ export async function sendRecord(
   host: RecordPopupProps & { close: () => void },
 ): Promise<void> {
   host.showLoading?.();
-  const reply = await post(path, { token, form });
+  const reply = await requestText('POST', path, { token, form });
   host.hideLoading?.();
   if (reply.ok) {
     host.close();

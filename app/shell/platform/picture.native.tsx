@@ -1,21 +1,19 @@
 import { Image } from 'expo-image';
-import { useState } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { HeaderPictureProps } from './pictureTypes';
 
 export type { HeaderPictureProps } from './pictureTypes';
 
-/** A picture loaded from an address with request headers; one that fails leaves its place empty. */
-export function HeaderPicture({ uri, headers, style, testID }: HeaderPictureProps) {
-  const [failed, setFailed] = useState(false);
-  if (failed) return <View style={style as StyleProp<ViewStyle>} testID={testID} />;
+/** A picture loaded from an address with request headers (expo-image sends them itself). */
+export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPictureProps) {
   return (
     <Image
       source={{ uri, headers }}
       style={style}
       contentFit="cover"
-      onError={() => setFailed(true)}
+      // Attachment names are never reused, so a cached picture stays right for its address.
+      cachePolicy="memory-disk"
+      onError={() => onError?.()}
       testID={testID}
     />
   );

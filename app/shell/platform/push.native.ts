@@ -99,8 +99,23 @@ export function trayEvent(response: Notifications.NotificationResponse): PushEve
   return withoutUndefined({ opened_from_tray: true, click_action: text(data.click_action), status: text(data.status) });
 }
 
+let channel: Promise<unknown> | undefined;
+
+/**
+ * Android shows heads-up notifications only on a channel of high importance, and from Android 13 on
+ * asks for the permission only once a channel exists; iOS has no channels.
+ */
+function ensureChannel(): Promise<unknown> {
+  channel ??= Notifications.setNotificationChannelAsync(CHANNEL, {
+    name: 'Brisko',
+    importance: Notifications.AndroidImportance.HIGH,
+  }).catch(() => undefined);
+  return channel;
+}
+
 export async function requestPermission(): Promise<boolean> {
   try {
+    await ensureChannel();
     const current = await Notifications.getPermissionsAsync();
     if (current.granted) return true;
     return (await Notifications.requestPermissionsAsync()).granted;
@@ -112,6 +127,7 @@ export async function requestPermission(): Promise<boolean> {
 /** The device's FCM token (APNs on iOS), or undefined when the device has none. */
 export async function getToken(): Promise<string | undefined> {
   try {
+    await ensureChannel();
     const token = await Notifications.getDevicePushTokenAsync();
     return typeof token.data === 'string' && token.data !== '' ? token.data : undefined;
   } catch {
@@ -155,16 +171,9 @@ export function onTokenRefresh(listener: TokenListener): Unsubscribe {
   return () => subscription.remove();
 }
 
-let channel: Promise<unknown> | undefined;
-
 export async function presentNotification(notification: PushPresentation): Promise<void> {
   try {
-    // Android shows heads-up notifications only on a channel of high importance; iOS has no channels.
-    channel ??= Notifications.setNotificationChannelAsync(CHANNEL, {
-      name: 'Brisko',
-      importance: Notifications.AndroidImportance.HIGH,
-    }).catch(() => undefined);
-    await channel;
+    await ensureChannel();
     // The small icon is the one the notifications config plugin installs (app.json: ic_notification_icon).
     await Notifications.scheduleNotificationAsync({
       content: {

@@ -1,8 +1,9 @@
-import { Image, type ImageStyle } from 'expo-image';
 import { useState } from 'react';
-import type { StyleProp } from 'react-native';
+import type { ImageStyle, StyleProp } from 'react-native';
 
 import { addressOf, authHeaders } from '../api';
+import { BASE_URL } from '../config';
+import { HeaderPicture } from '../platform/picture';
 
 export interface RemotePictureProps {
   /** A path at the service (`/api/attachment/<name>`), an absolute address, or a local file's address. */
@@ -13,22 +14,22 @@ export interface RemotePictureProps {
   testID?: string;
 }
 
+const LOCAL = /^(blob:|file:|data:|content:|ph:|assets-library:)/i;
+
+/** The token goes only to the service, never to another address a record might name. */
+function isServiceAddress(uri: string): boolean {
+  return BASE_URL !== '' && (uri === BASE_URL || uri.startsWith(`${BASE_URL}/`));
+}
+
 /**
- * A picture loaded with the bearer header (expo-image, which on the web fetches it with the header).
- * Without a source, or when loading fails, it draws nothing in its place.
+ * A picture loaded with the bearer header. Without a source, or when loading fails, it draws nothing
+ * in its place.
  */
 export function RemotePicture({ source, token, style, testID = 'picture' }: RemotePictureProps) {
   const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
   if (!source || failedFor === source) return null;
-  const uri = /^(blob:|file:|data:|content:)/.test(source) ? source : addressOf(source);
-  return (
-    <Image
-      source={{ uri, headers: authHeaders(token) }}
-      style={style}
-      contentFit="cover"
-      cachePolicy="memory-disk"
-      onError={() => setFailedFor(source)}
-      testID={testID}
-    />
-  );
+  const local = LOCAL.test(source);
+  const uri = local ? source : addressOf(source);
+  const headers = !local && isServiceAddress(uri) ? authHeaders(token) : {};
+  return <HeaderPicture uri={uri} headers={headers} style={style} onError={() => setFailedFor(source)} testID={testID} />;
 }

@@ -1,13 +1,23 @@
 // Stands in for app/shell/platform/picture in jest: draws an Image whose source holds the address and
-// headers asked for, or an empty place for an address a test made fail.
+// headers asked for; an address a test made fail reports its failure instead, as a real load would.
+import { useEffect } from 'react';
 import { Image, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { HeaderPictureProps } from '../../shell/platform/pictureTypes';
 
 const failing = new Set<string>();
+const requested: { uri: string; headers: Record<string, string> }[] = [];
 
-export function HeaderPicture({ uri, headers, style, testID }: HeaderPictureProps) {
-  if (failing.has(uri)) return <View style={style as StyleProp<ViewStyle>} testID={testID} />;
+export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPictureProps) {
+  const fails = failing.has(uri);
+  const headerKey = JSON.stringify(headers);
+  useEffect(() => {
+    requested.push({ uri, headers: JSON.parse(headerKey) as Record<string, string> });
+    if (fails) onError?.();
+    // One load per address and headers, like the real picture.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uri, headerKey, fails]);
+  if (fails) return <View style={style as StyleProp<ViewStyle>} testID={testID} />;
   return <Image source={{ uri, headers }} style={style} testID={testID} />;
 }
 
@@ -16,6 +26,12 @@ export function failPicture(uri: string): void {
   failing.add(uri);
 }
 
+/** Every picture load asked for, oldest first: its address and the headers sent with it. */
+export function pictureLoads(): readonly { uri: string; headers: Record<string, string> }[] {
+  return [...requested];
+}
+
 export function resetFakePictures(): void {
   failing.clear();
+  requested.length = 0;
 }

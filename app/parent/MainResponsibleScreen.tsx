@@ -1,0 +1,315 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { get, requestText } from '../shell/api';
+import { back, open, replace, useClosing } from '../shell/navigation';
+import { deleteInstanceId } from '../shell/platform/push';
+import type { NewsMessage, ScreenProps, StudentRecord } from '../shell/routes';
+import { clear, KEYS, read, readJSON, write } from '../shell/store';
+import { strings, type TextKey } from '../shell/strings';
+import { BusyOverlay, NewsMarker, showAlert } from '../shell/ui';
+import { ChangeAvatarPopup } from './ChangeAvatarPopup';
+import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
+import { ParentSideMenu, type ParentMenuAction } from './ParentSideMenu';
+
+const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
+
+/** What the news check's reply may hold; anything else in it is ignored. */
+interface NewsReply {
+  hasEatingNews?: unknown;
+  hasBathroomNews?: unknown;
+  messages?: unknown;
+  surveys?: unknown;
+}
+
+/** Every action a tile or the side menu can ask for. */
+export type ParentAction = 'food' | 'sleep' | 'bathroom' | 'messages' | 'survey' | 'calendar' | ParentMenuAction;
+
+/** The news timestamp's unit: whole seconds since 1970-01-01 UTC. */
+export function nowInSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** A news flag is on when it is true or a number other than 0. */
+function isOn(flag: unknown): boolean {
+  return flag === true || (typeof flag === 'number' && flag !== 0);
+}
+
+/** A survey the parent has not answered yet: its `answers` list is empty (or missing). */
+function isUnanswered(survey: unknown): boolean {
+  if (!survey || typeof survey !== 'object') return false;
+  const { answers } = survey as { answers?: unknown };
+  return answers === undefined || answers === null || (Array.isArray(answers) && answers.length === 0);
+}
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface TileSpec {
+  action: 'food' | 'sleep' | 'bathroom' | 'messages' | 'survey' | 'calendar';
+  icon: IconName;
+  label: TextKey;
+}
+
+const TILE_ROWS: readonly (readonly TileSpec[])[] = [
+  [
+    { action: 'food', icon: 'food-apple', label: 'mainResponsible.food' },
+    { action: 'sleep', icon: 'sleep', label: 'mainResponsible.sleep' },
+    { action: 'bathroom', icon: 'human-male-female', label: 'mainResponsible.bathroom' },
+  ],
+  [
+    { action: 'messages', icon: 'comment-alert', label: 'mainResponsible.messages' },
+    { action: 'survey', icon: 'clipboard-outline', label: 'mainResponsible.survey' },
+    { action: 'calendar', icon: 'calendar-today', label: 'mainResponsible.calendar' },
+  ],
+];
+
+interface TileProps {
+  spec: TileSpec;
+  marker: boolean;
+  onPress: () => void;
+}
+
+function Tile({ spec, marker, onPress }: TileProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+      testID={`parent.home.tile.${spec.action}`}
+      accessibilityRole="button"
+      accessibilityLabel={strings(spec.label)}
+    >
+      <View style={styles.circle}>
+        <MaterialCommunityIcons name={spec.icon} size={40} color="#fff" />
+        <NewsMarker visible={marker} style={styles.marker} testID={`parent.home.marker.${spec.action}`} />
+      </View>
+      <Text style={styles.tileLabel}>{strings(spec.label)}</Text>
+    </Pressable>
+  );
+}
+
+/** The parent's home for one child (route `MainResponsible`): news markers, tiles, arrival notice, side menu. */
+export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>) {
+  const insets = useSafeAreaInsets();
+  const [data] = useState<StudentRecord>(() => route.params.data);
+  const [token, setToken] = useState('');
+  const [isOpen, setIsOpen] = useState(false);
+  const [showLoading, setShowLoading] = useState(true);
+  const [showEatingNews, setShowEatingNews] = useState(false);
+  const [showBathroomNews, setShowBathroomNews] = useState(false);
+  const [showMessagesNews, setShowMessagesNews] = useState(false);
+  const [showSurveyNews, setShowSurveyNews] = useState(false);
+  const [messagesNews, setMessagesNews] = useState<NewsMessage[]>([]);
+  const medicationPopup = useRef<MedicationPopupHandle>(null);
+
+  const showBusy = () => setShowLoading(true);
+  const hideBusy = () => setShowLoading(false);
+  const studentPath = encodeURIComponent(String(data.id));
+
+  const checkIfThereAreNews = async (withToken: string, timestamp: number) => {
+    const reply = await get<NewsReply>(`/api/checknews/${studentPath}/${timestamp}`, { token: withToken });
+    hideBusy();
+    const body = reply.ok ? reply.body : null;
+    if (!body || typeof body !== 'object') {
+      showAlert(strings('mainResponsible.error_collect'));
+      return;
+    }
+    const messages = Array.isArray(body.messages) ? (body.messages as NewsMessage[]) : [];
+    const surveys: unknown[] = Array.isArray(body.surveys) ? body.surveys : [];
+    setShowEatingNews(isOn(body.hasEatingNews));
+    setShowBathroomNews(isOn(body.hasBathroomNews));
+    setShowMessagesNews(messages.length > 0);
+    setShowSurveyNews(surveys.some(isUnanswered));
+    setMessagesNews(messages);
+  };
+
+  useEffect(() => {
+    void (async () => {
+      const stored = (await read(KEYS.token)) ?? '';
+      setToken(stored);
+      const saved = await readJSON(KEYS.timestamp);
+      // Never stored on this device: news since this moment.
+      const timestamp = typeof saved === 'number' && Number.isFinite(saved) ? Math.floor(saved) : nowInSeconds();
+      await checkIfThereAreNews(stored, timestamp);
+    })();
+    // Runs once per opening: coming back from a screen on top repeats nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Leaving the stack (back to the selection, or logout after the store was cleared) marks the moment
+  // the next home screen counts news from. A failed write is ignored by the store.
+  useClosing(() => {
+    void write(KEYS.timestamp, nowInSeconds());
+  });
+
+  const sendArrived = async () => {
+    showBusy();
+    const reply = await requestText('POST', `/api/alert_arrival/${studentPath}`, { token });
+    hideBusy();
+    showAlert(strings(reply.ok ? 'mainResponsible.worked' : 'mainResponsible.error'));
+  };
+
+  const returnCheckContactNews = (remaining: NewsMessage[]) => {
+    setMessagesNews(remaining);
+    if (remaining.length === 0) setShowMessagesNews(false);
+  };
+
+  const doLogout = async () => {
+    // The push identity goes first, whatever the service answers; it may take long without a
+    // connection, so the logout does not wait for it.
+    void deleteInstanceId().catch(() => undefined);
+    showBusy();
+    const reply = await requestText('POST', '/api/logout', { token });
+    hideBusy();
+    // Any reply, whatever its status, logs out on the device; no reply leaves the parent signed in.
+    if (reply.status === undefined) return;
+    void clear();
+    replace('Login');
+  };
+
+  const goTo = (action: string) => {
+    switch (action as ParentAction) {
+      case 'food':
+        setShowEatingNews(false);
+        open('Food', { data });
+        break;
+      case 'sleep':
+        open('Sleep', { data });
+        break;
+      case 'bathroom':
+        setShowBathroomNews(false);
+        open('Bathroom', { data });
+        break;
+      case 'messages':
+        open('Contacts', { data, user_type: 'Responsavel', messagesNews, returnData: returnCheckContactNews });
+        break;
+      case 'survey':
+        setShowSurveyNews(false);
+        open('Survey', { data, user_type: 'Responsavel' });
+        break;
+      case 'calendar':
+        open('Calendar', { data, user_type: 'Responsavel' });
+        break;
+      case 'profileResponsible':
+        open('EditResponsibleProfile');
+        break;
+      case 'profileChild':
+        medicationPopup.current?.setData(data, token);
+        medicationPopup.current?.show();
+        break;
+      case 'changeChildren':
+        back();
+        break;
+      case 'exit':
+        void doLogout();
+        break;
+      default:
+        break;
+    }
+  };
+
+  const onMenuItemSelected = (action: ParentMenuAction) => {
+    setIsOpen(false);
+    goTo(action);
+  };
+
+  const markers: Record<TileSpec['action'], boolean> = {
+    food: showEatingNews,
+    sleep: false,
+    bathroom: showBathroomNews,
+    messages: showMessagesNews,
+    survey: showSurveyNews,
+    calendar: false,
+  };
+
+  return (
+    <Drawer
+      open={isOpen}
+      onOpen={() => setIsOpen(true)}
+      onClose={() => setIsOpen(false)}
+      drawerType="back"
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() => <ParentSideMenu onItemSelected={onMenuItemSelected} />}
+    >
+      <ImageBackground
+        source={backgroundClean}
+        resizeMode="cover"
+        style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        testID="parent.home.screen"
+      >
+        <View style={styles.content}>
+          <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
+          <Text style={styles.name} numberOfLines={2} testID="parent.home.name">
+            {data.name}
+          </Text>
+          <View style={styles.tiles}>
+            {TILE_ROWS.map((row, rowIndex) => (
+              <View key={rowIndex} style={styles.tileRow}>
+                {row.map((spec) => (
+                  <Tile key={spec.action} spec={spec} marker={markers[spec.action]} onPress={() => goTo(spec.action)} />
+                ))}
+              </View>
+            ))}
+          </View>
+          <Pressable
+            onPress={() => void sendArrived()}
+            style={({ pressed }) => [styles.arrived, pressed && styles.pressed]}
+            testID="parent.home.arrived.button"
+            accessibilityRole="button"
+          >
+            <Text style={styles.arrivedText}>{strings('mainResponsible.alertArrived')}</Text>
+          </Pressable>
+        </View>
+        <Pressable
+          onPress={() => setIsOpen((current) => !current)}
+          hitSlop={10}
+          style={[styles.menuButton, { top: insets.top + 8 }]}
+          testID="parent.home.menu.button"
+          accessibilityRole="button"
+          accessibilityLabel={strings('menu.menu')}
+        >
+          <MaterialCommunityIcons name="menu" size={32} color="#333" />
+        </Pressable>
+        <MedicationPopup ref={medicationPopup} showLoading={showBusy} hideLoading={hideBusy} />
+        <BusyOverlay visible={showLoading} />
+      </ImageBackground>
+    </Drawer>
+  );
+}
+
+const TILE = 76;
+
+const styles = StyleSheet.create({
+  // The screen slides aside and uncovers the panel beneath, which takes the window's height.
+  drawer: { width: '66%', backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: '#fff' },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 24 },
+  name: { fontSize: 24, fontWeight: 'bold', color: '#333', marginTop: 10, textAlign: 'center' },
+  tiles: { alignSelf: 'stretch', marginTop: 24 },
+  tileRow: { flexDirection: 'row', justifyContent: 'space-around', marginBottom: 18 },
+  tile: { alignItems: 'center', width: 100 },
+  pressed: { opacity: 0.7 },
+  circle: {
+    width: TILE,
+    height: TILE,
+    borderRadius: TILE / 2,
+    backgroundColor: '#00897b',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  marker: { top: 0, right: 0 },
+  tileLabel: { marginTop: 6, fontSize: 15, color: '#333', textAlign: 'center' },
+  arrived: {
+    alignSelf: 'stretch',
+    marginTop: 12,
+    marginHorizontal: 8,
+    paddingVertical: 14,
+    borderRadius: 8,
+    backgroundColor: '#f57c00',
+    alignItems: 'center',
+  },
+  arrivedText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
+  menuButton: { position: 'absolute', left: 12 },
+});

@@ -1,0 +1,181 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { ImageBackground, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
+
+import { post } from '../shell/api';
+import { KEYS, read, write } from '../shell/store';
+import { strings, type TextKey } from '../shell/strings';
+import { BusyOverlay, showAlert } from '../shell/ui';
+import { readAccountList, registerPushToken, replaceWithHome, type AccountRecord } from './account';
+import { colors, signInStyles as common } from './signInStyles';
+
+/** The reply to a password change, as far as the app reads it. */
+interface ChangeReply {
+  token?: unknown;
+}
+
+const MIN_PASSWORD_LENGTH = 4;
+
+interface PasswordFieldProps {
+  testID: string;
+  placeholder: TextKey;
+  value: string;
+  onChangeText: (text: string) => void;
+  returnKeyType: ReturnKeyTypeOptions;
+  onSubmitEditing: () => void;
+  inputRef?: RefObject<TextInput | null>;
+}
+
+function PasswordField({ testID, placeholder, value, onChangeText, returnKeyType, onSubmitEditing, inputRef }: PasswordFieldProps) {
+  return (
+    <View style={common.field}>
+      <MaterialCommunityIcons name="lock-outline" size={24} color={colors.ink} style={common.fieldIcon} />
+      <TextInput
+        ref={inputRef}
+        style={common.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={strings(placeholder)}
+        placeholderTextColor={colors.muted}
+        secureTextEntry
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType={returnKeyType}
+        submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={onSubmitEditing}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+/** The compulsory password change at an account's first login. */
+export function PasswordScreen() {
+  const [oldPassword, setOldPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [newPasswordAgain, setNewPasswordAgain] = useState('');
+  const [showLoading, setShowLoading] = useState(false);
+  // What the login left in the store, read once when the screen opens; the operations wait for it.
+  const account = useRef({ token: '', userType: '', data: [] as AccountRecord[], needsToShowSelectScreen: false });
+  const loaded = useRef<Promise<void>>(Promise.resolve());
+  const newInput = useRef<TextInput>(null);
+  const againInput = useRef<TextInput>(null);
+
+  useEffect(() => {
+    loaded.current = (async () => {
+      const token = await read(KEYS.token);
+      const userType = await read(KEYS.userType);
+      const data = (await readAccountList(userType)) ?? [];
+      account.current = { token: token ?? '', userType: userType ?? '', data, needsToShowSelectScreen: data.length > 1 };
+    })();
+  }, []);
+
+  function goToHome(): void {
+    const { userType, data, needsToShowSelectScreen } = account.current;
+    replaceWithHome(userType, data, needsToShowSelectScreen);
+  }
+
+  function failedCheck(): TextKey | undefined {
+    if (oldPassword === '' || newPassword === '' || newPasswordAgain === '') return 'password.empty_password';
+    if (newPassword !== newPasswordAgain) return 'password.not_same_new_password';
+    if (newPassword.length < MIN_PASSWORD_LENGTH) return 'password.too_small_password';
+    return undefined;
+  }
+
+  async function changePassword(): Promise<void> {
+    const failed = failedCheck();
+    if (failed) {
+      showAlert(strings(failed));
+      return;
+    }
+    setShowLoading(true);
+    await loaded.current;
+    const result = await post<ChangeReply>('/api/login/pwdchange', {
+      token: account.current.token,
+      form: [
+        ['oldPassword', oldPassword],
+        ['newPassword', newPassword],
+      ],
+    });
+    setShowLoading(false);
+    if (!result.ok) {
+      showAlert(strings('password.wrong_password'));
+      return;
+    }
+    void write(KEYS.isAlreadyLogged, true);
+    const reply: ChangeReply = result.body && typeof result.body === 'object' ? result.body : {};
+    // A reply without a token leaves the one we have rather than storing nothing in its place.
+    if (typeof reply.token === 'string' && reply.token !== '') {
+      account.current.token = reply.token;
+      void write(KEYS.token, reply.token);
+    }
+
+    const outcome = await registerPushToken(account.current.token);
+    if (outcome === 'registered') {
+      goToHome();
+    } else if (outcome === 'no_token') {
+      showAlert(strings('password.no_fcm_token'));
+      goToHome();
+    }
+    // Rejected: the user stays here without a message; the sign-in flag is already stored.
+  }
+
+  function onAgainDone(): void {
+    if (oldPassword !== '' && newPassword !== '' && newPasswordAgain !== '') void changePassword();
+  }
+
+  return (
+    <View style={common.screen} testID="password.screen">
+      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} resizeMode="cover">
+        <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
+          <Text style={styles.title} testID="password.title">
+            {strings('password.explanation')}
+          </Text>
+          <View style={styles.form}>
+            <PasswordField
+              testID="password.oldPassword.input"
+              placeholder="password.oldPassword"
+              value={oldPassword}
+              onChangeText={setOldPassword}
+              returnKeyType="next"
+              onSubmitEditing={() => newInput.current?.focus()}
+            />
+            <PasswordField
+              testID="password.newPassword.input"
+              placeholder="password.newPassword"
+              value={newPassword}
+              onChangeText={setNewPassword}
+              returnKeyType="next"
+              onSubmitEditing={() => againInput.current?.focus()}
+              inputRef={newInput}
+            />
+            <PasswordField
+              testID="password.newPasswordAgain.input"
+              placeholder="password.newPasswordAgain"
+              value={newPasswordAgain}
+              onChangeText={setNewPasswordAgain}
+              returnKeyType="done"
+              onSubmitEditing={onAgainDone}
+              inputRef={againInput}
+            />
+          </View>
+          <Pressable
+            onPress={() => void changePassword()}
+            style={({ pressed }) => [common.button, pressed && common.buttonPressed]}
+            accessibilityRole="button"
+            testID="password.button"
+          >
+            <Text style={common.buttonText}>{strings('password.change')}</Text>
+          </Pressable>
+        </KeyboardAvoidingView>
+      </ImageBackground>
+      <BusyOverlay visible={showLoading} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  avoider: { flex: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 40 },
+  title: { fontSize: 26, fontWeight: 'bold', color: colors.ink, textAlign: 'center', lineHeight: 34, marginBottom: 32 },
+  form: { marginBottom: 28 },
+});
