@@ -37,7 +37,8 @@ export const settingsTable: SettingInfo[] = [
   {
     name: 'DATA_DIR',
     default: './data',
-    meaning: 'folder (relative to the working directory) of the embedded database (DATA_DIR/db) and the uploaded files (DATA_DIR/files)',
+    meaning:
+      'folder (relative to the folder the command is run from) of the embedded database (DATA_DIR/db) and the uploaded files (DATA_DIR/files)',
   },
   {
     name: 'DATABASE_URL',
@@ -61,7 +62,11 @@ export const settingsTable: SettingInfo[] = [
     default: '(unset)',
     meaning: 'path of a Firebase service-account JSON file; set = push notifications through FCM, unset = kept in the push_outbox table',
   },
-  { name: 'RATE_LIMIT_PER_MINUTE', default: '600', meaning: 'coarse limit of API requests per minute and client address; 0 = none' },
+  {
+    name: 'RATE_LIMIT_PER_MINUTE',
+    default: '600',
+    meaning: 'coarse limit of requests per minute and client address (API, web files and unknown paths alike; beyond it 429); 0 = none',
+  },
   { name: 'LOGIN_FAILURES_PER_ACCOUNT', default: '5', meaning: 'failed logins of one account allowed within LOGIN_FAILURE_WINDOW_MINUTES' },
   { name: 'LOGIN_FAILURES_PER_ADDRESS', default: '20', meaning: 'failed logins from one client address allowed within the window' },
   { name: 'LOGIN_FAILURE_WINDOW_MINUTES', default: '15', meaning: 'window of the login failure limits (answer 429 beyond them)' },
