@@ -1,11 +1,16 @@
 import { defineConfig } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 // The browser tests run against `npm start` on a fresh, seeded database. The config is evaluated again in
 // every worker; the settings made here travel to them through the environment, so all share one server.
-process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'brisko-e2e-'));
+// The data folder is emptied once per run, by the main process (the workers find it in the environment).
+if (!process.env.E2E_DATA_DIR) {
+  const dataDir = join(__dirname, 'artifacts', 'data');
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  process.env.E2E_DATA_DIR = dataDir;
+}
 process.env.E2E_PORT ??= '8099';
 process.env.DEMO_PASSWORD ??= 'brisko-demo';
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
@@ -16,7 +21,7 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   outputDir: './artifacts/results',
-  fullyParallel: false,
+  fullyParallel: true,
   workers: 3,
   retries: 0,
   timeout: 60_000,
@@ -56,6 +61,10 @@ export default defineConfig({
       DEMO_PASSWORD: process.env.DEMO_PASSWORD,
       PUBLIC_URL: baseURL,
       DATABASE_URL: '',
+      // Every browser of the suite comes from 127.0.0.1: the per-address request limit would count them
+      // all as one client. The login failure limits stay on.
+      RATE_LIMIT_PER_MINUTE: '0',
+      LOG_LEVEL: 'warn',
     },
   },
 });

@@ -17,7 +17,7 @@ export interface AppNavigatorProps {
 /** The app's one stack: every route in registration order, no header bar (screens draw their own title). */
 export function AppNavigator({ initial }: AppNavigatorProps) {
   return (
-    <Stack.Navigator initialRouteName={initial?.route ?? ROUTES[0]} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName={initial?.route ?? ROUTES[0]} screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
       {ROUTES.map((name) => (
         <Stack.Screen
           key={name}

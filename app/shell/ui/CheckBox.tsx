@@ -21,7 +21,7 @@ export function CheckBox({ checked, onPress, label, bold, style, testID = 'check
       style={[styles.row, style]}
       testID={testID}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       accessibilityLabel={label}
     >
       <MaterialCommunityIcons name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={26} color="#00897b" />

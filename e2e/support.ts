@@ -1,0 +1,187 @@
+import { expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'brisko-demo';
+
+/** Screenshots that outlive the run (git ignores the folder); Playwright's own go under artifacts/results. */
+export const ARTIFACTS = join(__dirname, 'artifacts');
+mkdirSync(ARTIFACTS, { recursive: true });
+
+/** The texts the tests look for, exactly as the app shows them. */
+export const en = {
+  alert: 'Alert',
+  noPushToken: "This device doesn't support notifications!",
+  noPushTokenAfterChange: "This device doesn't support notifications",
+  wrongPassword: 'Invalid Username or Password',
+  notSupported: 'Error: This User is not supported in the Mobile App.',
+  hasArrived: 'Has arrived',
+  messageSent: 'Message sent!',
+  dataSaved: 'Data Saved!',
+  saveError: 'Error in save data',
+};
+
+export const pt = {
+  alert: 'Aviso',
+  noPushToken: 'Este dispositivo não poderá receber notificações!',
+  wrongPassword: 'Usuário ou Senha Inválidos',
+  hasArrived: 'Cheguei',
+  messageSent: 'Aviso Enviado com Sucesso',
+};
+
+/** Saves a screenshot of what the page shows now as artifacts/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Opens the app and waits until the start-up routing has left the splash screen for the login screen. */
+export async function openLogin(page: Page) {
+  await page.goto('/');
+  await expect(page.getByTestId('login.screen')).toBeVisible({ timeout: 15_000 });
+}
+
+/** Types the credentials and presses the login button. */
+export async function submitLogin(page: Page, username: string, password = DEMO_PASSWORD) {
+  await page.getByTestId('login.username.input').fill(username);
+  await page.getByTestId('login.password.input').fill(password);
+  await page.getByTestId('login.button').click();
+}
+
+/** The in-app alert on top (the web has no native alert). */
+export function alertBox(page: Page): Locator {
+  return page.getByTestId('alert');
+}
+
+/** Waits for the alert with this text and title, then closes it with its button. */
+export async function expectAlert(page: Page, message: string, { title = en.alert, dismiss = true } = {}) {
+  const box = alertBox(page);
+  await expect(box.getByTestId('alert.message')).toHaveText(message);
+  await expect(box.getByTestId('alert.title')).toHaveText(title);
+  if (dismiss) {
+    await box.getByTestId('alert.ok').click();
+    await expect(page.getByTestId('alert.message').filter({ hasText: message })).toHaveCount(0);
+  }
+}
+
+/**
+ * Signs in from a fresh page: the browser has no push token, so the app says so while the next screen
+ * opens; the alert is closed here.
+ */
+export async function signIn(page: Page, username: string, { password = DEMO_PASSWORD, noTokenText = en.noPushToken, title = en.alert } = {}) {
+  await openLogin(page);
+  await submitLogin(page, username, password);
+  await expectAlert(page, noTokenText, { title });
+}
+
+/**
+ * Gives the device a news timestamp as a home screen would have left it (whole seconds), unless it
+ * holds one already: the news check then asks for what happened since.
+ */
+export async function setNewsTimestamp(context: BrowserContext, seconds: number) {
+  await context.addInitScript((value) => {
+    if (localStorage.getItem('@brisko:timestamp') === null) localStorage.setItem('@brisko:timestamp', String(value));
+  }, seconds);
+}
+
+export const nowInSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Every key the app keeps in the page's storage (async-storage's web backend is localStorage). */
+export async function deviceKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i)!;
+      if (key.includes('@brisko:')) out[key] = localStorage.getItem(key)!;
+    }
+    return out;
+  });
+}
+
+/** Waits until the device store holds a key (writes complete after the screen change they precede). */
+export async function waitForKey(page: Page, key: string): Promise<string> {
+  await expect.poll(async () => (await deviceKeys(page))[key] !== undefined).toBe(true);
+  return (await deviceKeys(page))[key]!;
+}
+
+/** The screens of the app's routes that are in the page right now (a stack's lower screens included). */
+export const screenIds = [
+  'splash.screen',
+  'login.screen',
+  'password.screen',
+  'select.screen',
+  'parent.home.screen',
+  'teacher.home.screen',
+];
+
+/** Asserts that of the known screens only `id` is in the page: the stack holds it alone. */
+export async function expectOnlyScreen(page: Page, id: string) {
+  await expect(page.getByTestId(id)).toBeVisible();
+  for (const other of screenIds.filter((s) => s !== id)) {
+    await expect(page.getByTestId(other), `${other} should not be on the stack`).toHaveCount(0);
+  }
+}
+
+/** A plain RGB PNG of the given size with a colour gradient, made here so that no picture file is needed. */
+export function makePng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const row = y * (width * 3 + 1);
+    for (let x = 0; x < width; x += 1) {
+      rows[row + 1 + x * 3] = Math.round((x / width) * 255);
+      rows[row + 2 + x * 3] = Math.round((y / height) * 255);
+      rows[row + 3 + x * 3] = 160;
+    }
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The pixel size of a JPEG, from its frame header; undefined when the bytes are no JPEG. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1]!;
+    const length = bytes.readUInt16BE(at + 2);
+    // Start-of-frame markers (baseline, progressive and the rest), not DHT/JPG/DAC.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+/** `dd/mm/yyyy` from the first characters of a `YYYY-MM-DD...` text, as the history rows show dates. */
+export function dayMonthYear(createdAt: string): string {
+  return `${createdAt.slice(8, 10)}/${createdAt.slice(5, 7)}/${createdAt.slice(0, 4)}`;
+}
