@@ -1,21 +1,15 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import type { BathroomRecord } from '../../contract/records';
 import { back } from '../shell/navigation';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
-import { asPage, dayMonthYear, joinLine, nameOf, statusColour, usePagedHistory, type Page } from './history';
+import { asPage, dayMonthYear, joinLine, nameOf, pathPart, statusColour, usePagedHistory, type Page } from './history';
 import { HistoryList, historyRowStyles as styles } from './HistoryList';
 import { ScreenBackground } from './ScreenBackground';
 
-/** One bathroom event as the service sends it. */
-export interface BathroomRecord {
-  id: number | string;
-  created_at: string | null;
-  period?: { name: string } | null;
-  evacuation: string;
-}
 
 const pageOf = (body: unknown): Page<BathroomRecord> | undefined => asPage<BathroomRecord>(body);
 
@@ -23,7 +17,7 @@ const pageOf = (body: unknown): Page<BathroomRecord> | undefined => asPage<Bathr
 export function BathroomScreen({ route }: ScreenProps<'Bathroom'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
   const history = usePagedHistory<BathroomRecord, unknown>({
-    path: `/api/bathroom/${data.id}`,
+    path: `/api/bathroom/${pathPart(data.id)}`,
     pageOf,
     onFailure: () => showAlert(strings('bathroom.error'), strings('bathroom.alert')),
   });

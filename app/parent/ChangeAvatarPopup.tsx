@@ -26,6 +26,7 @@ import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { read, readJSON, write, KEYS } from '../shell/store';
 import { strings } from '../shell/strings';
 import { RemotePicture } from '../shell/ui';
+import { pathPart } from './history';
 
 export interface ChangeAvatarPopupHandle {
   showPopup(): Promise<void>;
@@ -45,7 +46,7 @@ export interface ChangeAvatarPopupProps {
 /** The box the new picture is shrunk to fit. */
 export const AVATAR_SIZE = { width: 120, height: 120 } as const;
 
-const attachmentPath = (name: string) => `/api/attachment/${encodeURIComponent(name)}`;
+const attachmentPath = (name: string) => `/api/attachment/${pathPart(name)}`;
 
 /** The avatar change popup: the round picture, and the change of it through picker, resizer and upload. */
 export function ChangeAvatarPopup({ data, token, userType, ref }: ChangeAvatarPopupProps) {
@@ -96,7 +97,7 @@ export function ChangeAvatarPopup({ data, token, userType, ref }: ChangeAvatarPo
     setAvatar(attachmentPath(name));
 
     const type = userTypeRef.current;
-    const binding = `/api/${type === 'Responsavel' ? 'student' : 'classroom'}/${encodeURIComponent(String(record.id))}/image/${encodeURIComponent(name)}`;
+    const binding = `/api/${type === 'Responsavel' ? 'student' : 'classroom'}/${pathPart(record.id)}/image/${pathPart(name)}`;
     const bound = await requestText('POST', binding, { token: accessToken });
     if (!bound.ok) return;
 

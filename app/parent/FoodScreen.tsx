@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import type { EatingRecord } from '../../contract/records';
 import { BASE_URL } from '../shell/config';
 import { authHeaders } from '../shell/api';
 import { back, open } from '../shell/navigation';
@@ -9,18 +10,10 @@ import { requestStoragePermission } from '../shell/platform/storagePermission';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
-import { asPage, dayMonthYear, joinLine, nameOf, statusColour, usePagedHistory, type Page } from './history';
+import { asPage, dayMonthYear, joinLine, nameOf, pathPart, statusColour, usePagedHistory, type Page } from './history';
 import { HistoryList, historyRowStyles } from './HistoryList';
 import { ScreenBackground } from './ScreenBackground';
 
-/** One meal as the service sends it. */
-export interface EatingRecord {
-  id: number | string;
-  created_at: string | null;
-  period?: { name: string } | null;
-  eating_type?: { name: string } | null;
-  status: string;
-}
 
 interface EatingReply {
   eating?: unknown;
@@ -46,7 +39,7 @@ export function FoodScreen({ route }: ScreenProps<'Food'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
   const [eatingMenu, setEatingMenu] = useState('');
   const history = usePagedHistory<EatingRecord, EatingReply>({
-    path: `/api/eating/${data.id}`,
+    path: `/api/eating/${pathPart(data.id)}`,
     pageOf,
     onFirstReply: (body) => {
       const menu = body?.eating_menu?.menu;
@@ -64,7 +57,7 @@ export function FoodScreen({ route }: ScreenProps<'Food'>) {
     setShowLoading(true);
     const name = menuFileName(eatingMenu);
     const saved = name
-      ? await downloadFile(`${BASE_URL}/api/eating_menu/${encodeURIComponent(eatingMenu)}`, authHeaders(token), {
+      ? await downloadFile(`${BASE_URL}/api/eating_menu/${pathPart(eatingMenu)}`, authHeaders(token), {
           folder: MENU_FOLDER,
           name,
         })

@@ -12,6 +12,7 @@ import { clear, KEYS, read, readJSON, write } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { BusyOverlay, NewsMarker, showAlert } from '../shell/ui';
 import { ChangeAvatarPopup } from './ChangeAvatarPopup';
+import { pathPart } from './history';
 import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
 import { ParentSideMenu, type ParentMenuAction } from './ParentSideMenu';
 
@@ -47,13 +48,13 @@ function isUnanswered(survey: unknown): boolean {
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-interface TileSpec {
+interface TileDef {
   action: 'food' | 'sleep' | 'bathroom' | 'messages' | 'survey' | 'calendar';
   icon: IconName;
   label: TextKey;
 }
 
-const TILE_ROWS: readonly (readonly TileSpec[])[] = [
+const TILE_ROWS: readonly (readonly TileDef[])[] = [
   [
     { action: 'food', icon: 'food-apple', label: 'mainResponsible.food' },
     { action: 'sleep', icon: 'sleep', label: 'mainResponsible.sleep' },
@@ -67,25 +68,25 @@ const TILE_ROWS: readonly (readonly TileSpec[])[] = [
 ];
 
 interface TileProps {
-  spec: TileSpec;
+  tile: TileDef;
   marker: boolean;
   onPress: () => void;
 }
 
-function Tile({ spec, marker, onPress }: TileProps) {
+function Tile({ tile, marker, onPress }: TileProps) {
   return (
     <Pressable
       onPress={onPress}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-      testID={`parent.home.tile.${spec.action}`}
+      testID={`parent.home.tile.${tile.action}`}
       accessibilityRole="button"
-      accessibilityLabel={strings(spec.label)}
+      accessibilityLabel={strings(tile.label)}
     >
       <View style={styles.circle}>
-        <MaterialCommunityIcons name={spec.icon} size={40} color="#fff" />
-        <NewsMarker visible={marker} style={styles.marker} testID={`parent.home.marker.${spec.action}`} />
+        <MaterialCommunityIcons name={tile.icon} size={40} color="#fff" />
+        <NewsMarker visible={marker} style={styles.marker} testID={`parent.home.marker.${tile.action}`} />
       </View>
-      <Text style={styles.tileLabel}>{strings(spec.label)}</Text>
+      <Text style={styles.tileLabel}>{strings(tile.label)}</Text>
     </Pressable>
   );
 }
@@ -106,7 +107,7 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
 
   const showBusy = () => setShowLoading(true);
   const hideBusy = () => setShowLoading(false);
-  const studentPath = encodeURIComponent(String(data.id));
+  const studentPath = pathPart(data.id);
 
   const checkIfThereAreNews = async (withToken: string, timestamp: number) => {
     const reply = await get<NewsReply>(`/api/checknews/${studentPath}/${timestamp}`, { token: withToken });
@@ -215,7 +216,7 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
     goTo(action);
   };
 
-  const markers: Record<TileSpec['action'], boolean> = {
+  const markers: Record<TileDef['action'], boolean> = {
     food: showEatingNews,
     sleep: false,
     bathroom: showBathroomNews,
@@ -247,8 +248,8 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
           <View style={styles.tiles}>
             {TILE_ROWS.map((row, rowIndex) => (
               <View key={rowIndex} style={styles.tileRow}>
-                {row.map((spec) => (
-                  <Tile key={spec.action} spec={spec} marker={markers[spec.action]} onPress={() => goTo(spec.action)} />
+                {row.map((tile) => (
+                  <Tile key={tile.action} tile={tile} marker={markers[tile.action]} onPress={() => goTo(tile.action)} />
                 ))}
               </View>
             ))}

@@ -5,6 +5,7 @@ import { FORM_CONTENT_TYPE, get, post } from '../shell/api';
 import type { StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { PopupFrame, showAlert } from '../shell/ui';
+import { pathPart } from './history';
 
 export interface MedicationPopupHandle {
   /** Keeps the student and the token, then loads the student's medication text. */
@@ -30,7 +31,7 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
   const onShow = async () => {
     if (!token.current || !data.current) return;
     showLoading();
-    const reply = await get<{ medications?: unknown }>(`/api/medication/${data.current.id}`, {
+    const reply = await get<{ medications?: unknown }>(`/api/medication/${pathPart(data.current.id)}`, {
       token: token.current,
       contentType: FORM_CONTENT_TYPE,
     });
@@ -46,7 +47,7 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
   const updateMedication = async () => {
     if (!data.current) return;
     showLoading();
-    const reply = await post(`/api/medication/${data.current.id}`, {
+    const reply = await post(`/api/medication/${pathPart(data.current.id)}`, {
       token: token.current,
       form: [['medications', medications]],
     });

@@ -1,22 +1,15 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import type { SleepRecord } from '../../contract/records';
 import { back } from '../shell/navigation';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
-import { asPage, dayMonthYear, joinLine, nameOf, statusColour, usePagedHistory, type Page } from './history';
+import { asPage, dayMonthYear, joinLine, nameOf, pathPart, statusColour, usePagedHistory, type Page } from './history';
 import { HistoryList, historyRowStyles as styles } from './HistoryList';
 import { ScreenBackground } from './ScreenBackground';
 
-/** One nap as the service sends it. */
-export interface SleepRecord {
-  id: number | string;
-  created_at: string | null;
-  period_start?: { name: string } | null;
-  period_end?: { name: string } | null;
-  status: string;
-}
 
 const pageOf = (body: unknown): Page<SleepRecord> | undefined => asPage<SleepRecord>(body);
 
@@ -24,7 +17,7 @@ const pageOf = (body: unknown): Page<SleepRecord> | undefined => asPage<SleepRec
 export function SleepScreen({ route }: ScreenProps<'Sleep'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
   const history = usePagedHistory<SleepRecord, unknown>({
-    path: `/api/sleep/${data.id}`,
+    path: `/api/sleep/${pathPart(data.id)}`,
     pageOf,
     onFailure: () => showAlert(strings('sleep.error')),
   });

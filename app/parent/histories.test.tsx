@@ -245,19 +245,18 @@ describe.each(KINDS)('$route history paging', (kind) => {
 
   test('a first page that does not fill the list is followed at once, without scrolling', async () => {
     servePages(kind, {
-      1: kind.reply(records(kind, 1, 2), pageUrl(kind, 2)),
-      2: kind.reply(records(kind, 3, 2), pageUrl(kind, 3)),
-      3: kind.reply(records(kind, 5, 10), pageUrl(kind, 4)),
+      1: kind.reply(records(kind, 1, 1), pageUrl(kind, 2)),
+      2: kind.reply(records(kind, 2, 1), pageUrl(kind, 3)),
+      3: kind.reply(records(kind, 3, 10), pageUrl(kind, 4)),
     });
     await openHistory(kind.route);
 
-    // Each page is laid out; the list still has room, so it reports its end by itself.
+    // Each page is laid out; while the rows leave room in the list, it reports its end by itself.
     await measure(prefix);
-    await waitFor(() => expect(rowsShown(prefix)).toBe(4));
+    await waitFor(() => expect(rowsShown(prefix)).toBe(2));
     await measure(prefix);
-    await waitFor(() => expect(rowsShown(prefix)).toBe(14));
+    await waitFor(() => expect(rowsShown(prefix)).toBe(12));
     await measure(prefix);
-    await act(async () => undefined);
     // Now the rows fill the list: page 4 waits for a scroll.
     expect(await pageRequests(kind)).toEqual([serviceUrl(kind.path), pageUrl(kind, 2), pageUrl(kind, 3)]);
   });

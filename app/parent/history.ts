@@ -14,6 +14,11 @@ export interface Page<T> {
   next_page_url: string | null;
 }
 
+/** An id or name as one segment of a request path: it cannot reach another path. */
+export function pathPart(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
 export const STATUS_GREEN = 'green';
 export const STATUS_RED = 'red';
 
