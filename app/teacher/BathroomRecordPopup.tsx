@@ -49,8 +49,8 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
         setData(ids);
         setToken(withToken);
         // The reads go first, so they see what was cached before this opening.
-        void storedList(KEYS.periods, Periods).then(setPeriodList);
-        void storedList(KEYS.evacuationType, Evacuation).then(setEvacuationList);
+        void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
+        void storedList(KEYS.evacuationType, Evacuation, isTextList).then(setEvacuationList);
         setIsVisible(true);
         refresh(withToken);
       },

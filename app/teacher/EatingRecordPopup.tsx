@@ -67,9 +67,9 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
         setData(ids);
         setToken(withToken);
         // The reads go first, so they see what was cached before this opening.
-        void storedList(KEYS.periods, Periods).then(setPeriodList);
-        void storedList(KEYS.eatingTypes, EatingTypes).then(setEatingTypes);
-        void storedList(KEYS.eatingStatusTypes, EatingStatusTypes).then(setStatusOptions);
+        void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
+        void storedList(KEYS.eatingTypes, EatingTypes, isNamedList).then(setEatingTypes);
+        void storedList(KEYS.eatingStatusTypes, EatingStatusTypes, isTextList).then(setStatusOptions);
         setIsVisible(true);
         refresh(withToken);
       },

@@ -10,6 +10,7 @@ import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, ser
 import { credentialItems, keyValueItems, pushCalls, seedCredential, seedKeyValue, setNextPick, shownAlerts } from '../testing/fakes';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { referenceLists } from './testing/referenceService';
+import { pressOk } from './testing/popups';
 import { closedProbes, forgetClosedProbes } from './testing/teacherScreens';
 
 jest.mock('../shell/screens', () => require('./testing/teacherScreens'));
@@ -99,12 +100,21 @@ describe('opening', () => {
     const studentsHeld = new Promise<void>((resolve) => {
       releaseStudents = resolve;
     });
+    let classListAsked: () => void = () => {};
+    const classListSeen = new Promise<void>((resolve) => {
+      classListAsked = resolve;
+    });
+    // Each request is answered only once the other has gone out: both must be started at once.
     server.use(
       http.get(serviceUrl(`/api/classrooms/${room.id}`), async () => {
+        classListAsked();
         await studentsHeld;
         return HttpResponse.json({ students: STUDENTS });
       }),
-      replyJSON('GET', '/api/checknews/:timestamp', { messages: [{ sender_id: 3 }], surveys: [] }),
+      http.get(serviceUrl('/api/checknews/:timestamp'), async () => {
+        await classListSeen;
+        return HttpResponse.json({ messages: [{ sender_id: 3 }], surveys: [] });
+      }),
     );
     renderApp('MainTeacher', { data: room });
     expect(screen.getByTestId('busy.overlay')).toBeTruthy();
@@ -130,6 +140,23 @@ describe('opening', () => {
       expect.arrayContaining([`GET /api/classrooms/${room.id}`, 'GET /api/checknews/1700000000']),
     );
     for (const r of requests) expect(r.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  test('class list entries that are not student records are left out; the others keep their order and ids', async () => {
+    answerHome({
+      students: [null, { id: 7, name: 'Ana' }, { name: 'No id' }, 'Bruno', { id: 's-8', name: { first: 'B' } }, { id: 9, name: 10 }],
+    });
+    server.use(replyStatus('POST', '/api/bathroom', 201));
+    await homeLoaded();
+    expect([0, 1, 2].map((i) => screen.getByTestId(`teacher.student.${i}.name`).props.children)).toEqual(['Ana', '', '10']);
+    expect(screen.queryByTestId('teacher.student.3')).toBeNull();
+    expect(shownAlerts()).toEqual([]);
+
+    fireEvent.press(checkbox('teacher.selectAll'));
+    chooseActivity('Banheiro');
+    await pressOk('bathroomPopup');
+    const [sent] = await requestsTo('/api/bathroom');
+    expect(new URLSearchParams(sent.body).get('students')).toBe('[7,"s-8",9]');
   });
 
   test('with no stored timestamp the news are asked since the moment of opening', async () => {
@@ -328,6 +355,29 @@ describe('side menu', () => {
     expect(stackRoutes()).toEqual(['MainTeacher', 'EditTeacherProfile']);
     expect(currentRoute()?.params).toBeUndefined();
     await waitFor(() => expect(screen.getByTestId('teacherProfile.address.input').props.value).toBe('Rua A'));
+  });
+});
+
+describe('the access token', () => {
+  test('after the profile save hands out a new token, the home below keeps sending the one it read', async () => {
+    answerHome();
+    server.use(
+      replyJSON('GET', '/api/user', { address: 'Rua A' }),
+      replyJSON('POST', '/api/user', { token: 'fresh-token' }),
+      replyStatus('POST', '/api/sleep', 201),
+    );
+    await homeLoaded();
+    await chooseMenuItem('profile');
+    await waitFor(() => expect(screen.getByTestId('teacherProfile.address.input').props.value).toBe('Rua A'));
+    fireEvent.changeText(screen.getByTestId('teacherProfile.password.input'), 'nova1');
+    fireEvent.press(screen.getByTestId('teacherProfile.save.button'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['MainTeacher']));
+    await waitFor(() => expect(credentialItems()).toEqual({ [KEYS.token]: 'fresh-token' }));
+
+    chooseActivity('Soneca');
+    await pressOk('sleepPopup');
+    const sleepRequests = (await seenRequests()).filter((r) => ['/api/sleep', '/api/sleep_status'].includes(new URL(r.url).pathname));
+    expect(sleepRequests.map((r) => r.headers.authorization)).toEqual([`Bearer ${TOKEN}`, `Bearer ${TOKEN}`]);
   });
 });
 

@@ -31,7 +31,7 @@ export interface StudentRow {
 }
 
 interface ClassListReply {
-  students?: { id: StudentId; name: string }[];
+  students?: unknown;
 }
 
 interface NewsReply {
@@ -41,6 +41,27 @@ interface NewsReply {
 
 /** The activity chooser's entries: fixed labels, the same in every language. */
 const ACTIVITIES = ['Alimentação', 'Soneca', 'Banheiro'] as const;
+
+/**
+ * The class list rows, one per student record in reply order. An entry that is not a record with an id
+ * could only make every record sent with it fail, so it is left out; a name that is not text shows as
+ * empty rather than breaking the list.
+ */
+function studentRows(students: readonly unknown[]): StudentRow[] {
+  const rows: StudentRow[] = [];
+  for (const student of students) {
+    if (typeof student !== 'object' || student === null) continue;
+    const { id, name } = student as { id?: unknown; name?: unknown };
+    if (typeof id !== 'number' && typeof id !== 'string') continue;
+    rows.push({
+      checked: false,
+      id,
+      name: typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '',
+      index: rows.length,
+    });
+  }
+  return rows;
+}
 
 function nowInSeconds(): number {
   return Math.floor(Date.now() / 1000);
@@ -88,9 +109,7 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
       return;
     }
     const students = reply.body?.students;
-    if (Array.isArray(students)) {
-      setList(students.map((student, index) => ({ checked: false, id: student.id, name: student.name, index })));
-    }
+    if (Array.isArray(students)) setList(studentRows(students));
   };
 
   const checkIfThereAreNews = async (withToken: string, since: number) => {

@@ -1,16 +1,13 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { createRef, type ComponentType, type Ref } from 'react';
-import { FlatList } from 'react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { KEYS } from '../shell/store';
 import { strings } from '../shell/strings';
 import { replyJSON, replyNetworkError, replyStatus, seenRequests, server } from '../testing/fakeService';
 import { keyValueItems, seedKeyValue, shownAlerts } from '../testing/fakes';
-import { renderScreen } from '../testing/render';
 import { BathroomRecordPopup } from './BathroomRecordPopup';
 import { EatingRecordPopup } from './EatingRecordPopup';
-import type { RecordPopupHandle, RecordPopupProps, StudentId } from './recordLists';
 import { SleepRecordPopup } from './SleepRecordPopup';
+import { choose, label, optionsOf, pressOk, renderPopup, sentTo, TOKEN } from './testing/popups';
 import {
   referenceLists,
   SERVICE_EATING,
@@ -18,59 +15,6 @@ import {
   SERVICE_PERIODS,
   SERVICE_SLEEP_STATUS,
 } from './testing/referenceService';
-
-// The render helper loads every screen; the side menus' drawer animates on worklets, which have no
-// native side under jest.
-
-const TOKEN = 'popup-token';
-
-type Popup = ComponentType<RecordPopupProps & { ref?: Ref<RecordPopupHandle> }>;
-
-function renderPopup(Popup: Popup) {
-  const ref = createRef<RecordPopupHandle>();
-  const showLoading = jest.fn();
-  const hideLoading = jest.fn();
-  renderScreen(<Popup ref={ref} showLoading={showLoading} hideLoading={hideLoading} />);
-  const showPopup = async (ids: readonly StudentId[] = [1, 2]) => {
-    act(() => ref.current?.showPopup(ids, TOKEN));
-    // The store reads and the refresh requests settle.
-    await waitFor(async () => expect((await seenRequests()).length).toBeGreaterThanOrEqual(2));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-  };
-  return { ref, showLoading, hideLoading, showPopup };
-}
-
-function label(testID: string): string {
-  return String(screen.getByTestId(`${testID}.label`).props.children);
-}
-
-/**
- * The texts a drop-down offers, in order; it is closed again afterwards. The opened list draws only its
- * first rows until it is scrolled, so the texts are read from what the list was given.
- */
-function optionsOf(testID: string): string[] {
-  fireEvent.press(screen.getByTestId(testID));
-  const list = within(screen.getByTestId(`${testID}.list`)).UNSAFE_getByType(FlatList);
-  const texts = (list.props.data as readonly { label: string }[]).map((choice) => choice.label);
-  fireEvent.press(screen.getByTestId(`${testID}.backdrop`));
-  return texts;
-}
-
-function choose(testID: string, text: string) {
-  fireEvent.press(screen.getByTestId(testID));
-  fireEvent.press(within(screen.getByTestId(`${testID}.list`)).getByText(text));
-}
-
-async function sentTo(path: string) {
-  return (await seenRequests()).filter((r) => r.method === 'POST' && new URL(r.url).pathname === path);
-}
-
-async function pressOk(popup: string) {
-  fireEvent.press(screen.getByTestId(`${popup}.ok.button`));
-  await waitFor(() => expect(shownAlerts()).not.toHaveLength(0));
-}
 
 const BUILT_IN_PERIOD_NAMES_START = ['Full Time', 'Morning', 'Afternoon', 'Night', '6:00', '6:30'];
 
@@ -181,6 +125,19 @@ describe('the reference lists', () => {
     await waitFor(() => expect(JSON.parse(keyValueItems()[KEYS.periods])).toEqual(SERVICE_PERIODS));
     expect(optionsOf('bathroomPopup.period')).toEqual(['Tarde (cached)']);
     expect(optionsOf('bathroomPopup.evacuation')).toEqual(['Cached type']);
+  });
+
+  test.each([
+    ['entries without names', '[null,{"id":1}]', '[1,2]'],
+    ['no lists at all', '{"id":1,"name":"Morning"}', '"Normal"'],
+  ])('a cached list the dialog cannot draw (%s) counts as absent: the built-in lists are offered', async (_case, periods, types) => {
+    seedKeyValue(KEYS.periods, periods);
+    seedKeyValue(KEYS.evacuationType, types);
+    server.use(...referenceLists());
+    const { showPopup } = renderPopup(BathroomRecordPopup);
+    await showPopup();
+    expect(optionsOf('bathroomPopup.period').slice(0, 6)).toEqual(BUILT_IN_PERIOD_NAMES_START);
+    expect(optionsOf('bathroomPopup.evacuation')).toEqual(['Normal', 'Liquid', 'Lumpy', 'Diarrhea']);
   });
 
   test.each([
@@ -351,22 +308,40 @@ describe('between openings', () => {
     ]);
   });
 
-  test.each([
-    ['bathroom', 'cancel'],
-    ['bathroom', 'backdrop'],
-    ['sleep', 'cancel'],
-    ['sleep', 'backdrop'],
-  ] as const)('%s keeps its choices after closing by %s', async (name, close) => {
-    const Popup = name === 'bathroom' ? BathroomRecordPopup : SleepRecordPopup;
+  const CHOICES = {
+    eating: {
+      Popup: EatingRecordPopup,
+      path: '/api/eating',
+      // Meal type 2 is in the built-in list and in the service's, so the row is there at both openings.
+      choices: [['eatingPopup.period', 'Night'], ['eatingPopup.meal.2.status', 'Refused']],
+    },
+    bathroom: {
+      Popup: BathroomRecordPopup,
+      path: '/api/bathroom',
+      choices: [['bathroomPopup.period', 'Night'], ['bathroomPopup.evacuation', 'Lumpy']],
+    },
+    sleep: {
+      Popup: SleepRecordPopup,
+      path: '/api/sleep',
+      choices: [['sleepPopup.start', 'Morning'], ['sleepPopup.end', 'Afternoon'], ['sleepPopup.status', 'Irregular']],
+    },
+  } as const;
+
+  test.each(
+    (['eating', 'bathroom', 'sleep'] as const).flatMap((name) => (['ok', 'cancel', 'backdrop'] as const).map((close) => [name, close] as const)),
+  )('%s keeps its choices after closing by %s', async (name, close) => {
+    const { Popup, path, choices } = CHOICES[name];
     const id = `${name}Popup`;
-    const choices: [string, string][] =
-      name === 'bathroom'
-        ? [['bathroomPopup.period', 'Night'], ['bathroomPopup.evacuation', 'Lumpy']]
-        : [['sleepPopup.start', 'Morning'], ['sleepPopup.end', 'Afternoon'], ['sleepPopup.status', 'Irregular']];
+    server.use(replyStatus('POST', path, 201));
     const { showPopup } = renderPopup(Popup);
     await showPopup();
     for (const [drop, text] of choices) choose(drop, text);
-    fireEvent.press(screen.getByTestId(close === 'cancel' ? `${id}.cancel.button` : `${id}.backdrop`));
+    if (close === 'ok') {
+      await pressOk(id);
+      expect(shownAlerts().map((a) => a.message)).toEqual(['Data Saved!']);
+    } else {
+      fireEvent.press(screen.getByTestId(close === 'cancel' ? `${id}.cancel.button` : `${id}.backdrop`));
+    }
     expect(screen.queryByTestId(id)).toBeNull();
 
     // Opened again, now with the service's lists: the labels stay as chosen.

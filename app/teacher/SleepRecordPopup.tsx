@@ -49,8 +49,8 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
         setData(ids);
         setToken(withToken);
         // The reads go first, so they see what was cached before this opening.
-        void storedList(KEYS.periods, Periods).then(setPeriodList);
-        void storedList(KEYS.sleepStatus, SleepStatus).then(setStatusList);
+        void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
+        void storedList(KEYS.sleepStatus, SleepStatus, isTextList).then(setStatusList);
         setIsVisible(true);
         refresh(withToken);
       },

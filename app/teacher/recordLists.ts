@@ -25,12 +25,17 @@ type ListKey = {
 }[keyof JsonValues];
 
 /**
- * The list cached under `key`, or the built-in one (JSON text) when nothing usable is stored. The store
- * read is issued at the call, so a refresh started afterwards cannot overtake it.
+ * The list cached under `key`, or the built-in one (JSON text) when nothing usable is stored: a list
+ * the popup could not draw (entries without a name) counts as absent. The store read is issued at the
+ * call, so a refresh started afterwards cannot overtake it.
  */
-export async function storedList<K extends ListKey>(key: K, builtIn: string): Promise<JsonValues[K]> {
-  const stored = await readJSON(key);
-  return Array.isArray(stored) ? stored : (JSON.parse(builtIn) as JsonValues[K]);
+export async function storedList<K extends ListKey>(
+  key: K,
+  builtIn: string,
+  usable: (value: unknown) => value is JsonValues[K],
+): Promise<JsonValues[K]> {
+  const stored: unknown = await readJSON(key);
+  return usable(stored) ? stored : (JSON.parse(builtIn) as JsonValues[K]);
 }
 
 /** The device's language tag as the reference list paths carry it. */
