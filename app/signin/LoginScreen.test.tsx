@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
 
@@ -6,9 +7,11 @@ import { makeClassrooms, makeStudent, makeStudents } from '../testing/factories'
 import { credentialItems, keyValueItems, pushCalls, setFakePushToken, shownAlerts } from '../testing/fakes';
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
-import { formFields, seedSignIn, settle } from './testing/signInState';
+import { formFields, recordStoreWrites, seedSignIn, settle, takeFocusMoves } from './testing/signInState';
 
 jest.mock('../shell/screens', () => require('./testing/probeScreens'));
+
+afterEach(() => jest.restoreAllMocks());
 
 const child = makeStudent({ name: 'Lia' });
 
@@ -37,6 +40,14 @@ describe('the form', () => {
     expect(username.props.secureTextEntry).toBeFalsy();
     expect(password.props).toMatchObject({ placeholder: 'Password', autoCorrect: false, returnKeyType: 'done', secureTextEntry: true });
     expect(screen.getByTestId('login.button')).toHaveTextContent('Login');
+    expect(screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name)).toEqual(['account', 'lock-outline']);
+  });
+
+  test('ending the user name field moves the focus to the password field', async () => {
+    await openLogin();
+    takeFocusMoves();
+    fireEvent(screen.getByTestId('login.username.input'), 'submitEditing');
+    expect(takeFocusMoves()).toEqual(['login.password.input']);
   });
 
   test('ending the password field logs in only with a password and a user name of more than 3 characters', async () => {
@@ -90,6 +101,7 @@ describe('a login that fails', () => {
     ['a server error', replyJSON('POST', '/api/login', { message: 'boom' }, 500)],
     ['no answer', replyNetworkError('POST', '/api/login')],
     ['a body that is not JSON', replyText('POST', '/api/login', '<html>')],
+    ['a 2xx reply with no body', replyStatus('POST', '/api/login', 200)],
   ])('%s: the one alert, nothing stored', async (_label, handler) => {
     server.use(handler);
     await openLogin();
@@ -153,6 +165,51 @@ describe('a login that succeeds', () => {
     });
     expect(credentialItems()).toEqual({ [KEYS.token]: 'access-1' });
     expect(shownAlerts()).toEqual([]);
+  });
+
+  test('the store is written in order: user type, token, list, sign-in flag, accepted push token', async () => {
+    server.use(replyJSON('POST', '/api/login', parentReply([child])), replyStatus('POST', '/api/fcmtoken', 204));
+    setFakePushToken('device-1');
+    await openLogin();
+    const writes = recordStoreWrites();
+    await logIn('ana', 'secret');
+    await waitFor(() => expect(stackRoutes()).toEqual(['MainResponsible']));
+    await settle();
+    expect(writes).toEqual([
+      [KEYS.userType, 'Responsavel'],
+      [KEYS.token, 'access-1'],
+      [KEYS.students, JSON.stringify([child])],
+      [KEYS.isAlreadyLogged, 'true'],
+      [KEYS.fcm_token, 'device-1'],
+    ]);
+  });
+
+  test('presses while a login is under way, up to its push registration, send nothing more', async () => {
+    let register: () => void = () => {};
+    server.use(
+      replyJSON('POST', '/api/login', parentReply([child])),
+      http.post(serviceUrl('/api/fcmtoken'), () => new Promise<Response>((resolve) => {
+        register = () => resolve(new HttpResponse(null, { status: 500 }));
+      })),
+    );
+    setFakePushToken('device-1');
+    await openLogin();
+    await logIn('ana', 'secret');
+    fireEvent.press(screen.getByTestId('login.button'));
+    await waitFor(async () => expect((await seenRequests()).map((r) => r.url)).toEqual([serviceUrl('/api/login'), serviceUrl('/api/fcmtoken')]));
+    // The overlay is gone while the push token is registered; the button is pressed again.
+    expect(screen.queryByTestId('busy.overlay')).toBeNull();
+    fireEvent.press(screen.getByTestId('login.button'));
+    fireEvent(screen.getByTestId('login.password.input'), 'submitEditing');
+    await settle();
+    expect(await seenRequests()).toHaveLength(2);
+
+    // Once the registration was refused the user may try again.
+    act(() => register());
+    await settle();
+    fireEvent.press(screen.getByTestId('login.button'));
+    await waitFor(async () => expect(await seenRequests()).toHaveLength(3));
+    expect(stackRoutes()).toEqual(['Login']);
   });
 
   test('a teacher with two classrooms: the selection screen, without parameters', async () => {

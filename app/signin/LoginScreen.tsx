@@ -39,6 +39,9 @@ export function LoginScreen() {
     needsToShowSelectScreen: false,
   });
   const passwordInput = useRef<TextInput>(null);
+  // Set from a press until the login has led somewhere: a second press meanwhile (before the overlay
+  // is drawn, or during the push registration, which runs without it) would log in twice.
+  const loggingIn = useRef(false);
 
   function goToHome(): void {
     const { userType, data, needsToShowSelectScreen } = state.current;
@@ -56,13 +59,13 @@ export function LoginScreen() {
     // Rejected: the user stays here without a message; the sign-in flag is already stored.
   }
 
-  function selectNextScreen(reply: LoginReply, accessToken: string): void {
+  async function selectNextScreen(reply: LoginReply, accessToken: string): Promise<void> {
     if (isSignInFlagSet(reply.firstTimeRunning)) {
       replace('Password');
       return;
     }
     void write(KEYS.isAlreadyLogged, true);
-    void saveFCMToken(accessToken);
+    await saveFCMToken(accessToken);
   }
 
   async function checkIfisAlreadyLogged(): Promise<void> {
@@ -77,14 +80,25 @@ export function LoginScreen() {
   }
 
   async function doLogin(): Promise<void> {
+    if (loggingIn.current) return;
+    loggingIn.current = true;
+    try {
+      await login();
+    } finally {
+      loggingIn.current = false;
+    }
+  }
+
+  async function login(): Promise<void> {
     setShowLoading(true);
     const result = await post<LoginReply>('/api/login', { form: [['username', username], ['password', password]] });
     setShowLoading(false);
-    if (!result.ok) {
+    // An empty reply carries no JSON either: it fails like any other.
+    if (!result.ok || result.body === null) {
       showAlert(strings('login.wrong_passwd'));
       return;
     }
-    const reply: LoginReply = result.body && typeof result.body === 'object' ? result.body : {};
+    const reply: LoginReply = typeof result.body === 'object' ? result.body : {};
     const userType = textOf(reply.user_type);
     const accessToken = textOf(reply.access_token);
     const session = state.current;
@@ -104,7 +118,7 @@ export function LoginScreen() {
       else void write(KEYS.classrooms, list as ClassroomRecord[]);
       session.data = list;
       session.needsToShowSelectScreen = list.length > 1;
-      selectNextScreen(reply, accessToken);
+      await selectNextScreen(reply, accessToken);
       return;
     }
     showAlert(strings('login.not_supported'));

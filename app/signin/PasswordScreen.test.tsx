@@ -1,13 +1,17 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { http, HttpResponse } from 'msw';
 
 import { KEYS } from '../shell/store';
 import { makeClassroom, makeStudents } from '../testing/factories';
 import { credentialItems, keyValueItems, setFakePushToken, shownAlerts } from '../testing/fakes';
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
-import { formFields, seedSignIn, settle } from './testing/signInState';
+import { formFields, recordStoreWrites, seedSignIn, settle, takeFocusMoves } from './testing/signInState';
 
 jest.mock('../shell/screens', () => require('./testing/probeScreens'));
+
+afterEach(() => jest.restoreAllMocks());
 
 const room = makeClassroom({ name: 'Sunflowers' });
 
@@ -39,7 +43,17 @@ test('the title, three hidden fields with their placeholders and keys, and the b
     ['Type again', 'done', true, false],
   ]);
   expect(screen.getByTestId('password.button')).toHaveTextContent('Change');
+  expect(screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name)).toEqual(['lock-outline', 'lock-outline', 'lock-outline']);
   expect(screen.queryByTestId(/back/)).toBeNull();
+});
+
+test('ending the first field moves the focus to the second, ending the second to the third', async () => {
+  firstLogin();
+  await openPassword();
+  takeFocusMoves();
+  fireEvent(screen.getByTestId('password.oldPassword.input'), 'submitEditing');
+  fireEvent(screen.getByTestId('password.newPassword.input'), 'submitEditing');
+  expect(takeFocusMoves()).toEqual(['password.newPassword.input', 'password.newPasswordAgain.input']);
 });
 
 describe('the checks, in order, before anything is sent', () => {
@@ -99,6 +113,58 @@ describe('a change the service accepts', () => {
     expect(shownAlerts()).toEqual([]);
   });
 
+  test('the store is written in order: sign-in flag, new token, accepted push token', async () => {
+    server.use(replyJSON('POST', '/api/login/pwdchange', { token: 'new-token' }), replyStatus('POST', '/api/fcmtoken', 200));
+    setFakePushToken('device-1');
+    firstLogin();
+    await openPassword();
+    const writes = recordStoreWrites();
+    fill('initial', 'abcd', 'abcd');
+    fireEvent.press(screen.getByTestId('password.button'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['MainTeacher']));
+    await settle();
+    expect(writes).toEqual([
+      [KEYS.isAlreadyLogged, 'true'],
+      [KEYS.token, 'new-token'],
+      [KEYS.fcm_token, 'device-1'],
+    ]);
+  });
+
+  test('presses while the change is under way, up to its push registration, send nothing more', async () => {
+    let register: () => void = () => {};
+    server.use(
+      replyJSON('POST', '/api/login/pwdchange', { token: 'new-token' }),
+      http.post(serviceUrl('/api/fcmtoken'), () => new Promise<Response>((resolve) => {
+        register = () => resolve(new HttpResponse(null, { status: 503 }));
+      })),
+    );
+    setFakePushToken('device-1');
+    firstLogin();
+    await openPassword();
+    fill('initial', 'secret', 'secret');
+    fireEvent.press(screen.getByTestId('password.button'));
+    fireEvent.press(screen.getByTestId('password.button'));
+    await waitFor(async () => expect((await seenRequests()).map((r) => r.url)).toEqual([serviceUrl('/api/login/pwdchange'), serviceUrl('/api/fcmtoken')]));
+    // The overlay is gone while the push token is registered; the button is pressed again.
+    fireEvent.press(screen.getByTestId('password.button'));
+    fireEvent(screen.getByTestId('password.newPasswordAgain.input'), 'submitEditing');
+    await settle();
+    expect(await seenRequests()).toHaveLength(2);
+    expect(shownAlerts()).toEqual([]);
+
+    // Once the registration was refused, a press sends the same pair again, with the new token.
+    act(() => register());
+    await settle();
+    fireEvent.press(screen.getByTestId('password.button'));
+    await waitFor(async () => expect(await seenRequests()).toHaveLength(4));
+    const [, , again, registration] = await seenRequests();
+    expect(formFields(again.body)).toEqual([['oldPassword', 'initial'], ['newPassword', 'secret']]);
+    expect(again.headers.authorization).toBe('Bearer new-token');
+    expect(registration.url).toBe(serviceUrl('/api/fcmtoken'));
+    act(() => register());
+    await settle();
+  });
+
   test('on a device without a push token: the alert and the selection at the same time', async () => {
     server.use(replyJSON('POST', '/api/login/pwdchange', { token: 'new-token' }));
     firstLogin('two children');
@@ -132,6 +198,7 @@ describe('a change that fails', () => {
     ['a wrong old password', replyJSON('POST', '/api/login/pwdchange', { message: 'wrong' }, 400)],
     ['no answer', replyNetworkError('POST', '/api/login/pwdchange')],
     ['a body that is not JSON', replyText('POST', '/api/login/pwdchange', 'ok')],
+    ['a 2xx reply with no body', replyStatus('POST', '/api/login/pwdchange', 200)],
   ])('%s: "Password is incorrect", fields kept, nothing stored', async (_label, handler) => {
     server.use(handler);
     firstLogin();

@@ -60,6 +60,9 @@ export function PasswordScreen() {
   const loaded = useRef<Promise<void>>(Promise.resolve());
   const newInput = useRef<TextInput>(null);
   const againInput = useRef<TextInput>(null);
+  // Set from a press until the change has led somewhere: a second press meanwhile (before the overlay
+  // is drawn, or during the push registration, which runs without it) would send the change again.
+  const changing = useRef(false);
 
   useEffect(() => {
     loaded.current = (async () => {
@@ -83,6 +86,16 @@ export function PasswordScreen() {
   }
 
   async function changePassword(): Promise<void> {
+    if (changing.current) return;
+    changing.current = true;
+    try {
+      await change();
+    } finally {
+      changing.current = false;
+    }
+  }
+
+  async function change(): Promise<void> {
     const failed = failedCheck();
     if (failed) {
       showAlert(strings(failed));
@@ -98,12 +111,13 @@ export function PasswordScreen() {
       ],
     });
     setShowLoading(false);
-    if (!result.ok) {
+    // An empty reply carries no JSON either: it fails like any other.
+    if (!result.ok || result.body === null) {
       showAlert(strings('password.wrong_password'));
       return;
     }
     void write(KEYS.isAlreadyLogged, true);
-    const reply: ChangeReply = result.body && typeof result.body === 'object' ? result.body : {};
+    const reply: ChangeReply = typeof result.body === 'object' ? result.body : {};
     // A reply without a token leaves the one we have rather than storing nothing in its place.
     if (typeof reply.token === 'string' && reply.token !== '') {
       account.current.token = reply.token;

@@ -133,4 +133,18 @@ describe('the arrival notice', () => {
     await waitFor(() => expect(screen.queryByTestId('busy.overlay')).toBeNull());
     expect(shownAlerts()).toEqual([{ title: 'Alert', message: 'Message sent!' }]);
   });
+
+  test('a second press while it is sent sends no second notice; a later press does', async () => {
+    server.use(replyStatus('POST', '/api/alert_arrival', 500));
+    seedSignIn({ userType: 'Responsavel', token: 't', students: makeStudents(2) });
+    await openSelect();
+    fireEvent.press(screen.getByTestId('select.arrived.button'));
+    fireEvent.press(screen.getByTestId('select.arrived.button'));
+    await waitFor(() => expect(shownAlerts()).toHaveLength(1));
+    expect(await seenRequests()).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('select.arrived.button'));
+    await waitFor(() => expect(shownAlerts()).toHaveLength(2));
+    expect(await seenRequests()).toHaveLength(2);
+  });
 });

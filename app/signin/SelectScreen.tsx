@@ -25,6 +25,8 @@ export function SelectScreen() {
   const [list, setList] = useState<AccountRecord[]>([]);
   const [showLoading, setShowLoading] = useState(false);
   const loaded = useRef<Promise<string>>(Promise.resolve(''));
+  // A second press before the overlay is up would send the notice twice.
+  const sending = useRef(false);
 
   useEffect(() => {
     // Read once: coming back from a home screen shows the list as it was.
@@ -44,11 +46,14 @@ export function SelectScreen() {
   }
 
   async function sendArrived(): Promise<void> {
+    if (sending.current) return;
+    sending.current = true;
     setShowLoading(true);
     const accessToken = await loaded.current;
     // Only the status matters: whatever body comes with a 2xx is fine.
     const result = await requestText('POST', '/api/alert_arrival', { token: accessToken });
     setShowLoading(false);
+    sending.current = false;
     showAlert(strings(result.ok ? 'select.worked' : 'select.error'));
   }
 

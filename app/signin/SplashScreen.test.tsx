@@ -169,6 +169,7 @@ test('a remote message with an empty body presents nothing, and its tray-open st
 
 test("tapping the logo opens the maker's address and does not stop the timer", async () => {
   renderApp();
+  expect(screen.getByTestId('splash.logo')).toHaveStyle({ width: 100, height: 100 });
   fireEvent.press(screen.getByTestId('splash.logo'));
   expect(openedAddresses()).toEqual([ZELTRO_URL]);
   expect(stackRoutes()).toEqual(['Splash']);

@@ -90,4 +90,17 @@ describe('RemotePicture', () => {
     view.rerender(<RemotePicture source="/api/attachment/fine.jpg" token="tok" testID="pic" />);
     expect(screen.getByTestId('pic').props.source.uri).toBe(serviceUrl('/api/attachment/fine.jpg'));
   });
+
+  test('a load that failed before the token was known is tried again with it', async () => {
+    const address = serviceUrl('/api/attachment/kid.jpg');
+    failPicture(address, (headers) => !headers.Authorization);
+    const view = render(<RemotePicture source="/api/attachment/kid.jpg" token="" testID="pic" />);
+    await waitFor(() => expect(screen.queryByTestId('pic')).toBeNull());
+    view.rerender(<RemotePicture source="/api/attachment/kid.jpg" token="tok" testID="pic" />);
+    expect(screen.getByTestId('pic').props.source).toEqual({ uri: address, headers: { Authorization: 'Bearer tok' } });
+    expect(pictureLoads()).toEqual([
+      { uri: address, headers: {} },
+      { uri: address, headers: { Authorization: 'Bearer tok' } },
+    ]);
+  });
 });

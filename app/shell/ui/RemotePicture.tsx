@@ -26,10 +26,14 @@ function isServiceAddress(uri: string): boolean {
  * in its place.
  */
 export function RemotePicture({ source, token, style, testID = 'picture' }: RemotePictureProps) {
-  const [failedFor, setFailedFor] = useState<string | undefined>(undefined);
-  if (!source || failedFor === source) return null;
+  // A load that failed is tried again only with another address or another token (one that was not
+  // known yet when the first load went out, say).
+  const [failedLoad, setFailedLoad] = useState<string | undefined>(undefined);
+  if (!source) return null;
   const local = LOCAL.test(source);
   const uri = local ? source : addressOf(source);
   const headers = !local && isServiceAddress(uri) ? authHeaders(token) : {};
-  return <HeaderPicture uri={uri} headers={headers} style={style} onError={() => setFailedFor(source)} testID={testID} />;
+  const load = JSON.stringify([uri, headers]);
+  if (failedLoad === load) return null;
+  return <HeaderPicture uri={uri} headers={headers} style={style} onError={() => setFailedLoad(load)} testID={testID} />;
 }

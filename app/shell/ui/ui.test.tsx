@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Dimensions, Text } from 'react-native';
@@ -156,6 +157,7 @@ describe('news marker and title row', () => {
   test('the back arrow shows only with a back action and runs it', () => {
     const onBack = jest.fn();
     const { rerender } = renderScreen(<TitleRow title="Contacts" onBack={onBack} testID="contacts.title" />);
+    expect(screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name)).toEqual(['chevron-left']);
     fireEvent.press(screen.getByTestId('contacts.title.back'));
     expect(onBack).toHaveBeenCalledTimes(1);
     rerender(<TitleRow title="Contacts" testID="contacts.title" />);

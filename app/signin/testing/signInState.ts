@@ -32,3 +32,35 @@ export async function settle(rounds = 100): Promise<void> {
 export function formFields(body: string): [string, string][] {
   return [...new URLSearchParams(body)];
 }
+
+type Written = [key: string, value: string];
+
+/**
+ * From now on, every write that reaches the two device stores, in the order the stores performed
+ * them (the token's into the credential store, the others' into the key-value store).
+ */
+export function recordStoreWrites(): Written[] {
+  const writes: Written[] = [];
+  const keyValue = jest.requireMock<typeof import('../../testing/fakes/keyValueStore')>('../../shell/platform/keyValueStore');
+  const credentials = jest.requireMock<typeof import('../../testing/fakes/credentialStore')>('../../shell/platform/credentialStore');
+  const setItem = keyValue.setItem;
+  const setCredential = credentials.setCredential;
+  jest.spyOn(keyValue, 'setItem').mockImplementation(async (key, value) => {
+    await setItem(key, value);
+    writes.push([key, value]);
+  });
+  jest.spyOn(credentials, 'setCredential').mockImplementation(async (key, value) => {
+    await setCredential(key, value);
+    writes.push([key, value]);
+  });
+  return writes;
+}
+
+/** The testIDs of the text fields that were given the focus, oldest first, since the last call. */
+export function takeFocusMoves(): string[] {
+  const { TextInput } = jest.requireActual<typeof import('react-native')>('react-native');
+  const focus = TextInput.prototype.focus as jest.Mock;
+  const moves = (focus.mock.contexts as { props: { testID?: string } }[]).map((input) => input.props.testID ?? '');
+  focus.mockClear();
+  return moves;
+}

@@ -5,11 +5,13 @@ import { Image, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { HeaderPictureProps } from '../../shell/platform/pictureTypes';
 
-const failing = new Set<string>();
-const requested: { uri: string; headers: Record<string, string> }[] = [];
+type Headers = Record<string, string>;
+
+const failing = new Map<string, (headers: Headers) => boolean>();
+const requested: { uri: string; headers: Headers }[] = [];
 
 export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPictureProps) {
-  const fails = failing.has(uri);
+  const fails = failing.get(uri)?.(headers) ?? false;
   const headerKey = JSON.stringify(headers);
   useEffect(() => {
     requested.push({ uri, headers: JSON.parse(headerKey) as Record<string, string> });
@@ -21,9 +23,9 @@ export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPi
   return <Image source={{ uri, headers }} style={style} testID={testID} />;
 }
 
-/** Pictures at this address fail to load from now on. */
-export function failPicture(uri: string): void {
-  failing.add(uri);
+/** Pictures at this address fail to load from now on; only loads with such headers, when `when` is given. */
+export function failPicture(uri: string, when: (headers: Headers) => boolean = () => true): void {
+  failing.set(uri, when);
 }
 
 /** Every picture load asked for, oldest first: its address and the headers sent with it. */
