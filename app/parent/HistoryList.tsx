@@ -11,6 +11,8 @@ export interface HistoryListProps<T> {
 }
 
 const FOOTER_HEIGHT = 48;
+/** More than a page of the service's (20 records). */
+const INITIAL_ROWS = 30;
 
 /**
  * A virtualised list of framed rows that reports when its end comes into reach, with the page spinner
@@ -38,6 +40,9 @@ export function HistoryList<T>({ list, waiting, onEndReached, renderRow, testID 
         reportIfUnfilled();
       }}
       data={list}
+      // The unfilled check above reads the rendered rows' height: render a whole page at once, so that
+      // a first page that does fill the list is not taken for a short one.
+      initialNumToRender={INITIAL_ROWS}
       style={styles.list}
       contentContainerStyle={styles.content}
       keyExtractor={(_, index) => String(index)}

@@ -44,5 +44,7 @@ export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPi
 
   const shown = direct ? uri : source;
   if (!shown) return <View style={style as StyleProp<ViewStyle>} testID={testID} />;
-  return <Image source={{ uri: shown }} style={style} resizeMode="cover" onError={() => failed.current?.()} testID={testID} />;
+  // One element per address: a late error of the picture shown before (a local file released once
+  // its upload was done, say) must not count against the one that replaced it.
+  return <Image key={shown} source={{ uri: shown }} style={style} resizeMode="cover" onError={() => failed.current?.()} testID={testID} />;
 }
