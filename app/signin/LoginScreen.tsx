@@ -136,7 +136,7 @@ export function LoginScreen() {
 
   return (
     <View style={common.screen} testID="login.screen">
-      <ImageBackground source={require('../images/background.png')} style={common.background} resizeMode="cover">
+      <ImageBackground source={require('../images/background.png')} style={common.background} imageStyle={common.backgroundImage} resizeMode="cover">
         <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
           <View style={styles.form}>
             <View style={common.field}>

@@ -140,7 +140,7 @@ export function PasswordScreen() {
 
   return (
     <View style={common.screen} testID="password.screen">
-      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} resizeMode="cover">
+      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} imageStyle={common.backgroundImage} resizeMode="cover">
         <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
           <Text style={styles.title} testID="password.title">
             {strings('password.explanation')}

@@ -59,7 +59,7 @@ export function SelectScreen() {
 
   return (
     <View style={common.screen} testID="select.screen">
-      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} resizeMode="cover">
+      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} imageStyle={common.backgroundImage} resizeMode="cover">
         <View style={styles.lower}>
           {/* A family's children or a teacher's classrooms: a short list, drawn whole. */}
           <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
