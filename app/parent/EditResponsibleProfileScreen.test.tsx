@@ -5,8 +5,10 @@ jest.mock('../shell/screens', () =>
   }),
 );
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { open } from '../shell/navigation';
 import { credentialItems, seedCredential, shownAlerts } from '../testing/fakes';
@@ -69,6 +71,13 @@ async function openProfile(load: () => ReturnType<typeof replyJSON> = () => repl
   await waitFor(() => expect(screen.queryByTestId('busy.overlay')).toBeNull());
 }
 
+/** The nearest view around a rendered element. */
+function hostParent(element: ReactTestInstance): ReactTestInstance | null {
+  let parent = element.parent;
+  while (parent && typeof parent.type !== 'string') parent = parent.parent;
+  return parent;
+}
+
 async function saves() {
   return (await seenRequests()).filter((request) => request.url === serviceUrl('/api/user') && request.method === 'POST');
 }
@@ -109,6 +118,24 @@ describe('opening', () => {
       'profile.divider',
       ...SCREEN_ORDER.slice(6).map((name) => `profile.${name}.input`),
     ]);
+  });
+
+  test("the screen's testID holds the whole form; the fields of each pair share one row", async () => {
+    await openProfile();
+    const holder = screen.getByTestId('profile.screen');
+    for (const name of SCREEN_ORDER) expect(within(holder).getByTestId(`profile.${name}.input`)).toBeTruthy();
+    expect(within(holder).getByTestId('profile.title.text')).toBeTruthy();
+    expect(within(holder).getByTestId('profile.save.button')).toBeTruthy();
+
+    for (const [left, right] of [
+      ['district', 'zipcode'],
+      ['commercial', 'mobile'],
+      ['representative_commercial', 'representative_mobile'],
+    ]) {
+      const row = hostParent(field(left));
+      expect(StyleSheet.flatten(row?.props.style)).toMatchObject({ flexDirection: 'row' });
+      expect(hostParent(field(right))).toBe(row);
+    }
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { get, post } from '../shell/api';
 import { back } from '../shell/navigation';
@@ -112,39 +112,43 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
   return (
     <ScreenBackground testID="profile.screen">
       <TitleRow title={strings('editResponsibleProfile.title')} onBack={back} testID="profile.title" />
-      <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
-        {field('password')}
-        {field('address')}
-        <View style={styles.pair}>
-          {field('district', styles.half)}
-          {field('zipcode', styles.half)}
-        </View>
-        <View style={styles.pair}>
-          {field('commercial', styles.half)}
-          {field('mobile', styles.half)}
-        </View>
-        <View style={styles.divider} testID="profile.divider" />
-        {field('representative_name')}
-        <View style={styles.pair}>
-          {field('representative_commercial', styles.half)}
-          {field('representative_mobile', styles.half)}
-        </View>
-        {field('representative_birthday')}
-      </ScrollView>
-      <Pressable
-        onPress={() => void saveData()}
-        style={({ pressed }) => [styles.save, pressed && styles.pressed]}
-        testID="profile.save.button"
-        accessibilityRole="button"
-      >
-        <Text style={styles.saveText}>{strings('editResponsibleProfile.save')}</Text>
-      </Pressable>
+      {/* The form scrolls in what the keyboard leaves free; the Save button stays in sight above it. */}
+      <KeyboardAvoidingView style={styles.avoider} behavior="padding">
+        <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
+          {field('password')}
+          {field('address')}
+          <View style={styles.pair}>
+            {field('district', styles.half)}
+            {field('zipcode', styles.half)}
+          </View>
+          <View style={styles.pair}>
+            {field('commercial', styles.half)}
+            {field('mobile', styles.half)}
+          </View>
+          <View style={styles.divider} testID="profile.divider" />
+          {field('representative_name')}
+          <View style={styles.pair}>
+            {field('representative_commercial', styles.half)}
+            {field('representative_mobile', styles.half)}
+          </View>
+          {field('representative_birthday')}
+        </ScrollView>
+        <Pressable
+          onPress={() => void saveData()}
+          style={({ pressed }) => [styles.save, pressed && styles.pressed]}
+          testID="profile.save.button"
+          accessibilityRole="button"
+        >
+          <Text style={styles.saveText}>{strings('editResponsibleProfile.save')}</Text>
+        </Pressable>
+      </KeyboardAvoidingView>
       <BusyOverlay visible={showLoading} />
     </ScreenBackground>
   );
 }
 
 const styles = StyleSheet.create({
+  avoider: { flex: 1 },
   form: { flex: 1 },
   formContent: { paddingHorizontal: 16, paddingBottom: 16 },
   input: {
@@ -158,7 +162,8 @@ const styles = StyleSheet.create({
     color: '#222',
   },
   pair: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // Without a minimum of 0 a web input keeps its intrinsic width and pushes its neighbour off screen.
+  half: { flex: 1, minWidth: 0 },
   divider: { height: 1, backgroundColor: '#757575', marginTop: 20, marginBottom: 6 },
   save: { marginHorizontal: 16, marginVertical: 12, paddingVertical: 14, borderRadius: 6, backgroundColor: '#00897b', alignItems: 'center' },
   pressed: { opacity: 0.7 },

@@ -4,8 +4,9 @@ jest.mock('../shell/screens', () =>
   }),
 );
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
+import { Modal } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { back, open } from '../shell/navigation';
@@ -105,6 +106,14 @@ describe('opening: the news check', () => {
     expect(news.url).toBe(serviceUrl('/api/checknews/7/1700000000'));
     expect(news.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(shownAlerts()).toEqual([]);
+  });
+
+  test("the screen's testID holds its content and the menu button", async () => {
+    await openHome();
+    const holder = screen.getByTestId('parent.home.screen');
+    for (const part of ['parent.home.name', 'parent.home.tile.food', 'parent.home.arrived.button', 'parent.home.menu.button']) {
+      expect(within(holder).getByTestId(part)).toBeTruthy();
+    }
   });
 
   test('on a device that never stored a timestamp it asks for news since the moment of opening', async () => {
@@ -287,6 +296,64 @@ describe('side menu', () => {
     pickMenuItem('editProfile');
     expect(drawerOpen()).toBe(false);
     expect(currentRoute()).toEqual({ name: 'EditResponsibleProfile', params: undefined });
+  });
+
+  test('while the news check runs, the overlay covers the tiles and the arrival button, yet the menu works', async () => {
+    let answerNews: () => void = () => {};
+    const newsHeld = new Promise<void>((resolve) => {
+      answerNews = resolve;
+    });
+    server.use(
+      http.get(serviceUrl(newsPath()), async () => {
+        await newsHeld;
+        return HttpResponse.json({ hasEatingNews: true });
+      }),
+    );
+    renderApp('MainResponsible', { data: CHILD });
+    await waitFor(async () => expect(await newsRequests()).toHaveLength(1));
+
+    expect(screen.getByTestId('busy.overlay')).toBeTruthy();
+    // No modal window over the whole screen: that would cover the menu button as well.
+    expect(screen.UNSAFE_queryAllByType(Modal).filter((modal) => modal.props.visible)).toEqual([]);
+    // What the overlay covers is out of reach; the menu button is not.
+    for (const covered of ['parent.home.tile.food', 'parent.home.tile.calendar', 'parent.home.arrived.button']) {
+      expect(screen.queryByTestId(covered)).toBeNull();
+      expect(screen.getByTestId(covered, { includeHiddenElements: true })).toBeTruthy();
+    }
+
+    pickMenuItem('editProfile');
+    expect(drawerOpen()).toBe(false);
+    expect(currentRoute()).toEqual({ name: 'EditResponsibleProfile', params: undefined });
+
+    // The news check still completes beneath the profile.
+    answerNews();
+    await waitFor(() => expect(markersShown()).toEqual(['food']));
+    expect(shownAlerts()).toEqual([]);
+  });
+
+  test('the arrival message covers the tiles too, and the menu button opens the menu meanwhile', async () => {
+    await openHome();
+    let answerArrival: () => void = () => {};
+    const arrivalHeld = new Promise<void>((resolve) => {
+      answerArrival = resolve;
+    });
+    server.use(
+      http.post(serviceUrl('/api/alert_arrival/7'), async () => {
+        await arrivalHeld;
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
+    fireEvent.press(screen.getByTestId('parent.home.arrived.button'));
+    expect(screen.getByTestId('busy.overlay')).toBeTruthy();
+    expect(screen.queryByTestId('parent.home.tile.food')).toBeNull();
+
+    openMenu();
+    expect(menuPart('editProfile')).toBeTruthy();
+
+    answerArrival();
+    await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: 'Message sent!' }]));
+    expect(screen.queryByTestId('busy.overlay')).toBeNull();
+    expect(screen.getByTestId('parent.home.tile.food')).toBeTruthy();
   });
 
   test('Change Children goes back to the selection; the next home asks for news since that moment', async () => {

@@ -11,10 +11,12 @@ import type { NewsMessage, ScreenProps, StudentRecord } from '../shell/routes';
 import { clear, KEYS, read, readJSON, write } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { BusyOverlay, NewsMarker, showAlert } from '../shell/ui';
+import { BusyLayer } from '../shell/ui/BusyLayer';
 import { ChangeAvatarPopup } from './ChangeAvatarPopup';
 import { pathPart } from './history';
 import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
 import { ParentSideMenu, type ParentMenuAction } from './ParentSideMenu';
+import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
@@ -98,6 +100,8 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
   const [token, setToken] = useState('');
   const [isOpen, setIsOpen] = useState(false);
   const [showLoading, setShowLoading] = useState(true);
+  // A popup's request: the modal overlay, which also covers the popup that asked for it.
+  const [popupLoading, setPopupLoading] = useState(false);
   const [showEatingNews, setShowEatingNews] = useState(false);
   const [showBathroomNews, setShowBathroomNews] = useState(false);
   const [showMessagesNews, setShowMessagesNews] = useState(false);
@@ -107,6 +111,8 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
 
   const showBusy = () => setShowLoading(true);
   const hideBusy = () => setShowLoading(false);
+  const showPopupBusy = () => setPopupLoading(true);
+  const hidePopupBusy = () => setPopupLoading(false);
   const studentPath = pathPart(data.id);
 
   const checkIfThereAreNews = async (withToken: string, timestamp: number) => {
@@ -234,47 +240,48 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
       drawerStyle={styles.drawer}
       renderDrawerContent={() => <ParentSideMenu onItemSelected={onMenuItemSelected} />}
     >
-      <ImageBackground
-        source={backgroundClean}
-        resizeMode="cover"
-        style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-        testID="parent.home.screen"
-      >
-        <View style={styles.content}>
-          <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
-          <Text style={styles.name} numberOfLines={2} testID="parent.home.name">
-            {data.name}
-          </Text>
-          <View style={styles.tiles}>
-            {TILE_ROWS.map((row, rowIndex) => (
-              <View key={rowIndex} style={styles.tileRow}>
-                {row.map((tile) => (
-                  <Tile key={tile.action} tile={tile} marker={markers[tile.action]} onPress={() => goTo(tile.action)} />
+      <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
+        <View style={styles.frame} testID="parent.home.screen">
+          {/* The busy layer covers this part only: the menu button, drawn after it, stays usable. */}
+          <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+            <View style={styles.content}>
+              <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
+              <Text style={styles.name} numberOfLines={2} testID="parent.home.name">
+                {data.name}
+              </Text>
+              <View style={styles.tiles}>
+                {TILE_ROWS.map((row, rowIndex) => (
+                  <View key={rowIndex} style={styles.tileRow}>
+                    {row.map((tile) => (
+                      <Tile key={tile.action} tile={tile} marker={markers[tile.action]} onPress={() => goTo(tile.action)} />
+                    ))}
+                  </View>
                 ))}
               </View>
-            ))}
+              <Pressable
+                onPress={() => void sendArrived()}
+                style={({ pressed }) => [styles.arrived, pressed && styles.pressed]}
+                testID="parent.home.arrived.button"
+                accessibilityRole="button"
+              >
+                <Text style={styles.arrivedText}>{strings('mainResponsible.alertArrived')}</Text>
+              </Pressable>
+            </View>
+            <BusyLayer visible={showLoading} />
           </View>
           <Pressable
-            onPress={() => void sendArrived()}
-            style={({ pressed }) => [styles.arrived, pressed && styles.pressed]}
-            testID="parent.home.arrived.button"
+            onPress={() => setIsOpen((current) => !current)}
+            hitSlop={10}
+            style={[styles.menuButton, { top: insets.top + 8 }]}
+            testID="parent.home.menu.button"
             accessibilityRole="button"
+            accessibilityLabel={strings('menu.menu')}
           >
-            <Text style={styles.arrivedText}>{strings('mainResponsible.alertArrived')}</Text>
+            <MaterialCommunityIcons name="menu" size={32} color="#333" />
           </Pressable>
+          <MedicationPopup ref={medicationPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
+          <BusyOverlay visible={popupLoading} />
         </View>
-        <Pressable
-          onPress={() => setIsOpen((current) => !current)}
-          hitSlop={10}
-          style={[styles.menuButton, { top: insets.top + 8 }]}
-          testID="parent.home.menu.button"
-          accessibilityRole="button"
-          accessibilityLabel={strings('menu.menu')}
-        >
-          <MaterialCommunityIcons name="menu" size={32} color="#333" />
-        </Pressable>
-        <MedicationPopup ref={medicationPopup} showLoading={showBusy} hideLoading={hideBusy} />
-        <BusyOverlay visible={showLoading} />
       </ImageBackground>
     </Drawer>
   );
@@ -286,6 +293,7 @@ const styles = StyleSheet.create({
   // The screen slides aside and uncovers the panel beneath, which takes the window's height.
   drawer: { width: '66%', backgroundColor: '#fff' },
   screen: { flex: 1, backgroundColor: '#fff' },
+  frame: { flex: 1 },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 24 },
   name: { fontSize: 24, fontWeight: 'bold', color: '#333', marginTop: 10, textAlign: 'center' },
   tiles: { alignSelf: 'stretch', marginTop: 24 },

@@ -1,22 +1,25 @@
 import type { ReactNode } from 'react';
-import { ImageBackground, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { ImageBackground, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
 /** The parent area's screens: `background_clean.png` under everything, inside the safe area. */
 export function ScreenBackground({ children, testID }: { children: ReactNode; testID: string }) {
   const insets = useSafeAreaInsets();
+  // The testID goes on the view that holds the content: on the web the background's own props land
+  // on its picture element.
   return (
-    <ImageBackground
-      source={backgroundClean}
-      resizeMode="cover"
-      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-      testID={testID}
-    >
-      {children}
+    <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
+      <View style={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID={testID}>
+        {children}
+      </View>
     </ImageBackground>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: '#fff' } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  content: { flex: 1 },
+});

@@ -7,7 +7,7 @@ jest.mock('../shell/screens', () =>
   }),
 );
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
 
 import { back, open } from '../shell/navigation';
@@ -175,6 +175,16 @@ describe('rows', () => {
     expect(lineText('bathroom', 0, 'kind')).toHaveTextContent('Evacuation Normal');
     expect(lineText('bathroom', 1, 'kind')).toHaveTextContent('Evacuation Liquid');
     expect([0, 1].map((i) => statusColor('bathroom', i))).toEqual(['green', 'red']);
+  });
+});
+
+describe.each(KINDS)('$route history screen', (kind) => {
+  test("its screen testID holds the title and the rows", async () => {
+    servePages(kind, { 1: kind.reply(records(kind, 1, 2), null) });
+    await openHistory(kind.route);
+    const holder = screen.getByTestId(`${kind.prefix}.screen`);
+    expect(within(holder).getByTestId(`${kind.prefix}.title.text`)).toBeTruthy();
+    await waitFor(() => expect(within(holder).getByTestId(`${kind.prefix}.item.1.date`)).toBeTruthy());
   });
 });
 

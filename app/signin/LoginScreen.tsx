@@ -10,6 +10,7 @@ import { strings } from '../shell/strings';
 import { BusyOverlay, showAlert } from '../shell/ui';
 import { readAccountList, registerPushToken, replaceWithHome, type AccountRecord } from './account';
 import { colors, signInStyles as common } from './signInStyles';
+import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 /** The login reply, as far as the app reads it. */
 interface LoginReply {
@@ -136,7 +137,7 @@ export function LoginScreen() {
 
   return (
     <View style={common.screen} testID="login.screen">
-      <ImageBackground source={require('../images/background.png')} style={common.background} imageStyle={common.backgroundImage} resizeMode="cover">
+      <ImageBackground source={require('../images/background.png')} style={common.background} imageStyle={backgroundPicture} resizeMode="cover">
         <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
           <View style={styles.form}>
             <View style={common.field}>

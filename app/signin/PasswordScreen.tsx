@@ -8,6 +8,7 @@ import { strings, type TextKey } from '../shell/strings';
 import { BusyOverlay, showAlert } from '../shell/ui';
 import { readAccountList, registerPushToken, replaceWithHome, type AccountRecord } from './account';
 import { colors, signInStyles as common } from './signInStyles';
+import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 /** The reply to a password change, as far as the app reads it. */
 interface ChangeReply {
@@ -140,7 +141,7 @@ export function PasswordScreen() {
 
   return (
     <View style={common.screen} testID="password.screen">
-      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} imageStyle={common.backgroundImage} resizeMode="cover">
+      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} imageStyle={backgroundPicture} resizeMode="cover">
         <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
           <Text style={styles.title} testID="password.title">
             {strings('password.explanation')}

@@ -9,6 +9,7 @@ import { strings } from '../shell/strings';
 import { BusyOverlay, RemotePicture, showAlert } from '../shell/ui';
 import { readAccountList, type AccountRecord } from './account';
 import { colors, signInStyles as common } from './signInStyles';
+import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 /** The service path of a record's picture; the name is escaped so it stays one path segment. */
 function picturePath(avatar: unknown): string | undefined {
@@ -59,7 +60,7 @@ export function SelectScreen() {
 
   return (
     <View style={common.screen} testID="select.screen">
-      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} imageStyle={common.backgroundImage} resizeMode="cover">
+      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} imageStyle={backgroundPicture} resizeMode="cover">
         <View style={styles.lower}>
           {/* A family's children or a teacher's classrooms: a short list, drawn whole. */}
           <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>

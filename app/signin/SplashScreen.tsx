@@ -7,6 +7,7 @@ import { openWebAddress } from '../shell/platform/browser';
 import * as push from '../shell/platform/push';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { isSignInFlagSet, KEYS, read, readJSON } from '../shell/store';
+import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 const SPLASH_MS = 2000;
 
@@ -88,7 +89,7 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen} testID="splash.screen">
-      <ImageBackground source={require('../images/splash_screen.png')} style={styles.picture} imageStyle={styles.pictureImage} resizeMode="cover">
+      <ImageBackground source={require('../images/splash_screen.png')} style={styles.picture} imageStyle={backgroundPicture} resizeMode="cover">
         <Pressable onPress={openBrowser} style={styles.logo} testID="splash.logo" accessibilityRole="link" accessibilityLabel="Zeltro">
           <Image source={require('../images/zeltro_logo.png')} style={styles.logoPicture} resizeMode="stretch" />
         </Pressable>
@@ -100,8 +101,6 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fdf6e7' },
   picture: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  // Without a size of its own the web draws the picture at its pixel size instead of covering the screen.
-  pictureImage: { width: '100%', height: '100%' },
   logo: { width: 100, height: 100, marginBottom: 32 },
   logoPicture: { width: 100, height: 100 },
 });

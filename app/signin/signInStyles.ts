@@ -12,8 +12,6 @@ export const colors = {
 export const signInStyles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fdf6e7' },
   background: { flex: 1 },
-  // Without a size of its own the web draws the picture at its pixel size instead of covering the screen.
-  backgroundImage: { width: '100%', height: '100%' },
   field: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { open } from '../shell/navigation';
 import { KEYS } from '../shell/store';
@@ -41,6 +43,13 @@ async function openProfile() {
   await waitFor(() => expect(screen.queryByTestId('busy.overlay')).toBeNull());
 }
 
+/** The nearest view around a rendered element. */
+function hostParent(element: ReactTestInstance): ReactTestInstance | null {
+  let parent = element.parent;
+  while (parent && typeof parent.type !== 'string') parent = parent.parent;
+  return parent;
+}
+
 async function saves() {
   return (await seenRequests()).filter((r) => r.method === 'POST' && new URL(r.url).pathname === '/api/user');
 }
@@ -65,6 +74,19 @@ describe('loading', () => {
     expect(input('district').props.placeholder).toBe('District');
     expect(input('zipcode').props.placeholder).toBe('ZipCode');
     expect(screen.getByTestId('teacherProfile.title.text')).toHaveTextContent('Edit Profile');
+  });
+
+  test("the screen's testID holds the whole form; district and zipcode share one row", async () => {
+    server.use(replyJSON('GET', '/api/user', PROFILE));
+    await openProfile();
+    const holder = screen.getByTestId('teacherProfile.screen');
+    for (const field of FIELDS) expect(within(holder).getByTestId(`teacherProfile.${field}.input`)).toBeTruthy();
+    expect(within(holder).getByTestId('teacherProfile.title.text')).toBeTruthy();
+    expect(within(holder).getByTestId('teacherProfile.save.button')).toBeTruthy();
+
+    const row = hostParent(input('district'));
+    expect(StyleSheet.flatten(row?.props.style)).toMatchObject({ flexDirection: 'row' });
+    expect(hostParent(input('zipcode'))).toBe(row);
   });
 
   test('a field the reply lacks or gives as null is empty, on screen and when sent back', async () => {

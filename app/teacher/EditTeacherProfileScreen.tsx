@@ -20,6 +20,7 @@ import type { ScreenProps } from '../shell/routes';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, read, write } from '../shell/store';
 import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
+import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
@@ -125,41 +126,40 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
   };
 
   return (
-    <ImageBackground
-      source={backgroundClean}
-      resizeMode="cover"
-      style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-      testID="teacherProfile.screen"
-    >
-      <TitleRow title={strings('editTeacherProfile.title')} onBack={back} testID="teacherProfile.title" />
-      <KeyboardAvoidingView style={styles.flex} behavior="padding">
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <Field placeholder="editTeacherProfile.password" value={password} onChangeText={setPassword} secure testID="teacherProfile.password.input" />
-          <Field placeholder="editTeacherProfile.address" value={contact.address} onChangeText={setField('address')} testID="teacherProfile.address.input" />
-          <View style={styles.pair}>
-            <Field
-              placeholder="editTeacherProfile.district"
-              value={contact.district}
-              onChangeText={setField('district')}
-              style={styles.half}
-              testID="teacherProfile.district.input"
-            />
-            <Field
-              placeholder="editTeacherProfile.zipcode"
-              value={contact.zipcode}
-              onChangeText={setField('zipcode')}
-              style={styles.half}
-              testID="teacherProfile.zipcode.input"
-            />
-          </View>
-          <Field placeholder="editTeacherProfile.commercial" value={contact.commercial} onChangeText={setField('commercial')} testID="teacherProfile.commercial.input" />
-          <Field placeholder="editTeacherProfile.mobile" value={contact.mobile} onChangeText={setField('mobile')} testID="teacherProfile.mobile.input" />
-          <Pressable onPress={() => void saveData()} style={styles.save} testID="teacherProfile.save.button" accessibilityRole="button">
-            <Text style={styles.saveText}>{strings('editTeacherProfile.save')}</Text>
-          </Pressable>
-        </ScrollView>
-      </KeyboardAvoidingView>
-      <BusyOverlay visible={showLoading} />
+    <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
+      {/* The testID goes on the view that holds the content: on the web the background's own props
+          land on its picture element. */}
+      <View style={[styles.flex, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="teacherProfile.screen">
+        <TitleRow title={strings('editTeacherProfile.title')} onBack={back} testID="teacherProfile.title" />
+        <KeyboardAvoidingView style={styles.flex} behavior="padding">
+          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+            <Field placeholder="editTeacherProfile.password" value={password} onChangeText={setPassword} secure testID="teacherProfile.password.input" />
+            <Field placeholder="editTeacherProfile.address" value={contact.address} onChangeText={setField('address')} testID="teacherProfile.address.input" />
+            <View style={styles.pair}>
+              <Field
+                placeholder="editTeacherProfile.district"
+                value={contact.district}
+                onChangeText={setField('district')}
+                style={styles.half}
+                testID="teacherProfile.district.input"
+              />
+              <Field
+                placeholder="editTeacherProfile.zipcode"
+                value={contact.zipcode}
+                onChangeText={setField('zipcode')}
+                style={styles.half}
+                testID="teacherProfile.zipcode.input"
+              />
+            </View>
+            <Field placeholder="editTeacherProfile.commercial" value={contact.commercial} onChangeText={setField('commercial')} testID="teacherProfile.commercial.input" />
+            <Field placeholder="editTeacherProfile.mobile" value={contact.mobile} onChangeText={setField('mobile')} testID="teacherProfile.mobile.input" />
+            <Pressable onPress={() => void saveData()} style={styles.save} testID="teacherProfile.save.button" accessibilityRole="button">
+              <Text style={styles.saveText}>{strings('editTeacherProfile.save')}</Text>
+            </Pressable>
+          </ScrollView>
+        </KeyboardAvoidingView>
+        <BusyOverlay visible={showLoading} />
+      </View>
     </ImageBackground>
   );
 }
@@ -180,7 +180,8 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   pair: { flexDirection: 'row', gap: 10 },
-  half: { flex: 1 },
+  // Without a minimum of 0 a web input keeps its intrinsic width and pushes its neighbour off screen.
+  half: { flex: 1, minWidth: 0 },
   save: { marginTop: 12, alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 48, borderRadius: 24, backgroundColor: '#00897b' },
   saveText: { color: '#fff', fontSize: 17, fontWeight: 'bold' },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
+import { Modal } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { open } from '../shell/navigation';
@@ -118,7 +119,8 @@ describe('opening', () => {
     );
     renderApp('MainTeacher', { data: room });
     expect(screen.getByTestId('busy.overlay')).toBeTruthy();
-    expect(screen.getByTestId('teacher.home.title')).toHaveTextContent('Girassol');
+    // The title shows beneath the busy layer, which keeps screen readers off what it covers.
+    expect(screen.getByTestId('teacher.home.title', { includeHiddenElements: true })).toHaveTextContent('Girassol');
 
     // The news reply alone takes the overlay away while the class list is still on its way.
     await waitFor(() => expect(screen.getByTestId('teacher.menu.button.marker')).toBeTruthy());
@@ -157,6 +159,15 @@ describe('opening', () => {
     await pressOk('bathroomPopup');
     const [sent] = await requestsTo('/api/bathroom');
     expect(new URLSearchParams(sent.body).get('students')).toBe('[7,"s-8",9]');
+  });
+
+  test("the screen's testID holds its content and the menu button", async () => {
+    answerHome();
+    await homeLoaded();
+    const holder = screen.getByTestId('teacher.home.screen');
+    for (const part of ['teacher.home.title', 'teacher.student.0', 'teacher.activity', 'teacher.calendar', 'teacher.menu.button']) {
+      expect(within(holder).getByTestId(part)).toBeTruthy();
+    }
   });
 
   test('with no stored timestamp the news are asked since the moment of opening', async () => {
@@ -355,6 +366,78 @@ describe('side menu', () => {
     expect(stackRoutes()).toEqual(['MainTeacher', 'EditTeacherProfile']);
     expect(currentRoute()?.params).toBeUndefined();
     await waitFor(() => expect(screen.getByTestId('teacherProfile.address.input').props.value).toBe('Rua A'));
+  });
+});
+
+describe('the busy overlay', () => {
+  /** A reply that waits until the test lets it go. */
+  function held() {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { release, released };
+  }
+
+  const visibleModals = () => screen.UNSAFE_queryAllByType(Modal).filter((modal) => modal.props.visible === true);
+
+  test('while the opening requests run it covers the list and the tiles, yet the menu button opens the menu', async () => {
+    const students = held();
+    const news = held();
+    server.use(
+      http.get(serviceUrl(`/api/classrooms/${room.id}`), async () => {
+        await students.released;
+        return HttpResponse.json({ students: STUDENTS });
+      }),
+      http.get(serviceUrl('/api/checknews/:timestamp'), async () => {
+        await news.released;
+        return HttpResponse.json({ messages: [], surveys: [{ answers: [] }] });
+      }),
+      replyJSON('GET', '/api/user', { address: 'Rua A' }),
+    );
+    renderApp('MainTeacher', { data: room });
+    await waitFor(async () => expect(await requestsTo('/api/checknews/1712345678')).toHaveLength(1));
+
+    expect(screen.getByTestId('busy.overlay')).toBeTruthy();
+    // No modal window over the whole screen: that would cover the menu button as well.
+    expect(visibleModals()).toEqual([]);
+    for (const covered of ['teacher.selectAll', 'teacher.activity', 'teacher.survey', 'teacher.calendar']) {
+      expect(screen.queryByTestId(covered)).toBeNull();
+      expect(screen.getByTestId(covered, hidden)).toBeTruthy();
+    }
+    expect(screen.getByTestId('teacher.menu.button')).toBeTruthy();
+
+    await chooseMenuItem('profile');
+    expect(stackRoutes()).toEqual(['MainTeacher', 'EditTeacherProfile']);
+
+    // The opening's requests still complete beneath the profile.
+    students.release();
+    news.release();
+    await waitFor(() => expect(screen.getByTestId('teacher.student.2.name', hidden)).toHaveTextContent('Carla'));
+    expect(screen.getByTestId('teacher.survey.marker', hidden)).toBeTruthy();
+    expect(shownAlerts()).toEqual([]);
+  });
+
+  test("a record popup's request shows it as a modal window, so that it covers the popup too", async () => {
+    answerHome();
+    const saved = held();
+    server.use(
+      http.post(serviceUrl('/api/bathroom'), async () => {
+        await saved.released;
+        return HttpResponse.json({ message: 'ok' }, { status: 201 });
+      }),
+    );
+    await homeLoaded();
+    chooseActivity('Banheiro');
+    fireEvent.press(await screen.findByTestId('bathroomPopup.ok.button'));
+
+    await waitFor(() => expect(screen.getByTestId('busy.overlay')).toBeTruthy());
+    const overlayWindows = visibleModals().filter((modal) => within(modal).queryByTestId('busy.overlay') !== null);
+    expect(overlayWindows).toHaveLength(1);
+
+    saved.release();
+    await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: 'Data Saved!' }]));
+    expect(screen.queryByTestId('busy.overlay')).toBeNull();
   });
 });
 

@@ -4,6 +4,7 @@ import { FlatList, ImageBackground, Pressable, StyleSheet, Text, View, type Imag
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BusyLayer } from '../shell/ui/BusyLayer';
 import { ChangeAvatarPopup } from '../parent/ChangeAvatarPopup';
 import { FORM_CONTENT_TYPE, get, post } from '../shell/api';
 import { back, open, replace, useClosing } from '../shell/navigation';
@@ -17,6 +18,7 @@ import { EatingRecordPopup } from './EatingRecordPopup';
 import type { RecordPopupHandle, StudentId } from './recordLists';
 import { SleepRecordPopup } from './SleepRecordPopup';
 import { TeacherSideMenu, type TeacherMenuAction } from './TeacherSideMenu';
+import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
@@ -86,6 +88,8 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
   const insets = useSafeAreaInsets();
   const [data] = useState(route.params.data);
   const [showLoading, setShowLoading] = useState(false);
+  // A record popup's request: the modal overlay, which also covers the popup that asked for it.
+  const [popupLoading, setPopupLoading] = useState(false);
   const [token, setToken] = useState('');
   const [list, setList] = useState<StudentRow[]>([]);
   const [checkAll, setCheckAll] = useState(false);
@@ -100,6 +104,8 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
 
   const showBusy = () => setShowLoading(true);
   const hideBusy = () => setShowLoading(false);
+  const showPopupBusy = () => setPopupLoading(true);
+  const hidePopupBusy = () => setPopupLoading(false);
 
   const getTheStudents = async (withToken: string) => {
     const reply = await get<ClassListReply>(`/api/classrooms/${encodeURIComponent(String(data.id))}`, { token: withToken });
@@ -226,73 +232,74 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
       drawerStyle={styles.drawer}
       renderDrawerContent={() => <TeacherSideMenu showNews={showMessagesNews} onItemSelected={onMenuItemSelected} />}
     >
-      <ImageBackground
-        source={backgroundClean}
-        resizeMode="cover"
-        style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
-        testID="teacher.home.screen"
-      >
-        <View style={styles.content}>
-          <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
-          <Text style={styles.title} numberOfLines={1} testID="teacher.home.title">
-            {data.name}
-          </Text>
-          <CheckBox
-            checked={checkAll}
-            onPress={_checkAll}
-            label={strings('mainTeacher.checkText')}
-            bold
-            style={styles.checkAll}
-            testID="teacher.selectAll"
-          />
-          <View style={styles.listBox}>
-            <FlatList
-              data={list}
-              keyExtractor={(row) => `${row.index}`}
-              testID="teacher.student.list"
-              renderItem={({ item: row }) => (
-                <View style={styles.row} testID={`teacher.student.${row.index}`}>
-                  <CheckBox checked={row.checked} onPress={() => _checkStudent(row.index)} testID={`teacher.student.${row.index}.checkbox`} />
-                  <Text style={styles.name} numberOfLines={1} testID={`teacher.student.${row.index}.name`}>
-                    {row.name}
-                  </Text>
-                </View>
-              )}
-            />
+      <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
+        <View style={styles.frame} testID="teacher.home.screen">
+          {/* The busy layer covers this part only: the menu button, drawn after it, stays usable. */}
+          <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+            <View style={styles.content}>
+              <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
+              <Text style={styles.title} numberOfLines={1} testID="teacher.home.title">
+                {data.name}
+              </Text>
+              <CheckBox
+                checked={checkAll}
+                onPress={_checkAll}
+                label={strings('mainTeacher.checkText')}
+                bold
+                style={styles.checkAll}
+                testID="teacher.selectAll"
+              />
+              <View style={styles.listBox}>
+                <FlatList
+                  data={list}
+                  keyExtractor={(row) => `${row.index}`}
+                  testID="teacher.student.list"
+                  renderItem={({ item: row }) => (
+                    <View style={styles.row} testID={`teacher.student.${row.index}`}>
+                      <CheckBox checked={row.checked} onPress={() => _checkStudent(row.index)} testID={`teacher.student.${row.index}.checkbox`} />
+                      <Text style={styles.name} numberOfLines={1} testID={`teacher.student.${row.index}.name`}>
+                        {row.name}
+                      </Text>
+                    </View>
+                  )}
+                />
+              </View>
+              <View style={styles.tiles}>
+                <SearchableSelect
+                  items={ACTIVITIES}
+                  itemLabel={(label) => label}
+                  onSelect={(label) => goTo(label)}
+                  initialText={strings('mainTeacher.selectActivity')}
+                  testID="teacher.activity"
+                >
+                  <TileFace icon="baby-buggy" caption="mainTeacher.activities" testID="teacher.activity" />
+                </SearchableSelect>
+                <Pressable onPress={() => goTo('survey')} testID="teacher.survey" accessibilityRole="button">
+                  <TileFace icon="clipboard-outline" caption="mainTeacher.survey" marker={showSurveysNews} testID="teacher.survey" />
+                </Pressable>
+                <Pressable onPress={() => goTo('calendar')} testID="teacher.calendar" accessibilityRole="button">
+                  <TileFace icon="calendar-today" caption="mainTeacher.calendar" testID="teacher.calendar" />
+                </Pressable>
+              </View>
+            </View>
+            <BusyLayer visible={showLoading} />
           </View>
-          <View style={styles.tiles}>
-            <SearchableSelect
-              items={ACTIVITIES}
-              itemLabel={(label) => label}
-              onSelect={(label) => goTo(label)}
-              initialText={strings('mainTeacher.selectActivity')}
-              testID="teacher.activity"
-            >
-              <TileFace icon="baby-buggy" caption="mainTeacher.activities" testID="teacher.activity" />
-            </SearchableSelect>
-            <Pressable onPress={() => goTo('survey')} testID="teacher.survey" accessibilityRole="button">
-              <TileFace icon="clipboard-outline" caption="mainTeacher.survey" marker={showSurveysNews} testID="teacher.survey" />
-            </Pressable>
-            <Pressable onPress={() => goTo('calendar')} testID="teacher.calendar" accessibilityRole="button">
-              <TileFace icon="calendar-today" caption="mainTeacher.calendar" testID="teacher.calendar" />
-            </Pressable>
-          </View>
+          <EatingRecordPopup ref={eatingPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
+          <BathroomRecordPopup ref={bathroomPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
+          <SleepRecordPopup ref={sleepPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
+          <Pressable
+            onPress={() => setIsOpen((current) => !current)}
+            hitSlop={10}
+            style={[styles.menuButton, { top: insets.top + 8 }]}
+            testID="teacher.menu.button"
+            accessibilityRole="button"
+            accessibilityLabel={strings('menu.menu')}
+          >
+            <MaterialCommunityIcons name="menu" size={32} color="#333" />
+            <NewsMarker visible={showMessagesNews} testID="teacher.menu.button.marker" />
+          </Pressable>
+          <BusyOverlay visible={popupLoading} />
         </View>
-        <EatingRecordPopup ref={eatingPopup} showLoading={showBusy} hideLoading={hideBusy} />
-        <BathroomRecordPopup ref={bathroomPopup} showLoading={showBusy} hideLoading={hideBusy} />
-        <SleepRecordPopup ref={sleepPopup} showLoading={showBusy} hideLoading={hideBusy} />
-        <Pressable
-          onPress={() => setIsOpen((current) => !current)}
-          hitSlop={10}
-          style={[styles.menuButton, { top: insets.top + 8 }]}
-          testID="teacher.menu.button"
-          accessibilityRole="button"
-          accessibilityLabel={strings('menu.menu')}
-        >
-          <MaterialCommunityIcons name="menu" size={32} color="#333" />
-          <NewsMarker visible={showMessagesNews} testID="teacher.menu.button.marker" />
-        </Pressable>
-        <BusyOverlay visible={showLoading} />
       </ImageBackground>
     </Drawer>
   );
@@ -303,6 +310,7 @@ const TILE = 72;
 const styles = StyleSheet.create({
   drawer: { width: '70%', backgroundColor: '#fff' },
   screen: { flex: 1, backgroundColor: '#fff' },
+  frame: { flex: 1 },
   content: { flex: 1, alignItems: 'center', paddingTop: 24, paddingHorizontal: 20, paddingBottom: 16 },
   title: { fontSize: 22, fontWeight: 'bold', color: '#333', marginTop: 8 },
   checkAll: { alignSelf: 'flex-start', marginTop: 12, marginBottom: 6 },

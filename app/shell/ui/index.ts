@@ -8,3 +8,5 @@ export { RemotePicture, type RemotePictureProps } from './RemotePicture';
 export { PopupFrame, type PopupFrameHandle, type PopupFrameProps } from './PopupFrame';
 export { SearchableSelect, type SearchableSelectProps } from './SearchableSelect';
 export { TitleRow, type TitleRowProps } from './TitleRow';
+export { BusyLayer } from './BusyLayer';
+export { backgroundPicture } from './backgroundPicture';

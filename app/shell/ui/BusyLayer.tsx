@@ -1,0 +1,38 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+export interface BusyLayerProps {
+  visible: boolean;
+  testID?: string;
+}
+
+/**
+ * The busy overlay drawn inside a home screen rather than as a modal window: it covers what lies
+ * beside it in the same container (the screen's content), while the controls that the screen draws
+ * after that container, such as the menu button and the side menu, stay usable. A popup's own
+ * requests still use the modal overlay, which covers the popup too.
+ */
+export function BusyLayer({ visible, testID = 'busy.overlay' }: BusyLayerProps) {
+  if (!visible) return null;
+  return (
+    <View
+      style={styles.layer}
+      testID={testID}
+      // Screen readers skip the covered content as well.
+      accessibilityViewIsModal
+      accessibilityLabel="busy"
+      // Takes every touch, so that nothing below it is pressed or scrolled.
+      onStartShouldSetResponder={() => true}
+    >
+      <ActivityIndicator size="large" color="#ffffff" testID={`${testID}.spinner`} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
