@@ -166,6 +166,15 @@ test.describe('ana, parent of one child', () => {
 
     await expect(page.getByTestId('pdf.screen')).toBeVisible();
     await expect(page.getByTestId('pdf.view')).toBeVisible();
+    // The viewer is shown the downloaded document itself.
+    const shown = await page.getByTestId('pdf.view').evaluate(async (frame) => {
+      const blob = await (await fetch((frame as HTMLIFrameElement).src.split('#')[0]!)).blob();
+      return { type: blob.type, head: await blob.slice(0, 5).text() };
+    });
+    expect(shown).toEqual({ type: 'application/pdf', head: '%PDF-' });
+    // The pages are drawn inside the browser's PDF plugin, which the page cannot observe: give it a moment
+    // before the screenshot.
+    await page.waitForTimeout(2_500);
     await shot(page, 'parent-pdf');
     await page.getByTestId('pdf.back.button').click();
     await expect(page.getByTestId('pdf.screen')).toHaveCount(0);
