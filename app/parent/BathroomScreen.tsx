@@ -1,14 +1,11 @@
 import { useState } from 'react';
-import { Text } from 'react-native';
 
 import type { BathroomRecord } from '../../contract/records';
-import { back } from '../shell/navigation';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
-import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
-import { asPage, dayMonthYear, joinLine, nameOf, pathPart, statusColour, usePagedHistory, type Page } from './history';
-import { HistoryList, historyRowStyles as styles } from './HistoryList';
-import { ScreenBackground } from './ScreenBackground';
+import { showAlert } from '../shell/ui';
+import { asPage, dayMonthYear, joinLine, nameOf, pathPart, usePagedHistory, type Page } from './history';
+import { HistoryRow, HistoryScreen } from './HistoryList';
 
 
 const pageOf = (body: unknown): Page<BathroomRecord> | undefined => asPage<BathroomRecord>(body);
@@ -23,34 +20,22 @@ export function BathroomScreen({ route }: ScreenProps<'Bathroom'>) {
   });
 
   return (
-    <ScreenBackground testID="bathroom.screen">
-      <TitleRow title={strings('bathroom.title')} onBack={back} testID="bathroom.title" />
-      <HistoryList
-        list={history.list}
-        waiting={history.waiting}
-        onEndReached={history.loadNextPage}
-        testID="bathroom"
-        renderRow={(record, index) => {
-          const period = nameOf(record.period);
-          return (
-            <>
-              <Text style={styles.first} testID={`bathroom.item.${index}.date`}>
-                {joinLine([dayMonthYear(record.created_at), period && `- ${period}`])}
-              </Text>
-              <Text style={styles.second} testID={`bathroom.item.${index}.kind`}>
-                {`${strings('bathroom.evacuation')} `}
-                <Text
-                  style={{ color: statusColour(record.evacuation, strings('bathroom.normal')) }}
-                  testID={`bathroom.item.${index}.status`}
-                >
-                  {record.evacuation}
-                </Text>
-              </Text>
-            </>
-          );
-        }}
-      />
-      <BusyOverlay visible={history.showLoading} />
-    </ScreenBackground>
+    <HistoryScreen
+      testID="bathroom"
+      title={strings('bathroom.title')}
+      history={history}
+      renderRow={(record, index) => {
+        const period = nameOf(record.period);
+        return (
+          <HistoryRow
+            testID={`bathroom.item.${index}`}
+            date={joinLine([dayMonthYear(record.created_at), period && `- ${period}`])}
+            kind={strings('bathroom.evacuation')}
+            status={record.evacuation}
+            normal={strings('bathroom.normal')}
+          />
+        );
+      }}
+    />
   );
 }

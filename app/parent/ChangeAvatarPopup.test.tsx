@@ -1,5 +1,5 @@
 // No route is navigated to here: every screen is a stand-in.
-jest.mock('../shell/screens', () => (require('./testing/probeScreens') as typeof import('./testing/probeScreens')).probeScreens({}));
+jest.mock('../shell/screens', () => (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({}));
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
@@ -73,7 +73,10 @@ describe('changing it', () => {
     server.use(replyText('POST', '/api/attachment', 'new-lia.jpg'), replyStatus('POST', '/api/student/7/image/new-lia.jpg', 204));
 
     fireEvent.press(screen.getByTestId('changeAvatarPopup.button'));
-    await waitFor(() => expect(JSON.parse(keyValueItems()['@brisko:students'])).toEqual([SIBLING, { ...CHILD, avatar: 'new-lia.jpg' }]));
+    // Resizing the big photo is the slow step under a loaded machine: more than waitFor's default second.
+    await waitFor(() => expect(JSON.parse(keyValueItems()['@brisko:students'])).toEqual([SIBLING, { ...CHILD, avatar: 'new-lia.jpg' }]), {
+      timeout: 5000,
+    });
 
     expect(pickerOpenings().map((texts) => texts.title)).toEqual(['Select the image']);
     const [upload] = await requestsTo('/api/attachment');

@@ -1,5 +1,5 @@
 jest.mock('../shell/screens', () =>
-  (require('./testing/probeScreens') as typeof import('./testing/probeScreens')).probeScreens({
+  (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     EditResponsibleProfile: (require('./EditResponsibleProfileScreen') as typeof import('./EditResponsibleProfileScreen'))
       .EditResponsibleProfileScreen,
   }),

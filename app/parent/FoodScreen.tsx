@@ -4,15 +4,14 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import type { EatingRecord } from '../../contract/records';
 import { BASE_URL } from '../shell/config';
 import { authHeaders } from '../shell/api';
-import { back, open } from '../shell/navigation';
+import { open } from '../shell/navigation';
 import { downloadFile } from '../shell/platform/fileTransfer';
 import { requestStoragePermission } from '../shell/platform/storagePermission';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
-import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
-import { asPage, dayMonthYear, joinLine, nameOf, pathPart, statusColour, usePagedHistory, type Page } from './history';
-import { HistoryList, historyRowStyles } from './HistoryList';
-import { ScreenBackground } from './ScreenBackground';
+import { showAlert } from '../shell/ui';
+import { asPage, dayMonthYear, joinLine, nameOf, pathPart, usePagedHistory, type Page } from './history';
+import { HistoryRow, HistoryScreen } from './HistoryList';
 
 
 interface EatingReply {
@@ -68,42 +67,32 @@ export function FoodScreen({ route }: ScreenProps<'Food'>) {
   };
 
   return (
-    <ScreenBackground testID="food.screen">
-      <TitleRow title={strings('food.title')} onBack={back} testID="food.title" />
-      {eatingMenu !== '' ? (
-        <Pressable
-          onPress={() => void getEatingMenu()}
-          style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
-          testID="food.menu.button"
-          accessibilityRole="button"
-        >
-          <Text style={styles.menuText}>{strings('food.eating_menu')}</Text>
-        </Pressable>
-      ) : null}
-      <HistoryList
-        list={history.list}
-        waiting={history.waiting}
-        onEndReached={history.loadNextPage}
-        testID="food"
-        renderRow={(record, index) => (
-          <>
-            <Text style={historyRowStyles.first} testID={`food.item.${index}.date`}>
-              {joinLine([dayMonthYear(record.created_at), nameOf(record.period) && `- ${nameOf(record.period)}`])}
-            </Text>
-            <Text style={historyRowStyles.second} testID={`food.item.${index}.kind`}>
-              {`${nameOf(record.eating_type) ?? ''} `}
-              <Text
-                style={{ color: statusColour(record.status, strings('food.normal')) }}
-                testID={`food.item.${index}.status`}
-              >
-                {record.status}
-              </Text>
-            </Text>
-          </>
-        )}
-      />
-      <BusyOverlay visible={history.showLoading} />
-    </ScreenBackground>
+    <HistoryScreen
+      testID="food"
+      title={strings('food.title')}
+      history={history}
+      header={
+        eatingMenu !== '' ? (
+          <Pressable
+            onPress={() => void getEatingMenu()}
+            style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
+            testID="food.menu.button"
+            accessibilityRole="button"
+          >
+            <Text style={styles.menuText}>{strings('food.eating_menu')}</Text>
+          </Pressable>
+        ) : null
+      }
+      renderRow={(record, index) => (
+        <HistoryRow
+          testID={`food.item.${index}`}
+          date={joinLine([dayMonthYear(record.created_at), nameOf(record.period) && `- ${nameOf(record.period)}`])}
+          kind={nameOf(record.eating_type) ?? ''}
+          status={record.status}
+          normal={strings('food.normal')}
+        />
+      )}
+    />
   );
 }
 

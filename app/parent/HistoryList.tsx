@@ -1,5 +1,10 @@
-import { useRef, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
+import { useRef, type ReactElement, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+
+import { back } from '../shell/navigation';
+import { BusyOverlay, TitleRow } from '../shell/ui';
+import { statusColour, type PagedHistory } from './history';
+import { ScreenBackground } from './ScreenBackground';
 
 export interface HistoryListProps<T> {
   list: readonly T[];
@@ -78,8 +83,64 @@ const styles = StyleSheet.create({
   footer: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
 });
 
-/** The two lines of a history row. */
-export const historyRowStyles = StyleSheet.create({
+interface HistoryScreenProps<T> {
+  /** The screen's prefix: `<prefix>.screen`, `<prefix>.title`, and the list's ids. */
+  testID: string;
+  title: string;
+  history: PagedHistory<T>;
+  renderRow: (record: T, index: number) => ReactElement;
+  /** Between the title row and the list. */
+  header?: ReactNode;
+}
+
+/** A history screen: the title row with its back arrow, the paged list, the busy overlay. */
+export function HistoryScreen<T>({ testID, title, history, renderRow, header }: HistoryScreenProps<T>) {
+  return (
+    <ScreenBackground testID={`${testID}.screen`}>
+      <TitleRow title={title} onBack={back} testID={`${testID}.title`} />
+      {header}
+      <HistoryList
+        list={history.list}
+        waiting={history.waiting}
+        onEndReached={history.loadNextPage}
+        testID={testID}
+        renderRow={renderRow}
+      />
+      <BusyOverlay visible={history.showLoading} />
+    </ScreenBackground>
+  );
+}
+
+interface HistoryRowProps {
+  /** The row's own id: its lines are `<id>.date` and `<id>.kind`, the status in it `<id>.status`. */
+  testID: string;
+  /** The first line: the day and the periods. */
+  date: string;
+  /** What the status is of, before it on the second line. */
+  kind: string;
+  status: string;
+  /** The device language's "all normal" text: that status shows green, any other red. */
+  normal: string;
+}
+
+/** The two lines of a history row: when, then what and its status in its colour. */
+export function HistoryRow({ testID, date, kind, status, normal }: HistoryRowProps) {
+  return (
+    <>
+      <Text style={rowStyles.first} testID={`${testID}.date`}>
+        {date}
+      </Text>
+      <Text style={rowStyles.second} testID={`${testID}.kind`}>
+        {`${kind} `}
+        <Text style={{ color: statusColour(status, normal) }} testID={`${testID}.status`}>
+          {status}
+        </Text>
+      </Text>
+    </>
+  );
+}
+
+const rowStyles = StyleSheet.create({
   first: { fontSize: 16, fontWeight: 'bold', color: '#333' },
   second: { fontSize: 16, color: '#333', marginTop: 4 },
 });

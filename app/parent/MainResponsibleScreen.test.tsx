@@ -1,5 +1,5 @@
 jest.mock('../shell/screens', () =>
-  (require('./testing/probeScreens') as typeof import('./testing/probeScreens')).probeScreens({
+  (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     MainResponsible: (require('./MainResponsibleScreen') as typeof import('./MainResponsibleScreen')).MainResponsibleScreen,
   }),
 );

@@ -1,24 +1,19 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { get, requestText } from '../shell/api';
-import { back, open, replace, useClosing } from '../shell/navigation';
+import { back, open, replace } from '../shell/navigation';
 import { deleteInstanceId } from '../shell/platform/push';
 import type { NewsMessage, ScreenProps, StudentRecord } from '../shell/routes';
-import { clear, KEYS, read, readJSON, write } from '../shell/store';
+import { clear, KEYS, read } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
-import { BusyOverlay, NewsMarker, showAlert } from '../shell/ui';
-import { BusyLayer } from '../shell/ui/BusyLayer';
+import { NewsMarker, showAlert } from '../shell/ui';
+import { HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
 import { ChangeAvatarPopup } from './ChangeAvatarPopup';
 import { pathPart } from './history';
 import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
 import { ParentSideMenu, type ParentMenuAction } from './ParentSideMenu';
-import { backgroundPicture } from '../shell/ui/backgroundPicture';
-
-const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
 /** What the news check's reply may hold; anything else in it is ignored. */
 interface NewsReply {
@@ -30,11 +25,6 @@ interface NewsReply {
 
 /** Every action a tile or the side menu can ask for. */
 export type ParentAction = 'food' | 'sleep' | 'bathroom' | 'messages' | 'survey' | 'calendar' | ParentMenuAction;
-
-/** The news timestamp's unit: whole seconds since 1970-01-01 UTC. */
-export function nowInSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
 
 /** A news flag is on when it is true or a number other than 0. */
 function isOn(flag: unknown): boolean {
@@ -95,7 +85,6 @@ function Tile({ tile, marker, onPress }: TileProps) {
 
 /** The parent's home for one child (route `MainResponsible`): news markers, tiles, arrival notice, side menu. */
 export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>) {
-  const insets = useSafeAreaInsets();
   const [data] = useState<StudentRecord>(() => route.params.data);
   const [token, setToken] = useState('');
   const [isOpen, setIsOpen] = useState(false);
@@ -136,20 +125,14 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
     void (async () => {
       const stored = (await read(KEYS.token)) ?? '';
       setToken(stored);
-      const saved = await readJSON(KEYS.timestamp);
-      // Never stored on this device: news since this moment.
-      const timestamp = typeof saved === 'number' && Number.isFinite(saved) ? Math.floor(saved) : nowInSeconds();
+      const timestamp = await storedNewsSince();
       await checkIfThereAreNews(stored, timestamp);
     })();
     // Runs once per opening: coming back from a screen on top repeats nothing.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Leaving the stack (back to the selection, or logout after the store was cleared) marks the moment
-  // the next home screen counts news from. A failed write is ignored by the store.
-  useClosing(() => {
-    void write(KEYS.timestamp, nowInSeconds());
-  });
+  useNewsTimestampOnClosing();
 
   const sendArrived = async () => {
     showBusy();
@@ -232,68 +215,51 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
   };
 
   return (
-    <Drawer
-      open={isOpen}
-      onOpen={() => setIsOpen(true)}
-      onClose={() => setIsOpen(false)}
-      drawerType="back"
-      drawerStyle={styles.drawer}
-      renderDrawerContent={() => <ParentSideMenu onItemSelected={onMenuItemSelected} />}
-    >
-      <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
-        <View style={styles.frame} testID="parent.home.screen">
-          {/* The busy layer covers this part only: the menu button, drawn after it, stays usable. */}
-          <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-            <View style={styles.content}>
-              <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
-              <Text style={styles.name} numberOfLines={2} testID="parent.home.name">
-                {data.name}
-              </Text>
-              <View style={styles.tiles}>
-                {TILE_ROWS.map((row, rowIndex) => (
-                  <View key={rowIndex} style={styles.tileRow}>
-                    {row.map((tile) => (
-                      <Tile key={tile.action} tile={tile} marker={markers[tile.action]} onPress={() => goTo(tile.action)} />
-                    ))}
-                  </View>
-                ))}
-              </View>
-              <Pressable
-                onPress={() => void sendArrived()}
-                style={({ pressed }) => [styles.arrived, pressed && styles.pressed]}
-                testID="parent.home.arrived.button"
-                accessibilityRole="button"
-              >
-                <Text style={styles.arrivedText}>{strings('mainResponsible.alertArrived')}</Text>
-              </Pressable>
-            </View>
-            <BusyLayer visible={showLoading} />
-          </View>
-          <Pressable
-            onPress={() => setIsOpen((current) => !current)}
-            hitSlop={10}
-            style={[styles.menuButton, { top: insets.top + 8 }]}
-            testID="parent.home.menu.button"
-            accessibilityRole="button"
-            accessibilityLabel={strings('menu.menu')}
-          >
-            <MaterialCommunityIcons name="menu" size={32} color="#333" />
-          </Pressable>
+    <HomeFrame
+      isOpen={isOpen}
+      onOpenChange={setIsOpen}
+      drawerWidth="66%"
+      renderMenu={() => <ParentSideMenu onItemSelected={onMenuItemSelected} />}
+      testID="parent.home.screen"
+      busy={showLoading}
+      popupBusy={popupLoading}
+      overlays={
+        <>
+          <HomeMenuButton onPress={() => setIsOpen((current) => !current)} testID="parent.home.menu.button" />
           <MedicationPopup ref={medicationPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
-          <BusyOverlay visible={popupLoading} />
+        </>
+      }
+    >
+      <View style={styles.content}>
+        <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
+        <Text style={styles.name} numberOfLines={2} testID="parent.home.name">
+          {data.name}
+        </Text>
+        <View style={styles.tiles}>
+          {TILE_ROWS.map((row, rowIndex) => (
+            <View key={rowIndex} style={styles.tileRow}>
+              {row.map((tile) => (
+                <Tile key={tile.action} tile={tile} marker={markers[tile.action]} onPress={() => goTo(tile.action)} />
+              ))}
+            </View>
+          ))}
         </View>
-      </ImageBackground>
-    </Drawer>
+        <Pressable
+          onPress={() => void sendArrived()}
+          style={({ pressed }) => [styles.arrived, pressed && styles.pressed]}
+          testID="parent.home.arrived.button"
+          accessibilityRole="button"
+        >
+          <Text style={styles.arrivedText}>{strings('mainResponsible.alertArrived')}</Text>
+        </Pressable>
+      </View>
+    </HomeFrame>
   );
 }
 
 const TILE = 76;
 
 const styles = StyleSheet.create({
-  // The screen slides aside and uncovers the panel beneath, which takes the window's height.
-  drawer: { width: '66%', backgroundColor: '#fff' },
-  screen: { flex: 1, backgroundColor: '#fff' },
-  frame: { flex: 1 },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 24 },
   name: { fontSize: 24, fontWeight: 'bold', color: '#333', marginTop: 10, textAlign: 'center' },
   tiles: { alignSelf: 'stretch', marginTop: 24 },
@@ -320,5 +286,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   arrivedText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
-  menuButton: { position: 'absolute', left: 12 },
 });

@@ -1,7 +1,7 @@
 // A device set to Portuguese: the texts are set up from its language when the app's code loads.
 jest.mock('../shell/platform/locale', () => ({ getLocaleTag: () => 'pt-BR' }));
 jest.mock('../shell/screens', () =>
-  (require('./testing/probeScreens') as typeof import('./testing/probeScreens')).probeScreens({
+  (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     Food: (require('./FoodScreen') as typeof import('./FoodScreen')).FoodScreen,
     Sleep: (require('./SleepScreen') as typeof import('./SleepScreen')).SleepScreen,
     Bathroom: (require('./BathroomScreen') as typeof import('./BathroomScreen')).BathroomScreen,

@@ -1,5 +1,5 @@
 jest.mock('../shell/screens', () =>
-  (require('./testing/probeScreens') as typeof import('./testing/probeScreens')).probeScreens({
+  (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     Food: (require('./FoodScreen') as typeof import('./FoodScreen')).FoodScreen,
     Sleep: (require('./SleepScreen') as typeof import('./SleepScreen')).SleepScreen,
     Bathroom: (require('./BathroomScreen') as typeof import('./BathroomScreen')).BathroomScreen,

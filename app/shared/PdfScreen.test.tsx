@@ -1,5 +1,5 @@
 jest.mock('../shell/screens', () =>
-  (require('../parent/testing/probeScreens') as typeof import('../parent/testing/probeScreens')).probeScreens({
+  (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     PDF: (require('./PdfScreen') as typeof import('./PdfScreen')).PdfScreen,
   }),
 );

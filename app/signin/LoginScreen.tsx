@@ -1,16 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
 import { post } from '../shell/api';
 import { replace } from '../shell/navigation';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { isSignInFlagSet, KEYS, readJSON, read, write } from '../shell/store';
 import { strings } from '../shell/strings';
-import { BusyOverlay, showAlert } from '../shell/ui';
-import { readAccountList, registerPushToken, replaceWithHome, type AccountRecord } from './account';
-import { colors, signInStyles as common } from './signInStyles';
-import { backgroundPicture } from '../shell/ui/backgroundPicture';
+import { showAlert } from '../shell/ui';
+import { readAccountList, registerPushThenGoHome, replaceWithHome, type AccountRecord } from './account';
+import { SignInButton, SignInField, SignInFrame, useOneAtATime } from './SignInParts';
+import { signInStyles as common } from './signInStyles';
 
 /** The login reply, as far as the app reads it. */
 interface LoginReply {
@@ -40,9 +39,8 @@ export function LoginScreen() {
     needsToShowSelectScreen: false,
   });
   const passwordInput = useRef<TextInput>(null);
-  // Set from a press until the login has led somewhere: a second press meanwhile (before the overlay
-  // is drawn, or during the push registration, which runs without it) would log in twice.
-  const loggingIn = useRef(false);
+  // A second press while a login is still going on would log in twice.
+  const oneAtATime = useOneAtATime();
 
   function goToHome(): void {
     const { userType, data, needsToShowSelectScreen } = state.current;
@@ -50,14 +48,7 @@ export function LoginScreen() {
   }
 
   async function saveFCMToken(accessToken: string): Promise<void> {
-    const outcome = await registerPushToken(accessToken);
-    if (outcome === 'registered') {
-      goToHome();
-    } else if (outcome === 'no_token') {
-      showAlert(strings('login.no_fcm_token'));
-      goToHome();
-    }
-    // Rejected: the user stays here without a message; the sign-in flag is already stored.
+    await registerPushThenGoHome(accessToken, 'login.no_fcm_token', goToHome);
   }
 
   async function selectNextScreen(reply: LoginReply, accessToken: string): Promise<void> {
@@ -81,13 +72,7 @@ export function LoginScreen() {
   }
 
   async function doLogin(): Promise<void> {
-    if (loggingIn.current) return;
-    loggingIn.current = true;
-    try {
-      await login();
-    } finally {
-      loggingIn.current = false;
-    }
+    await oneAtATime(login);
   }
 
   async function login(): Promise<void> {
@@ -136,62 +121,37 @@ export function LoginScreen() {
   }
 
   return (
-    <View style={common.screen} testID="login.screen">
-      <ImageBackground source={require('../images/background.png')} style={common.background} imageStyle={backgroundPicture} resizeMode="cover">
-        <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
-          <View style={styles.form}>
-            <View style={common.field}>
-              <MaterialCommunityIcons name="account" size={24} color={colors.ink} style={common.fieldIcon} />
-              <TextInput
-                style={common.input}
-                value={username}
-                onChangeText={setUsername}
-                placeholder={strings('login.username')}
-                placeholderTextColor={colors.muted}
-                autoCorrect={false}
-                autoCapitalize="none"
-                autoComplete="username"
-                returnKeyType="next"
-                submitBehavior="submit"
-                onSubmitEditing={() => passwordInput.current?.focus()}
-                testID="login.username.input"
-              />
-            </View>
-            <View style={common.field}>
-              <MaterialCommunityIcons name="lock-outline" size={24} color={colors.ink} style={common.fieldIcon} />
-              <TextInput
-                ref={passwordInput}
-                style={common.input}
-                value={password}
-                onChangeText={setPassword}
-                placeholder={strings('login.password')}
-                placeholderTextColor={colors.muted}
-                secureTextEntry
-                autoCorrect={false}
-                autoCapitalize="none"
-                autoComplete="password"
-                returnKeyType="done"
-                onSubmitEditing={onPasswordDone}
-                testID="login.password.input"
-              />
-            </View>
-          </View>
-          <Pressable
-            onPress={() => void doLogin()}
-            style={({ pressed }) => [common.button, pressed && common.buttonPressed]}
-            accessibilityRole="button"
-            testID="login.button"
-          >
-            <Text style={common.buttonText}>{strings('login.login')}</Text>
-          </Pressable>
-        </KeyboardAvoidingView>
-      </ImageBackground>
-      <BusyOverlay visible={showLoading} />
-    </View>
+    <SignInFrame background={require('../images/background.png')} style={styles.avoider} busy={showLoading} testID="login.screen">
+      <View style={common.form}>
+        <SignInField
+          icon="account"
+          value={username}
+          onChangeText={setUsername}
+          placeholder={strings('login.username')}
+          autoComplete="username"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordInput.current?.focus()}
+          testID="login.username.input"
+        />
+        <SignInField
+          icon="lock-outline"
+          inputRef={passwordInput}
+          value={password}
+          onChangeText={setPassword}
+          placeholder={strings('login.password')}
+          secureTextEntry
+          autoComplete="password"
+          returnKeyType="done"
+          onSubmitEditing={onPasswordDone}
+          testID="login.password.input"
+        />
+      </View>
+      <SignInButton text={strings('login.login')} onPress={() => void doLogin()} testID="login.button" />
+    </SignInFrame>
   );
 }
 
 const styles = StyleSheet.create({
   avoider: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 32, paddingBottom: 40 },
-  form: { marginBottom: 28 },
 });

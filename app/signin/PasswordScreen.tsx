@@ -1,14 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { ImageBackground, KeyboardAvoidingView, Pressable, StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
 
 import { post } from '../shell/api';
 import { KEYS, read, write } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
-import { BusyOverlay, showAlert } from '../shell/ui';
-import { readAccountList, registerPushToken, replaceWithHome, type AccountRecord } from './account';
+import { showAlert } from '../shell/ui';
+import { readAccountList, registerPushThenGoHome, replaceWithHome, type AccountRecord } from './account';
+import { SignInButton, SignInField, SignInFrame, useOneAtATime } from './SignInParts';
 import { colors, signInStyles as common } from './signInStyles';
-import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 /** The reply to a password change, as far as the app reads it. */
 interface ChangeReply {
@@ -29,24 +28,18 @@ interface PasswordFieldProps {
 
 function PasswordField({ testID, placeholder, value, onChangeText, returnKeyType, onSubmitEditing, inputRef }: PasswordFieldProps) {
   return (
-    <View style={common.field}>
-      <MaterialCommunityIcons name="lock-outline" size={24} color={colors.ink} style={common.fieldIcon} />
-      <TextInput
-        ref={inputRef}
-        style={common.input}
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={strings(placeholder)}
-        placeholderTextColor={colors.muted}
-        secureTextEntry
-        autoCorrect={false}
-        autoCapitalize="none"
-        returnKeyType={returnKeyType}
-        submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-        onSubmitEditing={onSubmitEditing}
-        testID={testID}
-      />
-    </View>
+    <SignInField
+      icon="lock-outline"
+      inputRef={inputRef}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={strings(placeholder)}
+      secureTextEntry
+      returnKeyType={returnKeyType}
+      submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+      onSubmitEditing={onSubmitEditing}
+      testID={testID}
+    />
   );
 }
 
@@ -61,9 +54,8 @@ export function PasswordScreen() {
   const loaded = useRef<Promise<void>>(Promise.resolve());
   const newInput = useRef<TextInput>(null);
   const againInput = useRef<TextInput>(null);
-  // Set from a press until the change has led somewhere: a second press meanwhile (before the overlay
-  // is drawn, or during the push registration, which runs without it) would send the change again.
-  const changing = useRef(false);
+  // A second press while a change is still going on would send it again.
+  const oneAtATime = useOneAtATime();
 
   useEffect(() => {
     loaded.current = (async () => {
@@ -87,13 +79,7 @@ export function PasswordScreen() {
   }
 
   async function changePassword(): Promise<void> {
-    if (changing.current) return;
-    changing.current = true;
-    try {
-      await change();
-    } finally {
-      changing.current = false;
-    }
+    await oneAtATime(change);
   }
 
   async function change(): Promise<void> {
@@ -125,14 +111,7 @@ export function PasswordScreen() {
       void write(KEYS.token, reply.token);
     }
 
-    const outcome = await registerPushToken(account.current.token);
-    if (outcome === 'registered') {
-      goToHome();
-    } else if (outcome === 'no_token') {
-      showAlert(strings('password.no_fcm_token'));
-      goToHome();
-    }
-    // Rejected: the user stays here without a message; the sign-in flag is already stored.
+    await registerPushThenGoHome(account.current.token, 'password.no_fcm_token', goToHome);
   }
 
   function onAgainDone(): void {
@@ -140,57 +119,44 @@ export function PasswordScreen() {
   }
 
   return (
-    <View style={common.screen} testID="password.screen">
-      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} imageStyle={backgroundPicture} resizeMode="cover">
-        <KeyboardAvoidingView behavior="padding" style={styles.avoider}>
-          <Text style={styles.title} testID="password.title">
-            {strings('password.explanation')}
-          </Text>
-          <View style={styles.form}>
-            <PasswordField
-              testID="password.oldPassword.input"
-              placeholder="password.oldPassword"
-              value={oldPassword}
-              onChangeText={setOldPassword}
-              returnKeyType="next"
-              onSubmitEditing={() => newInput.current?.focus()}
-            />
-            <PasswordField
-              testID="password.newPassword.input"
-              placeholder="password.newPassword"
-              value={newPassword}
-              onChangeText={setNewPassword}
-              returnKeyType="next"
-              onSubmitEditing={() => againInput.current?.focus()}
-              inputRef={newInput}
-            />
-            <PasswordField
-              testID="password.newPasswordAgain.input"
-              placeholder="password.newPasswordAgain"
-              value={newPasswordAgain}
-              onChangeText={setNewPasswordAgain}
-              returnKeyType="done"
-              onSubmitEditing={onAgainDone}
-              inputRef={againInput}
-            />
-          </View>
-          <Pressable
-            onPress={() => void changePassword()}
-            style={({ pressed }) => [common.button, pressed && common.buttonPressed]}
-            accessibilityRole="button"
-            testID="password.button"
-          >
-            <Text style={common.buttonText}>{strings('password.change')}</Text>
-          </Pressable>
-        </KeyboardAvoidingView>
-      </ImageBackground>
-      <BusyOverlay visible={showLoading} />
-    </View>
+    <SignInFrame background={require('../images/background_no_logo.png')} style={styles.avoider} busy={showLoading} testID="password.screen">
+      <Text style={styles.title} testID="password.title">
+        {strings('password.explanation')}
+      </Text>
+      <View style={common.form}>
+        <PasswordField
+          testID="password.oldPassword.input"
+          placeholder="password.oldPassword"
+          value={oldPassword}
+          onChangeText={setOldPassword}
+          returnKeyType="next"
+          onSubmitEditing={() => newInput.current?.focus()}
+        />
+        <PasswordField
+          testID="password.newPassword.input"
+          placeholder="password.newPassword"
+          value={newPassword}
+          onChangeText={setNewPassword}
+          returnKeyType="next"
+          onSubmitEditing={() => againInput.current?.focus()}
+          inputRef={newInput}
+        />
+        <PasswordField
+          testID="password.newPasswordAgain.input"
+          placeholder="password.newPasswordAgain"
+          value={newPasswordAgain}
+          onChangeText={setNewPasswordAgain}
+          returnKeyType="done"
+          onSubmitEditing={onAgainDone}
+          inputRef={againInput}
+        />
+      </View>
+      <SignInButton text={strings('password.change')} onPress={() => void changePassword()} testID="password.button" />
+    </SignInFrame>
   );
 }
 
 const styles = StyleSheet.create({
   avoider: { flex: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 40 },
   title: { fontSize: 26, fontWeight: 'bold', color: colors.ink, textAlign: 'center', lineHeight: 34, marginBottom: 32 },
-  form: { marginBottom: 28 },
 });

@@ -5,6 +5,8 @@ import { replace } from '../shell/navigation';
 import * as push from '../shell/platform/push';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { KEYS, readJSON, write } from '../shell/store';
+import { strings, type TextKey } from '../shell/strings';
+import { showAlert } from '../shell/ui';
 
 export type AccountRecord = StudentRecord | ClassroomRecord;
 
@@ -38,4 +40,19 @@ export async function registerPushToken(accessToken: string): Promise<PushRegist
   if (!reply.ok) return 'rejected';
   void write(KEYS.fcm_token, token);
   return 'registered';
+}
+
+/**
+ * Registers the push token, then goes on: to the home screen at once when it was registered, after
+ * `noTokenAlert` when the device gave no token. A rejected registration leaves the user where they
+ * are without a message; the sign-in flag is already stored.
+ */
+export async function registerPushThenGoHome(accessToken: string, noTokenAlert: TextKey, goToHome: () => void): Promise<void> {
+  const outcome = await registerPushToken(accessToken);
+  if (outcome === 'registered') {
+    goToHome();
+  } else if (outcome === 'no_token') {
+    showAlert(strings(noTokenAlert));
+    goToHome();
+  }
 }

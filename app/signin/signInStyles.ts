@@ -26,6 +26,8 @@ export const signInStyles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
+  /** The fields above the button. */
+  form: { marginBottom: 28 },
   fieldIcon: { marginRight: 10 },
   input: { flex: 1, height: '100%', fontSize: 17, color: colors.ink },
   button: {

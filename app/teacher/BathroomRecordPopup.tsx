@@ -1,28 +1,25 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
+import { useState, type Ref } from 'react';
 import { View } from 'react-native';
 
 import { Evacuation, Periods, type PeriodRecord } from '../shell/config';
 import { strings } from '../shell/strings';
 import { KEYS, write } from '../shell/store';
-import { DropDown, PopupFrame } from '../shell/ui';
+import { DropDown } from '../shell/ui';
 import {
   fetchReference,
   isNamedList,
   isTextList,
   localeSegment,
+  refreshPeriods,
   sendRecord,
   storedList,
   type RecordPopupHandle,
   type RecordPopupProps,
-  type StudentId,
 } from './recordLists';
-import { PopupButtons, PopupTitle, popupStyles } from './RecordPopupParts';
+import { RecordPopupFrame, popupStyles, useRecordPopup } from './RecordPopupParts';
 
 /** Records one bathroom event (a period and the kind of evacuation) for every ticked student at once. */
 export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
-  const [isVisible, setIsVisible] = useState(false);
-  const [data, setData] = useState<readonly StudentId[]>([]);
-  const [token, setToken] = useState('');
   const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
   const [period, setPeriod] = useState('Periodo');
   const [periodId, setPeriodId] = useState(-1);
@@ -32,9 +29,7 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
 
   // The refreshed lists are only cached: the dialog that is open keeps what it read.
   const refresh = (withToken: string) => {
-    void fetchReference(`/api/periods/${localeSegment()}`, withToken, 'periods.error', isNamedList).then((periods) => {
-      if (periods) void write(KEYS.periods, periods);
-    });
+    refreshPeriods(withToken);
     void fetchReference(`/api/evacuation/${localeSegment()}`, withToken, 'bathroomPopup.error_collect', isTextList).then(
       (types) => {
         if (types) void write(KEYS.evacuationType, types);
@@ -42,46 +37,37 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
     );
   };
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      showPopup(ids, withToken) {
-        setData(ids);
-        setToken(withToken);
-        // The reads go first, so they see what was cached before this opening.
-        void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
-        void storedList(KEYS.evacuationType, Evacuation, isTextList).then(setEvacuationList);
-        setIsVisible(true);
-        refresh(withToken);
-      },
-      show: () => setIsVisible(true),
-      dismiss: () => setIsVisible(false),
-    }),
-    [],
-  );
+  const popup = useRecordPopup(ref, {
+    showPopup(withToken) {
+      // The reads go first, so they see what was cached before this opening.
+      void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
+      void storedList(KEYS.evacuationType, Evacuation, isTextList).then(setEvacuationList);
+      refresh(withToken);
+    },
+  });
 
   const sendEvent = () =>
     sendRecord(
       '/api/bathroom',
-      token,
+      popup.token,
       [
         ['period_id', periodId],
         ['evacuation', evacuation],
-        ['students', data],
+        ['students', popup.data],
       ],
       { worked: 'bathroomPopup.worked', error: 'bathroomPopup.error' },
-      { showLoading, hideLoading, close: () => setIsVisible(false) },
+      { showLoading, hideLoading, close: popup.dismiss },
     );
 
   return (
-    <PopupFrame
-      visible={isVisible}
-      onDismiss={() => setIsVisible(false)}
-      widthFraction={0.9}
-      heightFraction={0.4}
+    <RecordPopupFrame
+      popup={popup}
+      title={strings('bathroomPopup.title')}
+      cancel={strings('bathroomPopup.cancel')}
+      ok={strings('bathroomPopup.ok')}
+      onOk={() => void sendEvent()}
       testID="bathroomPopup"
     >
-      <PopupTitle text={strings('bathroomPopup.title')} testID="bathroomPopup.title" />
       <View style={popupStyles.body}>
         <View style={popupStyles.pair}>
           <DropDown
@@ -105,13 +91,6 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
           />
         </View>
       </View>
-      <PopupButtons
-        cancel={strings('bathroomPopup.cancel')}
-        ok={strings('bathroomPopup.ok')}
-        onCancel={() => setIsVisible(false)}
-        onOk={() => void sendEvent()}
-        testID="bathroomPopup"
-      />
-    </PopupFrame>
+    </RecordPopupFrame>
   );
 }

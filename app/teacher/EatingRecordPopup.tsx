@@ -1,23 +1,23 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
+import { useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { EatingTypesReply } from '../../contract/reference';
 import { EatingStatusTypes, EatingTypes, Periods, type EatingTypeRecord, type PeriodRecord } from '../shell/config';
 import { strings } from '../shell/strings';
 import { KEYS, write } from '../shell/store';
-import { DropDown, PopupFrame } from '../shell/ui';
+import { DropDown } from '../shell/ui';
 import {
   fetchReference,
   isNamedList,
   isTextList,
   localeSegment,
+  refreshPeriods,
   sendRecord,
   storedList,
   type RecordPopupHandle,
   type RecordPopupProps,
-  type StudentId,
 } from './recordLists';
-import { PopupButtons, PopupTitle } from './RecordPopupParts';
+import { RecordPopupFrame, useRecordPopup } from './RecordPopupParts';
 
 function isEatingTypesReply(body: unknown): body is EatingTypesReply {
   if (typeof body !== 'object' || body === null) return false;
@@ -35,9 +35,6 @@ function eatingList(status: Readonly<Record<number, string>>): Record<string, st
 /** Records one meal (a period and a status per meal type) for every ticked student at once. */
 export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
   const select = strings('foodPopup.select');
-  const [isVisible, setIsVisible] = useState(false);
-  const [data, setData] = useState<readonly StudentId[]>([]);
-  const [token, setToken] = useState('');
   const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
   const [period, setPeriod] = useState('Periodo');
   const [periodId, setPeriodId] = useState(-1);
@@ -48,9 +45,7 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
 
   // The refreshed lists are only cached: the dialog that is open keeps what it read.
   const refresh = (withToken: string) => {
-    void fetchReference(`/api/periods/${localeSegment()}`, withToken, 'periods.error', isNamedList).then((periods) => {
-      if (periods) void write(KEYS.periods, periods);
-    });
+    refreshPeriods(withToken);
     void fetchReference(`/api/eating_types/${localeSegment()}`, withToken, 'foodPopup.error_collect', isEatingTypesReply).then(
       (reply) => {
         if (!reply) return;
@@ -60,24 +55,15 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
     );
   };
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      showPopup(ids, withToken) {
-        setData(ids);
-        setToken(withToken);
-        // The reads go first, so they see what was cached before this opening.
-        void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
-        void storedList(KEYS.eatingTypes, EatingTypes, isNamedList).then(setEatingTypes);
-        void storedList(KEYS.eatingStatusTypes, EatingStatusTypes, isTextList).then(setStatusOptions);
-        setIsVisible(true);
-        refresh(withToken);
-      },
-      show: () => setIsVisible(true),
-      dismiss: () => setIsVisible(false),
-    }),
-    [],
-  );
+  const popup = useRecordPopup(ref, {
+    showPopup(withToken) {
+      // The reads go first, so they see what was cached before this opening.
+      void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
+      void storedList(KEYS.eatingTypes, EatingTypes, isNamedList).then(setEatingTypes);
+      void storedList(KEYS.eatingStatusTypes, EatingStatusTypes, isTextList).then(setStatusOptions);
+      refresh(withToken);
+    },
+  });
 
   const chooseStatus = (mealTypeId: number, text: string) =>
     setEatingStatus((current) => {
@@ -90,27 +76,27 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
   const sendEvent = () =>
     sendRecord(
       '/api/eating',
-      token,
+      popup.token,
       [
         ['period_id', periodId],
         ['eating_list', eatingList(eatingStatus)],
-        ['students', data],
+        ['students', popup.data],
       ],
       { worked: 'foodPopup.worked', error: 'foodPopup.error' },
-      { showLoading, hideLoading, close: () => setIsVisible(false) },
+      { showLoading, hideLoading, close: popup.dismiss },
     );
 
   const options = [select, ...statusOptions];
 
   return (
-    <PopupFrame
-      visible={isVisible}
-      onDismiss={() => setIsVisible(false)}
-      widthFraction={0.9}
-      heightFraction={0.4}
+    <RecordPopupFrame
+      popup={popup}
+      title={strings('foodPopup.title')}
+      cancel={strings('foodPopup.cancel')}
+      ok={strings('foodPopup.ok')}
+      onOk={() => void sendEvent()}
       testID="eatingPopup"
     >
-      <PopupTitle text={strings('foodPopup.title')} testID="eatingPopup.title" />
       <DropDown
         label={period}
         items={periodList}
@@ -138,14 +124,7 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
           </View>
         ))}
       </ScrollView>
-      <PopupButtons
-        cancel={strings('foodPopup.cancel')}
-        ok={strings('foodPopup.ok')}
-        onCancel={() => setIsVisible(false)}
-        onOk={() => void sendEvent()}
-        testID="eatingPopup"
-      />
-    </PopupFrame>
+    </RecordPopupFrame>
   );
 }
 

@@ -1,26 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { FlatList, ImageBackground, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BusyLayer } from '../shell/ui/BusyLayer';
 import { ChangeAvatarPopup } from '../parent/ChangeAvatarPopup';
+import { HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
 import { FORM_CONTENT_TYPE, get, post } from '../shell/api';
-import { back, open, replace, useClosing } from '../shell/navigation';
+import { back, open, replace } from '../shell/navigation';
 import { deleteInstanceId } from '../shell/platform/push';
 import type { NewsMessage, ScreenProps } from '../shell/routes';
 import { strings, type TextKey } from '../shell/strings';
-import { clear, KEYS, read, readJSON, write } from '../shell/store';
-import { BusyOverlay, CheckBox, NewsMarker, SearchableSelect, showAlert } from '../shell/ui';
+import { clear, KEYS, read } from '../shell/store';
+import { CheckBox, NewsMarker, SearchableSelect, showAlert } from '../shell/ui';
 import { BathroomRecordPopup } from './BathroomRecordPopup';
 import { EatingRecordPopup } from './EatingRecordPopup';
 import type { RecordPopupHandle, StudentId } from './recordLists';
 import { SleepRecordPopup } from './SleepRecordPopup';
 import { TeacherSideMenu, type TeacherMenuAction } from './TeacherSideMenu';
-import { backgroundPicture } from '../shell/ui/backgroundPicture';
-
-const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
 /** One line of the class list. */
 export interface StudentRow {
@@ -65,10 +60,6 @@ function studentRows(students: readonly unknown[]): StudentRow[] {
   return rows;
 }
 
-function nowInSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 function TileFace({ icon, caption, marker, testID }: { icon: IconName; caption: TextKey; marker?: boolean; testID: string }) {
@@ -85,7 +76,6 @@ function TileFace({ icon, caption, marker, testID }: { icon: IconName; caption: 
 
 /** The teacher's home for one classroom: the class list with ticks, the record popups and the menu. */
 export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
-  const insets = useSafeAreaInsets();
   const [data] = useState(route.params.data);
   const [showLoading, setShowLoading] = useState(false);
   // A record popup's request: the modal overlay, which also covers the popup that asked for it.
@@ -137,9 +127,7 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
     void (async () => {
       const stored = (await read(KEYS.token)) ?? '';
       setToken(stored);
-      const storedTimestamp = await readJSON(KEYS.timestamp);
-      // Never stored (first home screen on this device): news since this moment.
-      const since = typeof storedTimestamp === 'number' && Number.isFinite(storedTimestamp) ? Math.floor(storedTimestamp) : nowInSeconds();
+      const since = await storedNewsSince();
       void getTheStudents(stored);
       void checkIfThereAreNews(stored, since);
     })();
@@ -147,10 +135,7 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Leaving the stack (back to the selection, or logout) marks the moment news are counted from.
-  useClosing(() => {
-    void write(KEYS.timestamp, nowInSeconds());
-  });
+  useNewsTimestampOnClosing();
 
   const _checkAll = () => {
     const value = !checkAll;
@@ -224,93 +209,78 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
   };
 
   return (
-    <Drawer
-      open={isOpen}
-      onOpen={() => setIsOpen(true)}
-      onClose={() => setIsOpen(false)}
-      drawerType="back"
-      drawerStyle={styles.drawer}
-      renderDrawerContent={() => <TeacherSideMenu showNews={showMessagesNews} onItemSelected={onMenuItemSelected} />}
-    >
-      <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
-        <View style={styles.frame} testID="teacher.home.screen">
-          {/* The busy layer covers this part only: the menu button, drawn after it, stays usable. */}
-          <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-            <View style={styles.content}>
-              <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
-              <Text style={styles.title} numberOfLines={1} testID="teacher.home.title">
-                {data.name}
-              </Text>
-              <CheckBox
-                checked={checkAll}
-                onPress={_checkAll}
-                label={strings('mainTeacher.checkText')}
-                bold
-                style={styles.checkAll}
-                testID="teacher.selectAll"
-              />
-              <View style={styles.listBox}>
-                <FlatList
-                  data={list}
-                  keyExtractor={(row) => `${row.index}`}
-                  testID="teacher.student.list"
-                  renderItem={({ item: row }) => (
-                    <View style={styles.row} testID={`teacher.student.${row.index}`}>
-                      <CheckBox checked={row.checked} onPress={() => _checkStudent(row.index)} testID={`teacher.student.${row.index}.checkbox`} />
-                      <Text style={styles.name} numberOfLines={1} testID={`teacher.student.${row.index}.name`}>
-                        {row.name}
-                      </Text>
-                    </View>
-                  )}
-                />
-              </View>
-              <View style={styles.tiles}>
-                <SearchableSelect
-                  items={ACTIVITIES}
-                  itemLabel={(label) => label}
-                  onSelect={(label) => goTo(label)}
-                  initialText={strings('mainTeacher.selectActivity')}
-                  testID="teacher.activity"
-                >
-                  <TileFace icon="baby-buggy" caption="mainTeacher.activities" testID="teacher.activity" />
-                </SearchableSelect>
-                <Pressable onPress={() => goTo('survey')} testID="teacher.survey" accessibilityRole="button">
-                  <TileFace icon="clipboard-outline" caption="mainTeacher.survey" marker={showSurveysNews} testID="teacher.survey" />
-                </Pressable>
-                <Pressable onPress={() => goTo('calendar')} testID="teacher.calendar" accessibilityRole="button">
-                  <TileFace icon="calendar-today" caption="mainTeacher.calendar" testID="teacher.calendar" />
-                </Pressable>
-              </View>
-            </View>
-            <BusyLayer visible={showLoading} />
-          </View>
+    <HomeFrame
+      isOpen={isOpen}
+      onOpenChange={setIsOpen}
+      drawerWidth="70%"
+      renderMenu={() => <TeacherSideMenu showNews={showMessagesNews} onItemSelected={onMenuItemSelected} />}
+      testID="teacher.home.screen"
+      busy={showLoading}
+      popupBusy={popupLoading}
+      overlays={
+        <>
           <EatingRecordPopup ref={eatingPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
           <BathroomRecordPopup ref={bathroomPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
           <SleepRecordPopup ref={sleepPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
-          <Pressable
-            onPress={() => setIsOpen((current) => !current)}
-            hitSlop={10}
-            style={[styles.menuButton, { top: insets.top + 8 }]}
-            testID="teacher.menu.button"
-            accessibilityRole="button"
-            accessibilityLabel={strings('menu.menu')}
-          >
-            <MaterialCommunityIcons name="menu" size={32} color="#333" />
+          <HomeMenuButton onPress={() => setIsOpen((current) => !current)} testID="teacher.menu.button">
             <NewsMarker visible={showMessagesNews} testID="teacher.menu.button.marker" />
-          </Pressable>
-          <BusyOverlay visible={popupLoading} />
+          </HomeMenuButton>
+        </>
+      }
+    >
+      <View style={styles.content}>
+        <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />
+        <Text style={styles.title} numberOfLines={1} testID="teacher.home.title">
+          {data.name}
+        </Text>
+        <CheckBox
+          checked={checkAll}
+          onPress={_checkAll}
+          label={strings('mainTeacher.checkText')}
+          bold
+          style={styles.checkAll}
+          testID="teacher.selectAll"
+        />
+        <View style={styles.listBox}>
+          <FlatList
+            data={list}
+            keyExtractor={(row) => `${row.index}`}
+            testID="teacher.student.list"
+            renderItem={({ item: row }) => (
+              <View style={styles.row} testID={`teacher.student.${row.index}`}>
+                <CheckBox checked={row.checked} onPress={() => _checkStudent(row.index)} testID={`teacher.student.${row.index}.checkbox`} />
+                <Text style={styles.name} numberOfLines={1} testID={`teacher.student.${row.index}.name`}>
+                  {row.name}
+                </Text>
+              </View>
+            )}
+          />
         </View>
-      </ImageBackground>
-    </Drawer>
+        <View style={styles.tiles}>
+          <SearchableSelect
+            items={ACTIVITIES}
+            itemLabel={(label) => label}
+            onSelect={(label) => goTo(label)}
+            initialText={strings('mainTeacher.selectActivity')}
+            testID="teacher.activity"
+          >
+            <TileFace icon="baby-buggy" caption="mainTeacher.activities" testID="teacher.activity" />
+          </SearchableSelect>
+          <Pressable onPress={() => goTo('survey')} testID="teacher.survey" accessibilityRole="button">
+            <TileFace icon="clipboard-outline" caption="mainTeacher.survey" marker={showSurveysNews} testID="teacher.survey" />
+          </Pressable>
+          <Pressable onPress={() => goTo('calendar')} testID="teacher.calendar" accessibilityRole="button">
+            <TileFace icon="calendar-today" caption="mainTeacher.calendar" testID="teacher.calendar" />
+          </Pressable>
+        </View>
+      </View>
+    </HomeFrame>
   );
 }
 
 const TILE = 72;
 
 const styles = StyleSheet.create({
-  drawer: { width: '70%', backgroundColor: '#fff' },
-  screen: { flex: 1, backgroundColor: '#fff' },
-  frame: { flex: 1 },
   content: { flex: 1, alignItems: 'center', paddingTop: 24, paddingHorizontal: 20, paddingBottom: 16 },
   title: { fontSize: 22, fontWeight: 'bold', color: '#333', marginTop: 8 },
   checkAll: { alignSelf: 'flex-start', marginTop: 12, marginBottom: 6 },
@@ -336,5 +306,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   caption: { marginTop: 6, fontSize: 14, color: '#333', textAlign: 'center' },
-  menuButton: { position: 'absolute', left: 12 },
 });

@@ -1,34 +1,86 @@
+import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** The heading of a record popup. */
-export function PopupTitle({ text, testID }: { text: string; testID: string }) {
-  return (
-    <Text style={styles.title} testID={testID}>
-      {text}
-    </Text>
-  );
+import { PopupFrame } from '../shell/ui';
+import type { RecordPopupHandle, StudentId } from './recordLists';
+
+export interface RecordPopupState {
+  isVisible: boolean;
+  /** The students the popup was opened for. */
+  data: readonly StudentId[];
+  /** The token its requests carry. */
+  token: string;
+  show(): void;
+  dismiss(): void;
 }
 
-interface PopupButtonsProps {
+/**
+ * What every record popup keeps between an opening and a send, and the handle the teacher home drives
+ * it through. `own.showPopup` is the popup's own part of an opening (its store reads and refresh
+ * requests); the handle runs it once the students and the token are taken.
+ */
+export function useRecordPopup(
+  ref: Ref<RecordPopupHandle> | undefined,
+  own: { showPopup(token: string): void },
+): RecordPopupState {
+  const [isVisible, setIsVisible] = useState(false);
+  const [data, setData] = useState<readonly StudentId[]>([]);
+  const [token, setToken] = useState('');
+  const show = () => setIsVisible(true);
+  const dismiss = () => setIsVisible(false);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      showPopup(ids, withToken) {
+        setData(ids);
+        setToken(withToken);
+        own.showPopup(withToken);
+        setIsVisible(true);
+      },
+      show,
+      dismiss,
+    }),
+    [],
+  );
+
+  return { isVisible, data, token, show, dismiss };
+}
+
+interface RecordPopupFrameProps {
+  popup: RecordPopupState;
+  title: string;
   cancel: string;
   ok: string;
-  onCancel: () => void;
   onOk: () => void;
-  /** The popup's own id: the buttons are `<id>.cancel.button` and `<id>.ok.button`. */
+  /** The popup's own id: `<id>.title`, `<id>.cancel.button`, `<id>.ok.button`, `<id>.backdrop`. */
   testID: string;
+  /** The popup's own fields, between the heading and the buttons. */
+  children: ReactNode;
 }
 
-/** Cancel and OK side by side at the foot of a record popup. */
-export function PopupButtons({ cancel, ok, onCancel, onOk, testID }: PopupButtonsProps) {
+/** The frame of a record popup: its heading, its fields, and Cancel and OK at the foot. */
+export function RecordPopupFrame({ popup, title, cancel, ok, onOk, testID, children }: RecordPopupFrameProps) {
   return (
-    <View style={styles.buttons}>
-      <Pressable onPress={onCancel} style={[styles.button, styles.cancel]} testID={`${testID}.cancel.button`} accessibilityRole="button">
-        <Text style={[styles.buttonText, styles.cancelText]}>{cancel}</Text>
-      </Pressable>
-      <Pressable onPress={onOk} style={styles.button} testID={`${testID}.ok.button`} accessibilityRole="button">
-        <Text style={styles.buttonText}>{ok}</Text>
-      </Pressable>
-    </View>
+    <PopupFrame visible={popup.isVisible} onDismiss={popup.dismiss} widthFraction={0.9} heightFraction={0.4} testID={testID}>
+      <Text style={styles.title} testID={`${testID}.title`}>
+        {title}
+      </Text>
+      {children}
+      <View style={styles.buttons}>
+        <Pressable
+          onPress={popup.dismiss}
+          style={[styles.button, styles.cancel]}
+          testID={`${testID}.cancel.button`}
+          accessibilityRole="button"
+        >
+          <Text style={[styles.buttonText, styles.cancelText]}>{cancel}</Text>
+        </Pressable>
+        <Pressable onPress={onOk} style={styles.button} testID={`${testID}.ok.button`} accessibilityRole="button">
+          <Text style={styles.buttonText}>{ok}</Text>
+        </Pressable>
+      </View>
+    </PopupFrame>
   );
 }
 

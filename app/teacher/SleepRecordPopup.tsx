@@ -1,28 +1,24 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
+import { useState, type Ref } from 'react';
 import { View } from 'react-native';
 
 import { Periods, SleepStatus, type PeriodRecord } from '../shell/config';
 import { strings } from '../shell/strings';
 import { KEYS, write } from '../shell/store';
-import { DropDown, PopupFrame } from '../shell/ui';
+import { DropDown } from '../shell/ui';
 import {
   fetchReference,
   isNamedList,
   isTextList,
-  localeSegment,
+  refreshPeriods,
   sendRecord,
   storedList,
   type RecordPopupHandle,
   type RecordPopupProps,
-  type StudentId,
 } from './recordLists';
-import { PopupButtons, PopupTitle, popupStyles } from './RecordPopupParts';
+import { RecordPopupFrame, popupStyles, useRecordPopup } from './RecordPopupParts';
 
 /** Records one nap (start and end period, how it went) for every ticked student at once. */
 export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
-  const [isVisible, setIsVisible] = useState(false);
-  const [data, setData] = useState<readonly StudentId[]>([]);
-  const [token, setToken] = useState('');
   const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
   const [periodStart, setPeriodStart] = useState('Começou');
   const [periodStartId, setPeriodStartId] = useState(-1);
@@ -34,55 +30,44 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
 
   // The refreshed lists are only cached: the dialog that is open keeps what it read.
   const refresh = (withToken: string) => {
-    void fetchReference(`/api/periods/${localeSegment()}`, withToken, 'periods.error', isNamedList).then((periods) => {
-      if (periods) void write(KEYS.periods, periods);
-    });
+    refreshPeriods(withToken);
     void fetchReference('/api/sleep_status', withToken, 'sleep.error', isTextList).then((statuses) => {
       if (statuses) void write(KEYS.sleepStatus, statuses);
     });
   };
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      showPopup(ids, withToken) {
-        setData(ids);
-        setToken(withToken);
-        // The reads go first, so they see what was cached before this opening.
-        void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
-        void storedList(KEYS.sleepStatus, SleepStatus, isTextList).then(setStatusList);
-        setIsVisible(true);
-        refresh(withToken);
-      },
-      show: () => setIsVisible(true),
-      dismiss: () => setIsVisible(false),
-    }),
-    [],
-  );
+  const popup = useRecordPopup(ref, {
+    showPopup(withToken) {
+      // The reads go first, so they see what was cached before this opening.
+      void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
+      void storedList(KEYS.sleepStatus, SleepStatus, isTextList).then(setStatusList);
+      refresh(withToken);
+    },
+  });
 
   const sendEvent = () =>
     sendRecord(
       '/api/sleep',
-      token,
+      popup.token,
       [
         ['period_start_id', periodStartId],
         ['period_end_id', periodEndId],
         ['status', status],
-        ['students', data],
+        ['students', popup.data],
       ],
       { worked: 'sleepPopup.worked', error: 'sleepPopup.error' },
-      { showLoading, hideLoading, close: () => setIsVisible(false) },
+      { showLoading, hideLoading, close: popup.dismiss },
     );
 
   return (
-    <PopupFrame
-      visible={isVisible}
-      onDismiss={() => setIsVisible(false)}
-      widthFraction={0.9}
-      heightFraction={0.4}
+    <RecordPopupFrame
+      popup={popup}
+      title={strings('sleepPopup.title')}
+      cancel={strings('sleepPopup.cancel')}
+      ok={strings('sleepPopup.ok')}
+      onOk={() => void sendEvent()}
       testID="sleepPopup"
     >
-      <PopupTitle text={strings('sleepPopup.title')} testID="sleepPopup.title" />
       <View style={popupStyles.body}>
         <View style={popupStyles.pair}>
           <DropDown
@@ -110,13 +95,6 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
         </View>
         <DropDown label={status} items={statusList} itemLabel={(text) => text} onSelect={setStatus} testID="sleepPopup.status" />
       </View>
-      <PopupButtons
-        cancel={strings('sleepPopup.cancel')}
-        ok={strings('sleepPopup.ok')}
-        onCancel={() => setIsVisible(false)}
-        onOk={() => void sendEvent()}
-        testID="sleepPopup"
-      />
-    </PopupFrame>
+    </RecordPopupFrame>
   );
 }

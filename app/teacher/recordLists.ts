@@ -1,6 +1,6 @@
 import { FORM_CONTENT_TYPE, get, requestText, type FormFields } from '../shell/api';
 import { localeTag, strings, type TextKey } from '../shell/strings';
-import { readJSON, type JsonValues } from '../shell/store';
+import { KEYS, readJSON, write, type JsonValues } from '../shell/store';
 import { showAlert } from '../shell/ui';
 
 /** A student id exactly as the class list gave it: it goes back to the service in the same JSON type. */
@@ -57,6 +57,13 @@ export async function fetchReference<T>(
   if (reply.ok && usable(reply.body)) return reply.body;
   showAlert(strings(errorKey));
   return undefined;
+}
+
+/** Every record popup refreshes the cached periods the same way; the list it shows stays as it read it. */
+export function refreshPeriods(token: string): void {
+  void fetchReference(`/api/periods/${localeSegment()}`, token, 'periods.error', isNamedList).then((periods) => {
+    if (periods) void write(KEYS.periods, periods);
+  });
 }
 
 /** Periods and meal types: records with a numeric `id` and a `name`. */

@@ -1,38 +1,8 @@
-// The route table for the teacher tests: the teacher's own screens, and in place of every other screen
-// a probe that shows its route, offers a way back and records its closing.
-import { Pressable, Text } from 'react-native';
-
-import { back, useClosing } from '../../shell/navigation';
-import { ROUTES, type RouteName } from '../../shell/routes';
+// The route table for the teacher tests: the teacher's own screens, a probe for every other route.
+import { probeScreens } from '../../testing/probeScreens';
 import { EditTeacherProfileScreen } from '../EditTeacherProfileScreen';
 import { MainTeacherScreen } from '../MainTeacherScreen';
 
-const closed: string[] = [];
+export { closedProbes, forgetClosedProbes } from '../../testing/probeScreens';
 
-/** The routes whose probe closed, oldest first. */
-export function closedProbes(): readonly string[] {
-  return [...closed];
-}
-
-export function forgetClosedProbes(): void {
-  closed.length = 0;
-}
-
-function probe(route: RouteName) {
-  function Probe() {
-    useClosing(() => closed.push(route));
-    return (
-      <Pressable testID={`probe.${route}`} onPress={back}>
-        <Text>{route}</Text>
-      </Pressable>
-    );
-  }
-  Probe.displayName = `${route}Probe`;
-  return Probe;
-}
-
-const teacher = { MainTeacher: MainTeacherScreen, EditTeacherProfile: EditTeacherProfileScreen } as const;
-
-export const screens = Object.fromEntries(
-  ROUTES.map((route) => [route, route in teacher ? teacher[route as keyof typeof teacher] : probe(route)]),
-);
+export const { screens } = probeScreens({ MainTeacher: MainTeacherScreen, EditTeacherProfile: EditTeacherProfileScreen });
