@@ -1,4 +1,4 @@
-import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PopupFrame } from '../shell/ui';
@@ -28,6 +28,9 @@ export function useRecordPopup(
   const [token, setToken] = useState('');
   const show = () => setIsVisible(true);
   const dismiss = () => setIsVisible(false);
+  // The handle is made once; it calls the popup's part of the latest render, never a stale one.
+  const ownPart = useRef(own);
+  ownPart.current = own;
 
   useImperativeHandle(
     ref,
@@ -35,7 +38,7 @@ export function useRecordPopup(
       showPopup(ids, withToken) {
         setData(ids);
         setToken(withToken);
-        own.showPopup(withToken);
+        ownPart.current.showPopup(withToken);
         setIsVisible(true);
       },
       show,
