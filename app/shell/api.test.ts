@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
-import { addressOf, formEncode, get, post, request, requestText } from './api';
+import { addressOf, formEncode, get, post, request, requestText, setRequestLanguage } from './api';
 
 describe('form bodies on the wire', () => {
   test('fields keep the caller order and every name and value is percent-encoded', async () => {
@@ -53,6 +53,19 @@ describe('headers', () => {
     expect(withToken.headers.accept).toBe('application/json');
     expect(withToken.headers.authorization).toBe('Bearer tok-1');
     expect(withoutToken.headers.authorization).toBeUndefined();
+  });
+
+  test('every request names the device language once it is known, and none before', async () => {
+    server.use(replyJSON('GET', '/api/user', {}), replyJSON('POST', '/api/login', {}));
+    setRequestLanguage(undefined);
+    await get('/api/user', { token: 't' });
+    setRequestLanguage('pt-BR');
+    await get('/api/user', { token: 't' });
+    await post('/api/login', { form: [['username', 'u']] });
+    setRequestLanguage('en-US');
+    const [before, afterGet, afterLogin] = await seenRequests();
+    expect(before.headers['accept-language']).toBeUndefined();
+    expect([afterGet.headers['accept-language'], afterLogin.headers['accept-language']]).toEqual(['pt-BR', 'pt-BR']);
   });
 
   test('a caller can drop Accept, and send the form type with no body', async () => {

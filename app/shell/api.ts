@@ -24,6 +24,13 @@ export interface RequestOptions {
   accept?: string | null;
 }
 
+let requestLanguage: string | undefined;
+
+/** The device's language tag, sent as `Accept-Language` with every request so replies come in the reader's language. */
+export function setRequestLanguage(tag: string | undefined): void {
+  requestLanguage = tag || undefined;
+}
+
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json';
 
@@ -54,6 +61,7 @@ async function send(method: HttpMethod, path: string, options: RequestOptions): 
   const headers: Record<string, string> = {};
   const accept = options.accept === undefined ? JSON_TYPE : options.accept;
   if (accept !== null) headers.Accept = accept;
+  if (requestLanguage) headers['Accept-Language'] = requestLanguage;
   Object.assign(headers, authHeaders(options.token));
 
   let body: string | Blob | ArrayBuffer | undefined;

@@ -2,10 +2,14 @@ import { LogBox } from 'react-native';
 
 // Loading these modules sets up the texts for the device language and then builds the reference
 // lists from them; everything that follows sees both.
-import './strings';
+import { localeTag } from './strings';
 import './config';
+import { setRequestLanguage } from './api';
 
 import { installNotificationHandlers } from '../signin/notifications';
+
+// Every request tells the service the device's language.
+setRequestLanguage(localeTag);
 
 let done = false;
 

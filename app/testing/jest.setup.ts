@@ -1,4 +1,5 @@
 // Runs after the test framework is installed in each test file.
+import { setRequestLanguage } from '../shell/api';
 import { dismissAlert, queuedAlerts } from '../shell/platform/alertQueue';
 import { resetPlatformFakes } from './fakes';
 import { forgetSeenRequests, server } from './fakeService';
@@ -13,6 +14,9 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
 });
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+
+// As the app's set-up does: requests carry the (fake) device language.
+beforeEach(() => setRequestLanguage('en-US'));
 
 afterEach(() => {
   server.resetHandlers();
