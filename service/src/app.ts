@@ -1,4 +1,5 @@
 // The service, built from its database and ports. It never listens: server.ts does, and tests use inject.
+import ajvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -23,6 +24,20 @@ import newsRoutes from './news/routes';
 import medicationRoutes from './medication/routes';
 import profileRoutes from './profile/routes';
 
+/**
+ * Paths, queries and headers arrive as text and are coerced to their schema's types; a body is taken only
+ * as the contract says (`{"medications":[1]}` is a 400, not the text "1"). Forms are text throughout.
+ */
+function strictBodyValidators(): BuildCompilerFromPool {
+  const pool = ajvCompiler();
+  return (externalSchemas, options) => {
+    const coercing = pool(externalSchemas, options);
+    const customOptions = options?.mode === 'JTD' ? {} : options?.customOptions;
+    const strict = pool(externalSchemas, { plugins: options?.plugins, onCreate: options?.onCreate, customOptions: { ...customOptions, coerceTypes: false } });
+    return (route) => (route.httpPart === 'body' ? strict : coercing)(route);
+  };
+}
+
 /** Areas reached without a token. */
 const publicAreas: Area[] = [loginRoutes];
 
@@ -46,6 +61,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     // Ids and names in paths are checked by the routes; keep the router from rejecting long ones first.
     routerOptions: { maxParamLength: 500 },
+    schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
     // A path that does not decode, or is too long to be a route, names nothing the service has.
     frameworkErrors: (error, _request, reply) => {
       const unknownPath = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';

@@ -184,6 +184,50 @@ describe('requests no route serves, and failures', () => {
   });
 });
 
+describe('bodies are taken only as the contract says', () => {
+  let t: TestApp;
+  let ana: string;
+  let lucas: number;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+    ana = await tokenFor(t.app, 'ana');
+    lucas = t.demo.students['Lucas Ferreira Costa']!;
+  });
+  after(() => t.close());
+
+  const json = (value: unknown) => ({ 'content-type': 'application/json', payload: JSON.stringify(value) });
+  const cases: [label: string, url: string, body: { 'content-type': string; payload: string }][] = [
+    ['a list where a text is expected', 'medication', json({ medications: [1] })],
+    ['a number where a text is expected', 'medication', json({ medications: 5 })],
+    ['null where a text is expected', 'medication', json({ medications: null })],
+    ['a field sent twice in a form', 'medication', { 'content-type': 'application/x-www-form-urlencoded', payload: 'medications=a&medications=b' }],
+    ['a boolean push token', 'fcmtoken', json({ fcm_token: true })],
+    ['a number in a profile field', 'user', json({ address: 12 })],
+  ];
+  for (const [label, route, { 'content-type': type, payload }] of cases) {
+    it(`answers 400 to ${label} (${route}) and stores nothing`, async () => {
+      const url = route === 'medication' ? `/api/medication/${lucas}` : `/api/${route}`;
+      const before = await t.app.inject({ method: 'GET', url: `/api/medication/${lucas}`, headers: bearer(ana) });
+      const reply = await t.app.inject({ method: 'POST', url, headers: { ...bearer(ana), 'content-type': type }, payload });
+      assert.equal(reply.statusCode, 400);
+      assert.match((reply.json() as { message: string }).message, /^Invalid request/);
+      const after = await t.app.inject({ method: 'GET', url: `/api/medication/${lucas}`, headers: bearer(ana) });
+      assert.deepEqual(after.json(), before.json());
+    });
+  }
+
+  it('still reads ids in paths and pages in queries from their text', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: `/api/eating/${lucas}?page=2`, headers: bearer(ana) });
+    assert.equal(reply.statusCode, 200);
+  });
+
+  it('a login with a list as user name is a 400, not a failed login counted against the account', async () => {
+    const { 'content-type': type, payload } = json({ username: ['ana'], password: 'x' });
+    const reply = await t.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': type }, payload });
+    assert.equal(reply.statusCode, 400);
+  });
+});
+
 describe('coarse request limit', () => {
   it('answers 429 beyond RATE_LIMIT_PER_MINUTE requests from one address; other addresses go on', async () => {
     const t = await createTestApp({ seeded: true, settings: { rateLimitPerMinute: 3 } });
