@@ -3,10 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import { ImageBindParams, ImageBindReply } from '../../../contract/attachments';
 import { AttachmentParams } from '../../../contract/signin';
 import { attachmentVisible, requireClassroom, requireStudent, type AuthUser } from '../auth/access';
+import { onlyRole } from '../auth/roles';
 import type { Executor } from '../db/open';
 import { attachments, classrooms, students } from '../db/schema';
 import { FILE_NAME } from '../files/port';
-import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
+import { badRequest, HttpError, notFound } from '../http/errors';
 import type { Api } from '../http/types';
 import { cleanPicture } from './clean';
 import { detectUpload } from './sniff';
@@ -37,10 +38,12 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
 
   api.post(
     '/student/:id/image/:name',
-    { schema: { params: ImageBindParams, response: { 200: ImageBindReply } } },
+    {
+      preValidation: onlyRole('Responsavel', "Only a child's parents change the child's picture"),
+      schema: { params: ImageBindParams, response: { 200: ImageBindReply } },
+    },
     async (request) => {
       const user = request.user;
-      if (user.role !== 'Responsavel') throw forbidden("Only a child's parents change the child's picture");
       const { db } = request.server.deps;
       const student = await requireStudent(db, user, request.params.id);
       const avatar = await requireOwnPicture(db, user, request.params.name);
@@ -51,10 +54,12 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
 
   api.post(
     '/classroom/:id/image/:name',
-    { schema: { params: ImageBindParams, response: { 200: ImageBindReply } } },
+    {
+      preValidation: onlyRole('Professor', "Only the classroom's teachers change its picture"),
+      schema: { params: ImageBindParams, response: { 200: ImageBindReply } },
+    },
     async (request) => {
       const user = request.user;
-      if (user.role !== 'Professor') throw forbidden("Only the classroom's teachers change its picture");
       const { db } = request.server.deps;
       const classroom = await requireClassroom(db, user, request.params.id);
       const avatar = await requireOwnPicture(db, user, request.params.name);

@@ -8,7 +8,19 @@
 import { and, asc, eq, sql, type SQL } from 'drizzle-orm';
 import type { AnyPgColumn } from 'drizzle-orm/pg-core';
 import type { Executor } from '../db/open';
-import { classrooms, guardianships, students, teacherAssignments, type Role } from '../db/schema';
+import {
+  attachments,
+  classrooms,
+  eatingMenus,
+  guardianships,
+  messageAttachments,
+  messageRecipients,
+  messages,
+  students,
+  teacherAssignments,
+  users,
+  type Role,
+} from '../db/schema';
 import { notFound } from '../http/errors';
 
 export interface AuthUser {
@@ -66,14 +78,14 @@ export function classroomVisible(user: AuthUser, classroomId: AnyPgColumn | SQL 
  * to and read the conversation with).
  */
 export function contactVisible(user: AuthUser, otherId: AnyPgColumn | SQL | number): SQL {
-  const direction = sql`exists (select 1 from users vd where vd.id = ${otherId} and vd.school_id = ${user.schoolId} and vd.role = 'Diretoria')`;
+  const direction = sql`exists (select 1 from ${users} vd where vd.id = ${otherId} and vd.school_id = ${user.schoolId} and vd.role = 'Diretoria')`;
   switch (user.role) {
     case 'Responsavel':
       return sql`(${direction} or exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
     case 'Professor':
       return sql`(${direction} or exists (select 1 from ${teacherAssignments} vta join ${students} vs on vs.classroom_id = vta.classroom_id join ${guardianships} vg on vg.student_id = vs.id where vta.teacher_id = ${user.id} and vg.parent_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
     case 'Diretoria':
-      return sql`exists (select 1 from users vo where vo.id = ${otherId} and vo.school_id = ${user.schoolId} and vo.id <> ${user.id})`;
+      return sql`exists (select 1 from ${users} vo where vo.id = ${otherId} and vo.school_id = ${user.schoolId} and vo.id <> ${user.id})`;
   }
 }
 
@@ -125,16 +137,16 @@ export function classroomsOf(db: Executor, teacherId: number) {
 /** Whether this user may fetch the stored file `name` (attachments of their own school only). */
 export async function attachmentVisible(db: Executor, user: AuthUser, name: string): Promise<{ mimetype: string } | null> {
   const rows = await db.execute<{ mimetype: string }>(sql`
-    select a.mimetype from attachments a
+    select a.mimetype from ${attachments} a
     where a.name = ${name} and a.school_id = ${user.schoolId} and (
       a.owner_id = ${user.id}
       or exists (select 1 from ${students} s where s.avatar = a.name and s.school_id = a.school_id and ${studentVisible(user, sql`s.id`)})
       or exists (select 1 from ${classrooms} c where c.avatar = a.name and c.school_id = a.school_id and ${classroomVisible(user, sql`c.id`)})
-      or exists (select 1 from message_attachments ma join messages m on m.id = ma.message_id
+      or exists (select 1 from ${messageAttachments} ma join ${messages} m on m.id = ma.message_id
                  where ma.attachment_name = a.name and m.school_id = a.school_id and (
                    m.sender_id = ${user.id}
-                   or exists (select 1 from message_recipients mr where mr.message_id = m.id and mr.recipient_id = ${user.id})))
-      or exists (select 1 from eating_menus em where em.attachment_name = a.name and em.school_id = a.school_id)
+                   or exists (select 1 from ${messageRecipients} mr where mr.message_id = m.id and mr.recipient_id = ${user.id})))
+      or exists (select 1 from ${eatingMenus} em where em.attachment_name = a.name and em.school_id = a.school_id)
     )
     limit 1`);
   return rowsOf<{ mimetype: string }>(rows)[0] ?? null;

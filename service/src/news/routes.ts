@@ -1,6 +1,7 @@
 import { NewsParams, NewsReply, StudentNewsParams, StudentNewsReply } from '../../../contract/news';
 import { requireStudent } from '../auth/access';
-import { badRequest, forbidden } from '../http/errors';
+import { onlyRole } from '../auth/roles';
+import { badRequest } from '../http/errors';
 import type { Api } from '../http/types';
 import { recordNews, surveyNews, teacherClassroomIds, unreadMessages } from './queries';
 
@@ -16,10 +17,9 @@ export function parseNewsTimestamp(raw: string): Date {
 export default async function newsRoutes(api: Api): Promise<void> {
   api.get(
     '/checknews/:id/:timestamp',
-    { schema: { params: StudentNewsParams, response: { 200: StudentNewsReply } } },
+    { preValidation: onlyRole('Responsavel', 'Only parents follow a child'), schema: { params: StudentNewsParams, response: { 200: StudentNewsReply } } },
     async (request): Promise<StudentNewsReply> => {
       const user = request.user;
-      if (user.role !== 'Responsavel') throw forbidden('Only parents follow a child');
       const since = parseNewsTimestamp(request.params.timestamp);
       const { db } = request.server.deps;
       const student = await requireStudent(db, user, request.params.id);
@@ -34,10 +34,9 @@ export default async function newsRoutes(api: Api): Promise<void> {
 
   api.get(
     '/checknews/:timestamp',
-    { schema: { params: NewsParams, response: { 200: NewsReply } } },
+    { preValidation: onlyRole('Professor', 'Only teachers follow a classroom'), schema: { params: NewsParams, response: { 200: NewsReply } } },
     async (request): Promise<NewsReply> => {
       const user = request.user;
-      if (user.role !== 'Professor') throw forbidden('Only teachers follow a classroom');
       const since = parseNewsTimestamp(request.params.timestamp);
       const { db } = request.server.deps;
       const [messages, surveys] = await Promise.all([

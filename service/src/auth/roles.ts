@@ -1,0 +1,13 @@
+import type { FastifyRequest } from 'fastify';
+import type { Role } from '../db/schema';
+import { forbidden } from '../http/errors';
+
+/**
+ * A route's audience, as a route option: `{ preValidation: onlyRole('Professor', 'Only teachers …') }`.
+ * Anyone else is answered 403 before the body is even checked.
+ */
+export function onlyRole(role: Role, message: string) {
+  return async function roleGuard(request: FastifyRequest): Promise<void> {
+    if (request.user.role !== role) throw forbidden(message);
+  };
+}
