@@ -1,2 +1,10 @@
+// What crosses the wire between the app and the service, one module per area; both sides import it from here.
+export * from './attachments';
+export * from './classrooms';
 export * from './common';
+export * from './medication';
+export * from './news';
+export * from './profile';
+export * from './records';
+export * from './reference';
 export * from './signin';
