@@ -20,6 +20,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // The house reads downward: the shell is the floor every area stands on and never imports one; only the
+    // composition root (app/App.tsx, app/screens.ts) and the tests' helpers see every area.
+    files: ['app/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/shell',
+              from: ['./app/signin', './app/parent', './app/teacher', './app/shared', './app/messaging', './app/surveys', './app/calendar', './app/App.tsx', './app/AppNavigator.tsx', './app/screens.ts', './app/setup.ts'],
+              except: [],
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The service, its tests, the browser tests and the scripts run on Node.
     files: ['service/**', 'e2e/**', 'scripts/**', 'plugins/**', '*.config.js', 'babel.config.js', 'eslint.config.js'],
     languageOptions: { globals: globals.node },

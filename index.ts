@@ -1,7 +1,7 @@
 import 'expo';
 import { AppRegistry } from 'react-native';
 
-import { App } from './app/shell/App';
+import { App } from './app/App';
 import { runApp } from './app/shell/platform/runApp';
 
 // The native shell starts the component registered under this name (see plugins/withMainComponentName).

@@ -1,5 +1,5 @@
 // No route is navigated to here: every screen is a stand-in.
-jest.mock('../shell/screens', () => (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({}));
+jest.mock('../screens', () => (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({}));
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';

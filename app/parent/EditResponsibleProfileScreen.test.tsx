@@ -1,4 +1,4 @@
-jest.mock('../shell/screens', () =>
+jest.mock('../screens', () =>
   (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     EditResponsibleProfile: (require('./EditResponsibleProfileScreen') as typeof import('./EditResponsibleProfileScreen'))
       .EditResponsibleProfileScreen,

@@ -1,4 +1,4 @@
-jest.mock('../shell/screens', () =>
+jest.mock('../screens', () =>
   (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     MainResponsible: (require('./MainResponsibleScreen') as typeof import('./MainResponsibleScreen')).MainResponsibleScreen,
   }),

@@ -1,6 +1,6 @@
 // A device set to Portuguese: the texts are set up from its language when the app's code loads.
 jest.mock('../shell/platform/locale', () => ({ getLocaleTag: () => 'pt-BR' }));
-jest.mock('../shell/screens', () =>
+jest.mock('../screens', () =>
   (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     Food: (require('./FoodScreen') as typeof import('./FoodScreen')).FoodScreen,
     Sleep: (require('./SleepScreen') as typeof import('./SleepScreen')).SleepScreen,

@@ -1,4 +1,4 @@
-jest.mock('../shell/screens', () =>
+jest.mock('../screens', () =>
   (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     Food: (require('./FoodScreen') as typeof import('./FoodScreen')).FoodScreen,
     Sleep: (require('./SleepScreen') as typeof import('./SleepScreen')).SleepScreen,

@@ -1,4 +1,4 @@
-jest.mock('../shell/screens', () =>
+jest.mock('../screens', () =>
   (require('../testing/probeScreens') as typeof import('../testing/probeScreens')).probeScreens({
     PDF: (require('./PdfScreen') as typeof import('./PdfScreen')).PdfScreen,
   }),

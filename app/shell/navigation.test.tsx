@@ -7,7 +7,7 @@ import { ROUTES, type NewsMessage } from './routes';
 
 // Probe screens in place of the real ones: each counts taps (its own state) and records its closing.
 const mockClosed: string[] = [];
-jest.mock('./screens', () => {
+jest.mock('../screens', () => {
   const { useState } = require('react') as typeof import('react');
   const { Pressable, Text } = require('react-native') as typeof import('react-native');
   const { useClosing } = require('./navigation') as typeof import('./navigation');

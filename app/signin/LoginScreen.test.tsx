@@ -9,7 +9,7 @@ import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, ser
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { formFields, recordStoreWrites, seedSignIn, settle, takeFocusMoves } from './testing/signInState';
 
-jest.mock('../shell/screens', () => require('./testing/probeScreens'));
+jest.mock('../screens', () => require('./testing/probeScreens'));
 
 afterEach(() => jest.restoreAllMocks());
 

@@ -10,7 +10,7 @@ import { replyJSON, replyNetworkError, replyStatus, seenRequests, server, servic
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { seedSignIn, settle } from './testing/signInState';
 
-jest.mock('../shell/screens', () => require('./testing/probeScreens'));
+jest.mock('../screens', () => require('./testing/probeScreens'));
 
 /** The stack's open animation finishes on a timer of its own. */
 async function animationsDone(): Promise<void> {

@@ -17,7 +17,7 @@ import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { installNotificationHandlers } from './notifications';
 import { closedProbes, forgetClosedProbes } from './testing/probeScreens';
 
-jest.mock('../shell/screens', () => require('./testing/probeScreens'));
+jest.mock('../screens', () => require('./testing/probeScreens'));
 
 beforeEach(() => {
   jest.useFakeTimers();

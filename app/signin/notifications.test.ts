@@ -1,4 +1,4 @@
-import { setupApp } from '../shell/setup';
+import { setupApp } from '../setup';
 import {
   deliverPushEvent,
   keyValueItems,

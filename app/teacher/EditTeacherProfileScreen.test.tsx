@@ -9,7 +9,7 @@ import { replyJSON, replyNetworkError, replyStatus, seenRequests, server, servic
 import { credentialItems, seedCredential, shownAlerts } from '../testing/fakes';
 import { renderApp, stackRoutes } from '../testing/render';
 
-jest.mock('../shell/screens', () => require('./testing/teacherScreens'));
+jest.mock('../screens', () => require('./testing/teacherScreens'));
 // The render helper loads every screen; the side menus' drawer animates on worklets, which have no
 // native side under jest.
 

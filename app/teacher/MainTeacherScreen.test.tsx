@@ -14,7 +14,7 @@ import { referenceLists } from './testing/referenceService';
 import { pressOk } from './testing/popups';
 import { closedProbes, forgetClosedProbes } from './testing/teacherScreens';
 
-jest.mock('../shell/screens', () => require('./testing/teacherScreens'));
+jest.mock('../screens', () => require('./testing/teacherScreens'));
 
 const TOKEN = 'teacher-token';
 const NOW_MS = 1_712_345_678_901;

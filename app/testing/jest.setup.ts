@@ -1,5 +1,4 @@
 // Runs after the test framework is installed in each test file.
-import { setRequestLanguage } from '../shell/api';
 import { dismissAlert, queuedAlerts } from '../shell/platform/alertQueue';
 import { resetPlatformFakes } from './fakes';
 import { forgetSeenRequests, server } from './fakeService';
@@ -15,8 +14,13 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 
-// As the app's set-up does: requests carry the (fake) device language.
-beforeEach(() => setRequestLanguage('en-US'));
+// As the app's set-up does: requests carry the device language of the texts. Loaded here, not imported
+// above, so that a test file's own locale mock is in place before the texts are set up.
+beforeEach(() => {
+  const { setRequestLanguage } = require('../shell/api') as typeof import('../shell/api');
+  const { localeTag } = require('../shell/strings') as typeof import('../shell/strings');
+  setRequestLanguage(localeTag);
+});
 
 afterEach(() => {
   server.resetHandlers();

@@ -39,7 +39,7 @@ function probe(route: RouteName): ComponentType<ScreenProps<RouteName>> {
   return Probe;
 }
 
-/** Every route a probe, except the real screens given: the module `shell/screens` is mocked with it. */
+/** Every route a probe, except the real screens given: the module `app/screens` is mocked with it. */
 export function probeScreens(real: Partial<Screens>): { screens: Screens } {
   const screens = Object.fromEntries(ROUTES.map((route) => [route, real[route] ?? probe(route)])) as Screens;
   return { screens };

@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigator, type InitialRoute } from '../shell/AppNavigator';
+import { AppNavigator, type InitialRoute } from '../AppNavigator';
 import { navigationRef } from '../shell/navigation';
 import type { RootStackParamList, RouteName } from '../shell/routes';
 import { AlertHost } from '../shell/ui/AlertHost';

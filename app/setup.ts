@@ -2,11 +2,11 @@ import { LogBox } from 'react-native';
 
 // Loading these modules sets up the texts for the device language and then builds the reference
 // lists from them; everything that follows sees both.
-import { localeTag } from './strings';
-import './config';
-import { setRequestLanguage } from './api';
+import { localeTag } from './shell/strings';
+import './shell/config';
+import { setRequestLanguage } from './shell/api';
 
-import { installNotificationHandlers } from '../signin/notifications';
+import { installNotificationHandlers } from './signin/notifications';
 
 // Every request tells the service the device's language.
 setRequestLanguage(localeTag);

@@ -1,7 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
-import { ROUTES, type RootStackParamList, type RouteName } from './routes';
+import { ROUTES, type RootStackParamList, type RouteName } from './shell/routes';
 import { screens } from './screens';
 
 const Stack = createStackNavigator<RootStackParamList>();

@@ -4,9 +4,9 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './AppNavigator';
-import { navigationRef } from './navigation';
+import { navigationRef } from './shell/navigation';
 import { setupApp } from './setup';
-import { AlertHost } from './ui/AlertHost';
+import { AlertHost } from './shell/ui/AlertHost';
 
 setupApp();
 

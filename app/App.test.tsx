@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { stackRoutes } from '../testing/render';
+import { stackRoutes } from './testing/render';
 import { App } from './App';
-import { pushAlert } from './platform/alertQueue';
+import { pushAlert } from './shell/platform/alertQueue';
 
 afterEach(() => jest.useRealTimers());
 

@@ -1,0 +1,37 @@
+import type { ComponentType } from 'react';
+
+import { BathroomScreen } from './parent/BathroomScreen';
+import { EditResponsibleProfileScreen } from './parent/EditResponsibleProfileScreen';
+import { FoodScreen } from './parent/FoodScreen';
+import { MainResponsibleScreen } from './parent/MainResponsibleScreen';
+import { SleepScreen } from './parent/SleepScreen';
+import { PdfScreen } from './shared/PdfScreen';
+import { LoginScreen } from './signin/LoginScreen';
+import { PasswordScreen } from './signin/PasswordScreen';
+import { SelectScreen } from './signin/SelectScreen';
+import { SplashScreen } from './signin/SplashScreen';
+import { EditTeacherProfileScreen } from './teacher/EditTeacherProfileScreen';
+import { MainTeacherScreen } from './teacher/MainTeacherScreen';
+
+import { placeholder } from './shell/placeholders';
+import type { RouteName, ScreenProps } from './shell/routes';
+
+/** The screen of every route. A screen that gets built replaces its placeholder here. */
+export const screens: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
+  Splash: SplashScreen,
+  Login: LoginScreen,
+  MainResponsible: MainResponsibleScreen,
+  MainTeacher: MainTeacherScreen,
+  Password: PasswordScreen,
+  Calendar: placeholder('Calendar'),
+  Select: SelectScreen,
+  Sleep: SleepScreen,
+  Bathroom: BathroomScreen,
+  Food: FoodScreen,
+  Survey: placeholder('Survey'),
+  Contacts: placeholder('Contacts'),
+  Chat: placeholder('Chat'),
+  EditResponsibleProfile: EditResponsibleProfileScreen,
+  EditTeacherProfile: EditTeacherProfileScreen,
+  PDF: PdfScreen,
+};
