@@ -18,7 +18,7 @@ import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'reac
 import { Pressable, StyleSheet } from 'react-native';
 
 import { FORM_CONTENT_TYPE, authHeaders, requestText } from '../shell/api';
-import { BASE_URL } from '../shell/config';
+import { BASE_URL } from '../shell/baseUrl';
 import { uploadFile } from '../shell/platform/fileTransfer';
 import { pickImage } from '../shell/platform/imagePicker';
 import { resizeToJpeg } from '../shell/platform/imageResizer';

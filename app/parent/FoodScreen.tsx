@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { EatingRecord } from '../../contract/records';
-import { BASE_URL } from '../shell/config';
+import { BASE_URL } from '../shell/baseUrl';
 import { authHeaders } from '../shell/api';
 import { open } from '../shell/navigation';
 import { downloadFile } from '../shell/platform/fileTransfer';

@@ -1,4 +1,4 @@
-import { BASE_URL } from './config';
+import { BASE_URL } from './baseUrl';
 
 /** A form value: texts and numbers as they are, lists and maps as their JSON text. */
 export type FormValue = string | number | boolean | null | undefined | readonly unknown[] | { readonly [name: string]: unknown };
@@ -57,7 +57,11 @@ export function formEncode(fields: FormFields): string {
     .join('&');
 }
 
-async function send(method: HttpMethod, path: string, options: RequestOptions): Promise<Response | undefined> {
+/**
+ * The method, headers and body of a request as the rules make them (what `fetch` is given). Throws only
+ * for a name or value that cannot be encoded (a lone surrogate).
+ */
+export function requestInit(method: HttpMethod, options: RequestOptions = {}): { method: HttpMethod; headers: Record<string, string>; body?: string | Blob | ArrayBuffer } {
   const headers: Record<string, string> = {};
   const accept = options.accept === undefined ? JSON_TYPE : options.accept;
   if (accept !== null) headers.Accept = accept;
@@ -72,9 +76,13 @@ async function send(method: HttpMethod, path: string, options: RequestOptions): 
     body = options.body;
   }
   if (options.contentType) headers['Content-Type'] = options.contentType;
+  return { method, headers, body };
+}
 
+async function send(method: HttpMethod, path: string, options: RequestOptions): Promise<Response | undefined> {
+  const init = requestInit(method, options);
   try {
-    return await fetch(addressOf(path), { method, headers, body });
+    return await fetch(addressOf(path), init);
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 import { setFakeLocaleTag, setFakePageOrigin } from '../testing/fakes';
 import { TEST_BASE_URL } from '../testing/testEnv';
-import { BASE_URL, buildReferenceLists, resolveBaseUrl, type EatingTypeRecord, type PeriodRecord } from './config';
+import { BASE_URL, resolveBaseUrl } from './baseUrl';
+import { buildReferenceLists, type EatingTypeRecord, type PeriodRecord } from './config';
 import { createStrings } from './strings';
 
 const english = buildReferenceLists(createStrings('en-US').strings);
@@ -69,7 +70,7 @@ describe('base address', () => {
     setFakePageOrigin('https://school.example');
     try {
       jest.isolateModules(() => {
-        expect((require('./config') as typeof import('./config')).BASE_URL).toBe('https://school.example');
+        expect((require('./baseUrl') as typeof import('./baseUrl')).BASE_URL).toBe('https://school.example');
       });
     } finally {
       process.env.EXPO_PUBLIC_BASE_URL = saved;

@@ -1,4 +1,3 @@
-import { pageOrigin } from './platform/pageOrigin';
 import { strings, type StringsFn } from './strings';
 
 /** A period of the day as the record popups offer it; the ids are the service's own. */
@@ -12,17 +11,6 @@ export interface EatingTypeRecord {
   id: number;
   name: string;
 }
-
-/**
- * The service's base address: the build-time setting, else (on the web) the origin the page came
- * from, so one service can serve both the web build and the API. Never ends in a slash.
- */
-export function resolveBaseUrl(configured: string | undefined, origin: string | undefined): string {
-  const address = configured?.trim() || origin || '';
-  return address.replace(/\/+$/, '');
-}
-
-export const BASE_URL: string = resolveBaseUrl(process.env.EXPO_PUBLIC_BASE_URL, pageOrigin());
 
 /** The maker's web address, opened from the splash screen's logo. */
 export const ZELTRO_URL: string = process.env.EXPO_PUBLIC_ZELTRO_URL?.trim() || 'http://www.zeltro.com.br';

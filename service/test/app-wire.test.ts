@@ -6,19 +6,13 @@ import assert from 'node:assert/strict';
 import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { FORM_CONTENT_TYPE as FORM_TYPE, requestInit, type FormFields } from '../../app/shell/api';
 import { createTestApp, DEMO_PASSWORD, fakeClock, type TestApp } from './support/app';
 
-const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-// ---- the app's request rules ----
+// ---- the app's request rules: its own module builds every request of this suite ----
 
-type FormValue = string | number | readonly unknown[] | Record<string, unknown>;
-type Fields = [name: string, value: FormValue][];
-
-function formEncode(fields: Fields): string {
-  const text = (value: FormValue) => (typeof value === 'object' ? JSON.stringify(value) : String(value));
-  return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(text(value))}`).join('&');
-}
+type Fields = FormFields;
 
 interface Call {
   token?: string;
@@ -43,20 +37,10 @@ interface Answer {
 let base = '';
 
 async function call(method: 'GET' | 'POST', pathOrUrl: string, options: Call = {}): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  const accept = options.accept === undefined ? 'application/json' : options.accept;
-  if (accept !== null) headers.Accept = accept;
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  let body: string | Uint8Array | undefined;
-  if (options.form) {
-    headers['Content-Type'] = FORM_TYPE;
-    body = formEncode(options.form);
-  } else if (options.bytes) {
-    body = new Uint8Array(options.bytes);
-  }
-  if (options.contentType) headers['Content-Type'] = options.contentType;
+  const raw = options.bytes ? new Uint8Array(options.bytes).buffer : undefined;
+  const init = requestInit(method, { token: options.token, form: options.form, body: raw, contentType: options.contentType, accept: options.accept });
   const url = /^https?:\/\//.test(pathOrUrl) ? pathOrUrl : base + pathOrUrl;
-  const response = await fetch(url, { method, headers, body });
+  const response = await fetch(url, init);
   const bytes = Buffer.from(await response.arrayBuffer());
   const text = bytes.toString('utf8');
   let json: unknown;
@@ -247,7 +231,7 @@ describe('the app over the wire', () => {
         ['/api/bathroom', [['period_id', -1], ['evacuation', (evacuation.json as string[])[1]!], ['students', ids]]],
         ['/api/sleep', [['period_start_id', -1], ['period_end_id', -1], ['status', 'Normal'], ['students', ids]]],
       ] as const;
-      for (const [path, fields] of sent) ok(await call('POST', path, { token: carla.token, form: fields as unknown as Fields }), path);
+      for (const [path, fields] of sent) ok(await call('POST', path, { token: carla.token, form: fields as Fields }), path);
 
       const ana = await login('ana', 'students');
       const lucas = ana.records[0]!;

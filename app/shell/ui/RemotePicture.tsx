@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { ImageStyle, StyleProp } from 'react-native';
 
 import { addressOf, authHeaders } from '../api';
-import { BASE_URL } from '../config';
+import { BASE_URL } from '../baseUrl';
 import { HeaderPicture } from '../platform/picture';
 
 export interface RemotePictureProps {
