@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { get, post } from '../shell/api';
-import { back } from '../shell/navigation';
+import { back, useOpening } from '../shell/navigation';
 import type { ScreenProps } from '../shell/routes';
 import { read, write, KEYS } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
@@ -88,11 +88,7 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
     back();
   };
 
-  useEffect(() => {
-    void getData();
-    // Loads once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOpening(() => void getData());
 
   const field = (name: ProfileField, style?: object) => (
     <TextInput

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { get, requestText } from '../shell/api';
-import { back, open, replace } from '../shell/navigation';
+import { back, open, replace, useOpening } from '../shell/navigation';
 import { deleteInstanceId } from '../shell/platform/push';
 import type { NewsMessage, ScreenProps, StudentRecord } from '../shell/routes';
 import { clear, KEYS, read } from '../shell/store';
@@ -121,16 +121,15 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
     setMessagesNews(messages);
   };
 
-  useEffect(() => {
+  // Coming back from a screen on top repeats nothing.
+  useOpening(() => {
     void (async () => {
       const stored = (await read(KEYS.token)) ?? '';
       setToken(stored);
       const timestamp = await storedNewsSince();
       await checkIfThereAreNews(stored, timestamp);
     })();
-    // Runs once per opening: coming back from a screen on top repeats nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   useNewsTimestampOnClosing();
 

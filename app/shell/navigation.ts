@@ -41,3 +41,12 @@ export function useClosing(onClose: () => void): void {
   });
   useEffect(() => () => latest.current(), []);
 }
+
+/**
+ * Runs `onOpen` once, when the screen opens (with what it sees at that first render); coming back to the
+ * screen from one on top repeats nothing. What it returns runs when the screen closes.
+ */
+export function useOpening(onOpen: () => void | (() => void)): void {
+  const first = useRef(onOpen);
+  useEffect(() => first.current(), []);
+}

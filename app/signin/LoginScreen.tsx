@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { post } from '../shell/api';
-import { replace } from '../shell/navigation';
+import { replace, useOpening } from '../shell/navigation';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { isSignInFlagSet, KEYS, readJSON, read, write } from '../shell/store';
 import { strings } from '../shell/strings';
@@ -110,11 +110,7 @@ export function LoginScreen() {
     showAlert(strings('login.not_supported'));
   }
 
-  useEffect(() => {
-    void checkIfisAlreadyLogged();
-    // Runs once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  useOpening(() => void checkIfisAlreadyLogged());
 
   function onPasswordDone(): void {
     if (password !== '' && username.length > 3) void doLogin();
