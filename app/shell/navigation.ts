@@ -1,7 +1,8 @@
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 
 import type { RootStackParamList, RouteName } from './routes';
+import { useLatest } from './useLatest';
 
 /** The one navigation ref, so code outside screens (notification handlers) can navigate too. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -35,11 +36,8 @@ export function back(): void {
  * Opening other screens on top does not close it.
  */
 export function useClosing(onClose: () => void): void {
-  const latest = useRef(onClose);
-  useLayoutEffect(() => {
-    latest.current = onClose;
-  });
-  useEffect(() => () => latest.current(), []);
+  const latest = useLatest(onClose);
+  useEffect(() => () => latest.current(), [latest]);
 }
 
 /**

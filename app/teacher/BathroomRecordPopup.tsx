@@ -16,13 +16,12 @@ import {
   type RecordPopupHandle,
   type RecordPopupProps,
 } from './recordLists';
-import { RecordPopupFrame, popupStyles, useRecordPopup } from './RecordPopupParts';
+import { RecordPopupFrame, popupStyles, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
 
 /** Records one bathroom event (a period and the kind of evacuation) for every ticked student at once. */
 export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
   const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
-  const [period, setPeriod] = useState('Periodo');
-  const [periodId, setPeriodId] = useState(-1);
+  const period = usePeriodChoice('Periodo');
   // Until a type is chosen, the label itself is what a send carries.
   const [evacuation, setEvacuation] = useState('Evacuação');
   const [evacuationList, setEvacuationList] = useState<string[]>([]);
@@ -51,7 +50,7 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
       '/api/bathroom',
       popup.token,
       [
-        ['period_id', periodId],
+        ['period_id', period.id],
         ['evacuation', evacuation],
         ['students', popup.data],
       ],
@@ -71,13 +70,10 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
       <View style={popupStyles.body}>
         <View style={popupStyles.pair}>
           <DropDown
-            label={period}
+            label={period.label}
             items={periodList}
             itemLabel={(item) => item.name}
-            onSelect={(item) => {
-              setPeriod(item.name);
-              setPeriodId(item.id);
-            }}
+            onSelect={period.choose}
             style={popupStyles.half}
             testID="bathroomPopup.period"
           />

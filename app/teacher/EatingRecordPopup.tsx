@@ -17,7 +17,7 @@ import {
   type RecordPopupHandle,
   type RecordPopupProps,
 } from './recordLists';
-import { RecordPopupFrame, useRecordPopup } from './RecordPopupParts';
+import { RecordPopupFrame, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
 
 function isEatingTypesReply(body: unknown): body is EatingTypesReply {
   if (typeof body !== 'object' || body === null) return false;
@@ -36,8 +36,7 @@ function eatingList(status: Readonly<Record<number, string>>): Record<string, st
 export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
   const select = strings('foodPopup.select');
   const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
-  const [period, setPeriod] = useState('Periodo');
-  const [periodId, setPeriodId] = useState(-1);
+  const period = usePeriodChoice('Periodo');
   const [eatingTypes, setEatingTypes] = useState<EatingTypeRecord[]>([]);
   const [statusOptions, setStatusOptions] = useState<string[]>([]);
   // A meal type without a status has no entry; a row's label is its status, or "Select".
@@ -78,7 +77,7 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
       '/api/eating',
       popup.token,
       [
-        ['period_id', periodId],
+        ['period_id', period.id],
         ['eating_list', eatingList(eatingStatus)],
         ['students', popup.data],
       ],
@@ -98,13 +97,10 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
       testID="eatingPopup"
     >
       <DropDown
-        label={period}
+        label={period.label}
         items={periodList}
         itemLabel={(item) => item.name}
-        onSelect={(item) => {
-          setPeriod(item.name);
-          setPeriodId(item.id);
-        }}
+        onSelect={period.choose}
         testID="eatingPopup.period"
       />
       <ScrollView style={styles.meals} contentContainerStyle={styles.mealsContent}>

@@ -1,7 +1,9 @@
-import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { PeriodRecord } from '../shell/config';
 import { PopupFrame } from '../shell/ui';
+import { useLatest } from '../shell/useLatest';
 import type { RecordPopupHandle, StudentId } from './recordLists';
 
 export interface RecordPopupState {
@@ -29,8 +31,7 @@ export function useRecordPopup(
   const show = () => setIsVisible(true);
   const dismiss = () => setIsVisible(false);
   // The handle is made once; it calls the popup's part of the latest render, never a stale one.
-  const ownPart = useRef(own);
-  ownPart.current = own;
+  const ownPart = useLatest(own);
 
   useImperativeHandle(
     ref,
@@ -44,10 +45,22 @@ export function useRecordPopup(
       show,
       dismiss,
     }),
-    [],
+    [ownPart],
   );
 
   return { isVisible, data, token, show, dismiss };
+}
+
+/** A period chosen in a drop-down: its name shown as the label (a fixed text until one is chosen) and its id, -1 until then. */
+export interface PeriodChoice {
+  label: string;
+  id: number;
+  choose(period: PeriodRecord): void;
+}
+
+export function usePeriodChoice(initialLabel: string): PeriodChoice {
+  const [chosen, setChosen] = useState({ label: initialLabel, id: -1 });
+  return { ...chosen, choose: (period) => setChosen({ label: period.name, id: period.id }) };
 }
 
 interface RecordPopupFrameProps {

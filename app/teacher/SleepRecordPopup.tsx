@@ -15,15 +15,13 @@ import {
   type RecordPopupHandle,
   type RecordPopupProps,
 } from './recordLists';
-import { RecordPopupFrame, popupStyles, useRecordPopup } from './RecordPopupParts';
+import { RecordPopupFrame, popupStyles, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
 
 /** Records one nap (start and end period, how it went) for every ticked student at once. */
 export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
   const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
-  const [periodStart, setPeriodStart] = useState('Começou');
-  const [periodStartId, setPeriodStartId] = useState(-1);
-  const [periodEnd, setPeriodEnd] = useState('Terminou');
-  const [periodEndId, setPeriodEndId] = useState(-1);
+  const periodStart = usePeriodChoice('Começou');
+  const periodEnd = usePeriodChoice('Terminou');
   // "Normal" is also the first built-in status in both languages, so an untouched send is valid.
   const [status, setStatus] = useState('Normal');
   const [statusList, setStatusList] = useState<string[]>([]);
@@ -50,8 +48,8 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
       '/api/sleep',
       popup.token,
       [
-        ['period_start_id', periodStartId],
-        ['period_end_id', periodEndId],
+        ['period_start_id', periodStart.id],
+        ['period_end_id', periodEnd.id],
         ['status', status],
         ['students', popup.data],
       ],
@@ -71,24 +69,18 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
       <View style={popupStyles.body}>
         <View style={popupStyles.pair}>
           <DropDown
-            label={periodStart}
+            label={periodStart.label}
             items={periodList}
             itemLabel={(item) => item.name}
-            onSelect={(item) => {
-              setPeriodStart(item.name);
-              setPeriodStartId(item.id);
-            }}
+            onSelect={periodStart.choose}
             style={popupStyles.half}
             testID="sleepPopup.start"
           />
           <DropDown
-            label={periodEnd}
+            label={periodEnd.label}
             items={periodList}
             itemLabel={(item) => item.name}
-            onSelect={(item) => {
-              setPeriodEnd(item.name);
-              setPeriodEndId(item.id);
-            }}
+            onSelect={periodEnd.choose}
             style={popupStyles.half}
             testID="sleepPopup.end"
           />
