@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import arrivalRoutes from './arrivals/routes';
 import attachmentRoutes from './attachments/routes';
 import type { AuthUser } from './auth/access';
 import { bearerHook } from './auth/bearer';
@@ -27,7 +28,7 @@ import profileRoutes from './profile/routes';
 const publicAreas: Area[] = [loginRoutes];
 
 /** Areas behind the bearer hook: one line per area. */
-const areas: Area[] = [signinRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes];
+const areas: Area[] = [signinRoutes, arrivalRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes];
 
 export interface AppOptions {
   db: Db;
