@@ -63,6 +63,15 @@ async function requestsTo(path: string) {
   return (await seenRequests()).filter((r) => new URL(r.url).pathname === path);
 }
 
+/** A reply that waits until the test lets it go. */
+function held() {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { release, released };
+}
+
 // Under jest the drawer never finishes its slide, so its panel stays hidden from accessibility queries.
 const hidden = { includeHiddenElements: true } as const;
 
@@ -256,6 +265,95 @@ describe('news markers', () => {
   });
 });
 
+describe('the family mark', () => {
+  const HOUR = 60 * 60 * 1000;
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const mark = (index: number) => screen.queryByTestId(`teacher.student.${index}.familyHere`);
+  const marked = () => [0, 1, 2, 3].filter((index) => mark(index) !== null);
+
+  test('"Family here" shows beside each child whose family the service reports at the door, and only there', async () => {
+    answerHome({
+      students: [
+        { id: 7, name: 'Ana', family_arrived_at: iso(NOW_MS - 10 * 60 * 1000) },
+        { id: 's-8', name: 'Bruno', family_arrived_at: null },
+        { id: 9, name: 'Carla' },
+        { id: 10, name: 'Davi', family_arrived_at: 'soon' },
+      ],
+    });
+    await homeLoaded();
+    expect(marked()).toEqual([0]);
+    expect(within(mark(0)!).getByText('Family here')).toBeTruthy();
+    // The row keeps its name and its check box.
+    expect(screen.getByTestId('teacher.student.0.name')).toHaveTextContent('Ana');
+    expect(checkbox('teacher.student.0.checkbox')).not.toBeChecked();
+  });
+
+  test('a tap tells the service the family was seen and takes the mark away at once; the other marks stay', async () => {
+    const seen = held();
+    answerHome({
+      students: [
+        { id: 7, name: 'Ana', family_arrived_at: iso(NOW_MS - 60 * 1000) },
+        { id: 's-8', name: 'Bruno', family_arrived_at: iso(NOW_MS - 2 * 60 * 1000) },
+        { id: 9, name: 'Carla', family_arrived_at: null },
+      ],
+    });
+    server.use(
+      http.post(serviceUrl('/api/alert_arrival/:id/seen'), async () => {
+        await seen.released;
+        return HttpResponse.json({ message: 'Seen' });
+      }),
+    );
+    await homeLoaded();
+    fireEvent.press(mark(1)!);
+    expect(marked()).toEqual([0]);
+    // Nothing covers the list while the service is told.
+    expect(screen.queryByTestId('busy.overlay')).toBeNull();
+    seen.release();
+    await waitFor(async () => expect(await requestsTo('/api/alert_arrival/s-8/seen')).toHaveLength(1));
+    const [sent] = await requestsTo('/api/alert_arrival/s-8/seen');
+    expect(sent.method).toBe('POST');
+    expect(sent.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(sent.body).toBe('');
+
+    fireEvent.press(mark(0)!);
+    await waitFor(async () => expect(await requestsTo('/api/alert_arrival/7/seen')).toHaveLength(1));
+    expect(marked()).toEqual([]);
+    expect(shownAlerts()).toEqual([]);
+    // The tap ticks nobody.
+    [0, 1, 2].forEach((i) => expect(checkbox(`teacher.student.${i}.checkbox`)).not.toBeChecked());
+  });
+
+  test.each([
+    ['a 404 reply', () => replyStatus('POST', '/api/alert_arrival/7/seen', 404)],
+    ['no reply', () => replyNetworkError('POST', '/api/alert_arrival/7/seen')],
+  ])('a tap that fails (%s) brings the mark back and says so', async (_case, handler) => {
+    answerHome({ students: [{ id: 7, name: 'Ana', family_arrived_at: iso(NOW_MS - 60 * 1000) }] });
+    server.use(handler());
+    await homeLoaded();
+    fireEvent.press(mark(0)!);
+    await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: "Could not mark the family's arrival as seen" }]));
+    expect(within(mark(0)!).getByText('Family here')).toBeTruthy();
+  });
+
+  test('the mark goes by itself once its hour is over while the screen stays open', async () => {
+    answerHome({
+      students: [
+        { id: 7, name: 'Ana', family_arrived_at: iso(NOW_MS - HOUR + 30) },
+        { id: 's-8', name: 'Bruno', family_arrived_at: iso(NOW_MS - 5 * 60 * 1000) },
+      ],
+    });
+    await homeLoaded();
+    expect(marked()).toEqual([0, 1]);
+    // A timer that fires while the clock has not yet reached the hour's end leaves the mark.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 120)));
+    expect(marked()).toEqual([0, 1]);
+
+    jest.spyOn(Date, 'now').mockReturnValue(NOW_MS + 40);
+    await waitFor(() => expect(marked()).toEqual([1]));
+    expect(await requestsTo('/api/alert_arrival/7/seen')).toEqual([]);
+  });
+});
+
 describe('ticking students', () => {
   test('"Select All" ticks every row; unticking one unticks it, ticking that one again does not tick it back', async () => {
     answerHome();
@@ -370,14 +468,6 @@ describe('side menu', () => {
 });
 
 describe('the busy overlay', () => {
-  /** A reply that waits until the test lets it go. */
-  function held() {
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    return { release, released };
-  }
 
   const visibleModals = () => screen.UNSAFE_queryAllByType(Modal).filter((modal) => modal.props.visible === true);
 

@@ -25,6 +25,8 @@ export interface StudentRow {
   name: string;
   /** Position in the list, from 0. */
   index: number;
+  /** When the child's family announced itself at the door (ms since the epoch), while it is marked; else null. */
+  familyArrivedAt: number | null;
 }
 
 interface ClassListReply {
@@ -34,6 +36,18 @@ interface ClassListReply {
 interface NewsReply {
   messages?: NewsMessage[];
   surveys?: { answers?: unknown[] }[];
+}
+
+/** A family counts as at the door for this long after announcing itself, as the service counts it. */
+const FAMILY_MARK_MS = 60 * 60 * 1000;
+/** The longest wait a timer takes. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** The instant of an ISO time from the class list; anything else is no mark. */
+function instantOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
 }
 
 /** The activity chooser's entries: fixed labels, the same in every language. */
@@ -48,13 +62,14 @@ function studentRows(students: readonly unknown[]): StudentRow[] {
   const rows: StudentRow[] = [];
   for (const student of students) {
     if (typeof student !== 'object' || student === null) continue;
-    const { id, name } = student as { id?: unknown; name?: unknown };
+    const { id, name, family_arrived_at } = student as { id?: unknown; name?: unknown; family_arrived_at?: unknown };
     if (typeof id !== 'number' && typeof id !== 'string') continue;
     rows.push({
       checked: false,
       id,
       name: typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '',
       index: rows.length,
+      familyArrivedAt: instantOf(family_arrived_at),
     });
   }
   return rows;
@@ -136,6 +151,37 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
   }, []);
 
   useNewsTimestampOnClosing();
+
+  // The screen stays open for hours: a family mark goes when its hour is over, as the service would leave
+  // it out of a class list asked for then. The timer is set again after each pass, since it may fire early.
+  const [markPass, setMarkPass] = useState(0);
+  useEffect(() => {
+    const ends = list.flatMap((row) => (row.familyArrivedAt === null ? [] : [row.familyArrivedAt + FAMILY_MARK_MS]));
+    if (ends.length === 0) return undefined;
+    const wait = Math.min(Math.max(Math.min(...ends) - Date.now(), 0), MAX_TIMER_MS);
+    const timer = setTimeout(() => {
+      const now = Date.now();
+      const over = (row: StudentRow) => row.familyArrivedAt !== null && row.familyArrivedAt + FAMILY_MARK_MS <= now;
+      setList((rows) => (rows.some(over) ? rows.map((row) => (over(row) ? { ...row, familyArrivedAt: null } : row)) : rows));
+      setMarkPass((pass) => pass + 1);
+    }, wait);
+    return () => clearTimeout(timer);
+  }, [list, markPass]);
+
+  const setFamilyArrivedAt = (index: number, value: number | null) =>
+    setList((rows) => rows.map((row) => (row.index === index ? { ...row, familyArrivedAt: value } : row)));
+
+  /** The teacher has seen the family at the door: the mark goes here at once, and for the others once the service knows. */
+  const familySeen = async (row: StudentRow) => {
+    const arrivedAt = row.familyArrivedAt;
+    setFamilyArrivedAt(row.index, null);
+    const reply = await post(`/api/alert_arrival/${encodeURIComponent(String(row.id))}/seen`, { token });
+    if (!reply.ok) {
+      // Back as it was, so that the tap can be made again.
+      setFamilyArrivedAt(row.index, arrivedAt);
+      showAlert(strings('mainTeacher.error_seen'));
+    }
+  };
 
   const _checkAll = () => {
     const value = !checkAll;
@@ -252,6 +298,19 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
                 <Text style={styles.name} numberOfLines={1} testID={`teacher.student.${row.index}.name`}>
                   {row.name}
                 </Text>
+                {row.familyArrivedAt !== null ? (
+                  <Pressable
+                    onPress={() => void familySeen(row)}
+                    hitSlop={6}
+                    style={styles.familyHere}
+                    testID={`teacher.student.${row.index}.familyHere`}
+                    accessibilityRole="button"
+                    accessibilityLabel={strings('mainTeacher.familyHere')}
+                  >
+                    <MaterialCommunityIcons name="human-male-child" size={16} color="#fff" />
+                    <Text style={styles.familyHereText}>{strings('mainTeacher.familyHere')}</Text>
+                  </Pressable>
+                ) : null}
               </View>
             )}
           />
@@ -295,6 +354,16 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
   name: { flex: 1, marginLeft: 8, fontSize: 16, color: '#222' },
+  familyHere: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 8,
+    paddingVertical: 2,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+    backgroundColor: '#ef6c00',
+  },
+  familyHereText: { marginLeft: 4, fontSize: 12, fontWeight: 'bold', color: '#fff' },
   tiles: { flexDirection: 'row', justifyContent: 'space-around', alignSelf: 'stretch', marginTop: 16 },
   tile: { alignItems: 'center', width: 96 },
   circle: {

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import arrivalRoutes from './arrivals/routes';
 import attachmentRoutes from './attachments/routes';
 import type { AuthUser } from './auth/access';
 import { bearerHook } from './auth/bearer';
@@ -42,7 +43,7 @@ function strictBodyValidators(): BuildCompilerFromPool {
 const publicAreas: Area[] = [loginRoutes];
 
 /** Areas behind the bearer hook: one line per area. */
-const areas: Area[] = [signinRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes];
+const areas: Area[] = [signinRoutes, arrivalRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes];
 
 export interface AppOptions {
   db: Db;

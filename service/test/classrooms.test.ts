@@ -13,21 +13,23 @@ describe('class list', () => {
   const classList = async (username: string, id: string | number) =>
     t.app.inject({ method: 'GET', url: `/api/classrooms/${id}`, headers: bearer(await tokenFor(t.app, username)) });
 
-  it('gives a teacher the students of the classroom, by name, with id and name', async () => {
+  it('gives a teacher the students of the classroom, by name, with id, name and the family mark', async () => {
     const classroom = t.demo.classrooms['Berçário II']!;
     // A student whose name sorts first only when accents are read as their letters.
     await t.db.insert(students).values({ schoolId: t.demo.schools[0]!.id, classroomId: classroom, name: 'Álvaro Teste' });
     const reply = await classList('carla', classroom);
     assert.equal(reply.statusCode, 200, reply.body);
-    const body = reply.json() as { students: { id: number; name: string }[] };
+    const body = reply.json() as { students: { id: number; name: string; family_arrived_at: string | null }[] };
     assert.deepEqual(Object.keys(body), ['students']);
     assert.deepEqual(
       body.students.map((s) => s.name),
       ['Alice Barbosa Dias', 'Álvaro Teste', 'Arthur Gomes Pereira', 'Bernardo Nascimento Alves', 'Laura Teixeira Moura', 'Lucas Ferreira Costa', 'Valentina Souza Rocha'],
     );
     for (const student of body.students) {
-      assert.deepEqual(Object.keys(student).sort(), ['id', 'name']);
+      assert.deepEqual(Object.keys(student).sort(), ['family_arrived_at', 'id', 'name']);
       assert.equal(typeof student.id, 'number');
+      // No family has announced itself.
+      assert.equal(student.family_arrived_at, null);
     }
     assert.equal(body.students.find((s) => s.name === 'Lucas Ferreira Costa')?.id, t.demo.students['Lucas Ferreira Costa']);
   });

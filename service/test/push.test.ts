@@ -3,13 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { asc } from 'drizzle-orm';
-import { pushTokens } from '../src/db/schema';
+import { asc, eq } from 'drizzle-orm';
+import { pushTokens, schools, users as usersTable } from '../src/db/schema';
 import { fcmPush } from '../src/push/fcm';
 import { outboxPush } from '../src/push/outbox';
 import { pushTexts } from '../src/push/port';
 import { freshDatabase, type FreshDatabase } from './support/db';
-import { createTestApp, outbox, postForm, tokenFor } from './support/app';
+import { bearer, createTestApp, form, outbox, postForm, tokenFor } from './support/app';
 import { fcmAnswers, FAKE_ACCESS_TOKEN, localAgent, startFakeFcm, writeServiceAccount, type FakeFcm } from './support/fakeFcm';
 
 function recordingLog() {
@@ -24,21 +24,42 @@ describe('outbox push adapter', () => {
   });
   after(() => database.close());
 
-  it('keeps one row per distinct known user, with the user\'s school and the data as JSON', async () => {
-    const { users, schools } = database.demo!;
+  it("keeps one row per distinct known user, with the user's school, the user's language and the data as JSON", async () => {
+    const { users: ids, schools: demoSchools } = database.demo!;
     const push = outboxPush(database.db, () => new Date('2030-01-02T03:04:05Z'));
-    await push.send({ userIds: [users.carla!, users.carla!, users.irene!, 987654], ...pushTexts.newMessage, data: { kind: 'message' } });
+    await push.send({ userIds: [ids.carla!, ids.carla!, ids.irene!, 987654], text: pushTexts.newMessage, data: { kind: 'message' } });
     const rows = await outbox(database.db);
+    // Neither has told a language yet: both schools speak Portuguese.
     assert.deepEqual(
       rows.map((r) => [r.userId, r.schoolId, r.title, r.body, JSON.parse(r.data), r.createdAt.toISOString()]),
       [
-        [users.carla, schools[0]!.id, 'New message', 'You have a new message.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
-        [users.irene, schools[1]!.id, 'New message', 'You have a new message.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
+        [ids.carla, demoSchools[0]!.id, 'Nova mensagem', 'Você tem uma nova mensagem.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
+        [ids.irene, demoSchools[1]!.id, 'Nova mensagem', 'Você tem uma nova mensagem.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
       ],
     );
-    await push.send({ userIds: [], ...pushTexts.arrival });
-    await push.send({ userIds: [987654], ...pushTexts.arrival });
+    await push.send({ userIds: [], text: pushTexts.newMessage });
+    await push.send({ userIds: [987654], text: pushTexts.newMessage });
     assert.equal((await outbox(database.db)).length, 2);
+  });
+
+  it("writes to each user in the language the user's device named, else in the school's", async () => {
+    const { users: ids, schools: demoSchools } = database.demo!;
+    await database.db.update(schools).set({ locale: 'en' }).where(eq(schools.id, demoSchools[1]!.id));
+    // [user, own language, school's language, expected]
+    const cases: [string, 'en' | 'pt' | null, string, string][] = [
+      ['carla', 'en', 'pt', 'New survey'],
+      ['diego', null, 'pt', 'Nova enquete'],
+      ['irene', 'pt', 'en', 'Nova enquete'],
+      ['gustavo', null, 'en', 'New survey'],
+    ];
+    for (const [username, locale] of cases) await database.db.update(usersTable).set({ locale }).where(eq(usersTable.id, ids[username]!));
+    const start = (await outbox(database.db)).length;
+    await outboxPush(database.db).send({ userIds: cases.map(([username]) => ids[username]!), text: pushTexts.newSurvey });
+    const rows = (await outbox(database.db)).slice(start);
+    assert.deepEqual(
+      cases.map(([username]) => rows.find((r) => r.userId === ids[username])?.title),
+      cases.map(([, , , expected]) => expected),
+    );
   });
 });
 
@@ -66,8 +87,9 @@ describe('FCM push adapter against a local FCM', () => {
     database.db.insert(pushTokens).values(devices.map(([token, userId]) => ({ token, userId })));
   const remaining = async () => (await database.db.select({ token: pushTokens.token }).from(pushTokens).orderBy(asc(pushTokens.token))).map((r) => r.token);
 
-  it("sends one message per device of the users, signed with the service account's project, and nothing personal", async () => {
+  it("sends one message per device of the users, in each user's language, signed with the service account's project", async () => {
     const { users } = database.demo!;
+    await database.db.update(usersTable).set({ locale: 'en' }).where(eq(usersTable.id, users.carla!));
     await addDevices([
       ['carla-phone', users.carla!],
       ['carla-tablet', users.carla!],
@@ -77,16 +99,23 @@ describe('FCM push adapter against a local FCM', () => {
     const log = recordingLog();
     const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
     try {
-      await push.send({ userIds: [users.carla!, users.diego!, users.carla!], ...pushTexts.arrival, data: { kind: 'arrival' } });
+      await push.send({ userIds: [users.carla!, users.diego!, users.carla!], text: pushTexts.arrival(['Lucas F.']), data: { kind: 'arrival' } });
     } finally {
       await push.close();
     }
-    assert.deepEqual(fake.requests.map((r) => r.message.token).sort(), ['carla-phone', 'carla-tablet', 'diego-phone']);
+    // carla's devices named English; diego's language is his school's.
+    assert.deepEqual(
+      fake.requests.map((r) => [r.message.token, r.message.notification]).sort(),
+      [
+        ['carla-phone', { title: 'Arrival', body: 'Lucas F.: family is here' }],
+        ['carla-tablet', { title: 'Arrival', body: 'Lucas F.: family is here' }],
+        ['diego-phone', { title: 'Chegada', body: 'Lucas F.: a família chegou' }],
+      ],
+    );
     for (const request of fake.requests) {
       assert.equal(request.host, 'fcm.googleapis.com');
       assert.equal(request.path, '/v1/projects/brisko-test/messages:send');
       assert.equal(request.headers.authorization, `Bearer ${FAKE_ACCESS_TOKEN}`);
-      assert.deepEqual(request.message.notification, { title: 'Arrival', body: 'A child has arrived.' });
       assert.deepEqual(request.message.data, { kind: 'arrival' });
       assert.equal(request.message.android?.priority, 'high');
     }
@@ -114,7 +143,7 @@ describe('FCM push adapter against a local FCM', () => {
     const log = recordingLog();
     const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
     try {
-      await push.send({ userIds: [users.carla!, users.diego!], ...pushTexts.newMessage });
+      await push.send({ userIds: [users.carla!, users.diego!], text: pushTexts.newMessage });
     } finally {
       await push.close();
     }
@@ -131,8 +160,8 @@ describe('FCM push adapter against a local FCM', () => {
     const log = recordingLog();
     const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
     try {
-      await push.send({ userIds: [users.fatima!], ...pushTexts.newMessage });
-      await push.send({ userIds: [], ...pushTexts.newMessage });
+      await push.send({ userIds: [users.fatima!], text: pushTexts.newMessage });
+      await push.send({ userIds: [], text: pushTexts.newMessage });
     } finally {
       await push.close();
     }
@@ -148,7 +177,7 @@ describe('FCM push adapter against a local FCM', () => {
     // Nothing listens on port 9 of this machine.
     const push = fcmPush(database.db, accountFile, log, { httpAgent: localAgent(9), credential: fake.credential });
     try {
-      await push.send({ userIds: [users.carla!], ...pushTexts.newMessage });
+      await push.send({ userIds: [users.carla!], text: pushTexts.newMessage });
     } finally {
       await push.close();
     }
@@ -162,7 +191,7 @@ describe('FCM push adapter against a local FCM', () => {
     await addDevices(Array.from({ length: 501 }, (_, i): [string, number] => [`device-${String(i).padStart(3, '0')}`, users.carla!]));
     const push = fcmPush(database.db, accountFile, recordingLog(), { httpAgent: fake.agent, credential: fake.credential });
     try {
-      await push.send({ userIds: [users.carla!], ...pushTexts.newSurvey });
+      await push.send({ userIds: [users.carla!], text: pushTexts.newSurvey });
     } finally {
       await push.close();
     }
@@ -187,7 +216,7 @@ describe('FCM push adapter against a local FCM', () => {
 });
 
 describe('the service with FCM', () => {
-  it("pushes a parent's arrival notice to the registered device of the child's teacher", async () => {
+  it("pushes a parent's arrival notice to the registered device of the child's teacher, in the device's language", async () => {
     const fake = await startFakeFcm();
     const folder = mkdtempSync(join(tmpdir(), 'brisko-fcm-'));
     const accountFile = writeServiceAccount(folder);
@@ -202,16 +231,23 @@ describe('the service with FCM', () => {
     });
     try {
       const carla = await tokenFor(t.app, 'carla');
-      assert.equal((await postForm(t.app, '/api/fcmtoken', carla, { fcm_token: 'carla-device' })).statusCode, 200);
+      const registered = await t.app.inject({
+        method: 'POST',
+        url: '/api/fcmtoken',
+        ...form({ fcm_token: 'carla-device' }),
+        headers: { ...form({}).headers, ...bearer(carla), 'accept-language': 'en-US' },
+      });
+      assert.equal(registered.statusCode, 200);
       const ana = await tokenFor(t.app, 'ana');
       assert.equal((await postForm(t.app, '/api/fcmtoken', ana, { fcm_token: 'ana-device' })).statusCode, 200);
 
       assert.equal((await postForm(t.app, '/api/alert_arrival', ana)).statusCode, 200);
       assert.deepEqual(
-        fake.requests.map((r) => [r.message.token, r.message.notification?.title]),
-        [['carla-device', 'Arrival']],
+        fake.requests.map((r) => [r.message.token, r.message.notification]),
+        [['carla-device', { title: 'Arrival', body: 'Lucas F.: family is here' }]],
       );
-      assert.ok(!JSON.stringify(fake.requests[0]!.message).includes('Lucas'));
+      // The first name and an initial, never the whole name.
+      assert.ok(!/Ferreira|Costa/.test(JSON.stringify(fake.requests[0]!.message)));
       // Nothing went to the outbox: the adapter replaced it.
       assert.equal((await outbox(t.db)).length, 0);
 

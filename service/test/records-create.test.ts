@@ -74,7 +74,8 @@ describe('recording activities', () => {
     const notices = (await outbox(t.db)).filter((n) => n.userId === t.demo.users.ana);
     assert.equal(notices.length, 1);
     const notice = notices[0]!;
-    assert.equal(notice.title, 'New record');
+    // In the school's language: ana's device has not named one.
+    assert.equal(notice.title, 'Novo registro');
     const text = `${notice.title} ${notice.body} ${notice.data}`;
     for (const secret of ['Lucas', 'Comeu', 'Eat Half', 'Almoço', '11:00']) assert.ok(!text.includes(secret), secret);
     // Students without guardians' accounts notify nobody; the teacher is not notified.

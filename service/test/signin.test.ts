@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { and, asc, eq, isNull } from 'drizzle-orm';
-import { arrivalNotices, pushTokens, tokens, users } from '../src/db/schema';
-import { bearer, createTestApp, DEMO_PASSWORD, login, outbox, postForm, tokenFor, type TestApp } from './support/app';
+import { pushTokens, tokens, users } from '../src/db/schema';
+import { bearer, createTestApp, DEMO_PASSWORD, form, login, postForm, tokenFor, type TestApp } from './support/app';
 
 interface LoginReply {
   user_type: string;
@@ -260,101 +260,62 @@ describe('device push token', () => {
   });
 });
 
-describe('arrival notice', () => {
+describe("the user's language", () => {
   let t: TestApp;
   before(async () => {
     t = await createTestApp({ seeded: true });
   });
   after(() => t.close());
 
-  const notices = () => t.db.select().from(arrivalNotices).orderBy(asc(arrivalNotices.id));
-  const arrival = (token: string, id?: string | number) =>
-    t.app.inject({ method: 'POST', url: id === undefined ? '/api/alert_arrival' : `/api/alert_arrival/${id}`, headers: bearer(token) });
+  const localeOf = async (username: string) => (await userRow(t, username)).locale;
+  const loginIn = (username: string, language?: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      ...form({ username, password: DEMO_PASSWORD }),
+      headers: { ...form({}).headers, ...(language === undefined ? {} : { 'accept-language': language }) },
+    });
+  const registerIn = (token: string, language: string | undefined, fcmToken: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/fcmtoken',
+      ...form({ fcm_token: fcmToken }),
+      headers: { ...form({}).headers, ...bearer(token), ...(language === undefined ? {} : { 'accept-language': language }) },
+    });
 
-  /** Outbox rows since `from`, as recipient user ids with the texts. */
-  async function pushedSince(from: number) {
-    return (await outbox(t.db)).slice(from);
-  }
-
-  // The children's names and medication notes, which no notification may carry.
-  const privateWords = ['Lucas', 'Sofia', 'Miguel', 'Helena', 'Beatriz', 'loratadina', 'Vitamina'];
-
-  it("without an id: one notice per child of the account, pushed to each child's classroom teachers", async () => {
-    const ids = t.demo.users;
-    const before = (await outbox(t.db)).length;
-    const bruno = await tokenFor(t.app, 'bruno');
-    const reply = await arrival(bruno);
-    assert.equal(reply.statusCode, 200, reply.body);
-    assert.equal((reply.json() as { students: number }).students, 2);
-
-    const stored = await notices();
-    assert.deepEqual(
-      stored.map((n) => [n.studentId, n.parentId]).sort(),
-      [
-        [t.demo.students['Sofia Carvalho Lima'], ids.bruno],
-        [t.demo.students['Miguel Carvalho Lima'], ids.bruno],
-      ].sort(),
-    );
-    const pushed = await pushedSince(before);
-    // Sofia is in Maternal I and Miguel in Maternal II, both diego's: one notice for each child.
-    assert.deepEqual(pushed.map((p) => p.userId), [ids.diego, ids.diego]);
-    for (const p of pushed) {
-      assert.equal(p.title, 'Arrival');
-      for (const word of privateWords) assert.ok(!`${p.title} ${p.body} ${p.data}`.includes(word), `push carries "${word}"`);
-    }
-  });
-
-  it('with an id: only that child of the account, pushed only to that classroom\'s teacher', async () => {
-    const ids = t.demo.users;
-    const start = (await notices()).length;
-    const before = (await outbox(t.db)).length;
-    const ana = await tokenFor(t.app, 'ana');
-    const lucas = t.demo.students['Lucas Ferreira Costa']!;
-    const reply = await arrival(ana, lucas);
-    assert.equal(reply.statusCode, 200);
-    assert.equal((reply.json() as { students: number }).students, 1);
-    const stored = (await notices()).slice(start);
-    assert.deepEqual(stored.map((n) => [n.studentId, n.parentId, n.schoolId]), [[lucas, ids.ana, t.demo.schools[0]!.id]]);
-    const pushed = await pushedSince(before);
-    assert.deepEqual(pushed.map((p) => p.userId), [ids.carla]);
-    assert.ok(!pushed[0]!.body.includes('Lucas'));
-  });
-
-  it("answers 404 for any id that is not one of the account's children, and stores and pushes nothing", async () => {
-    const bruno = await tokenFor(t.app, 'bruno');
-    const start = (await notices()).length;
-    const before = (await outbox(t.db)).length;
-    const others = [
-      t.demo.students['Lucas Ferreira Costa']!, // another family, same school
-      t.demo.students['Valentina Souza Rocha']!, // a child with no parent account, same school
-      t.demo.students['Beatriz Pereira Nunes']!, // the second school
-      999999,
-      0,
-      -1,
-      'abc',
-      '1.5',
-      '99999999999999999999',
+  it('is unknown until a device names it, then kept from the login and from the push registration', async () => {
+    assert.equal(await localeOf('carla'), null);
+    // [step, Accept-Language, language kept afterwards]
+    const steps: [string, string | undefined, string | null][] = [
+      ['login', undefined, null],
+      ['login', 'fr-FR', null],
+      ['login', 'en-US,en;q=0.9', 'en'],
+      ['register', 'pt-BR', 'pt'],
+      ['login', 'de', 'pt'],
+      ['register', undefined, 'pt'],
+      ['login', 'en-GB', 'en'],
     ];
-    for (const id of others) {
-      const reply = await arrival(bruno, id);
-      assert.equal(reply.statusCode, 404, `id ${id}`);
-      assert.equal(typeof (reply.json() as { message: unknown }).message, 'string');
+    let token = '';
+    for (const [step, language, kept] of steps) {
+      if (step === 'login') {
+        const reply = await loginIn('carla', language);
+        assert.equal(reply.statusCode, 200);
+        token = (reply.json() as LoginReply).access_token;
+      } else {
+        assert.equal((await registerIn(token, language, `carla-${String(language)}`)).statusCode, 200);
+      }
+      assert.equal(await localeOf('carla'), kept, `${step} with ${String(language)}`);
     }
-    assert.equal((await notices()).length, start);
-    assert.equal((await outbox(t.db)).length, before);
   });
 
-  it('is for parents only', async () => {
-    const before = (await outbox(t.db)).length;
-    for (const username of ['carla', 'fatima']) {
-      const token = await tokenFor(t.app, username);
-      assert.equal((await arrival(token)).statusCode, 403);
-      assert.equal((await arrival(token, t.demo.students['Lucas Ferreira Costa']!)).statusCode, 403);
-    }
-    assert.equal((await outbox(t.db)).length, before);
-  });
-
-  it('needs a signed-in user', async () => {
-    assert.equal((await t.app.inject({ method: 'POST', url: '/api/alert_arrival' })).statusCode, 401);
+  it('is not touched by a failed login', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      ...form({ username: 'diego', password: 'wrong' }),
+      headers: { ...form({}).headers, 'accept-language': 'en-US' },
+    });
+    assert.equal(reply.statusCode, 401);
+    assert.equal(await localeOf('diego'), null);
   });
 });

@@ -115,6 +115,8 @@ export const en = {
     selectActivity: "Select the Activity",
     error_students: "Erro in collect new Students",
     error_collect: "Erro in collect new data",
+    familyHere: "Family here",
+    error_seen: "Could not mark the family's arrival as seen",
   },
   password: {
     oldPassword: "Old Password",

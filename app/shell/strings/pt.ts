@@ -116,6 +116,8 @@ export const pt = {
     selectActivity: "Selecione a Atividade",
     error_students: "Erro ao verificar novos Estudantes",
     error_collect: "Erro ao verificar novos dados",
+    familyHere: "Família chegou",
+    error_seen: "Erro ao marcar a chegada da família como vista",
   },
   password: {
     oldPassword: "Antiga Senha",

@@ -1,6 +1,7 @@
 import { and, eq } from 'drizzle-orm';
 import { ClassListReply } from '../../../contract/classrooms';
 import { IdParams } from '../../../contract/common';
+import { familiesAtTheDoor } from '../arrivals/notices';
 import { requireClassroom } from '../auth/access';
 import { students } from '../db/schema';
 import { forbidden } from '../http/errors';
@@ -13,7 +14,7 @@ export default async function classroomRoutes(api: Api): Promise<void> {
   api.get('/classrooms/:id', { schema: { params: IdParams, response: { 200: ClassListReply } } }, async (request) => {
     const user = request.user;
     if (user.role !== 'Professor') throw forbidden('Only teachers read class lists');
-    const { db } = request.server.deps;
+    const { db, clock } = request.server.deps;
     // A classroom not assigned to this teacher answers like one that does not exist.
     const classroom = await requireClassroom(db, user, request.params.id);
     const rows = await db
@@ -21,6 +22,7 @@ export default async function classroomRoutes(api: Api): Promise<void> {
       .from(students)
       .where(and(eq(students.classroomId, classroom.id), eq(students.schoolId, user.schoolId)));
     rows.sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
-    return { students: rows };
+    const atTheDoor = await familiesAtTheDoor(db, user.schoolId, rows.map((r) => r.id), clock.now());
+    return { students: rows.map((r) => ({ ...r, family_arrived_at: atTheDoor.get(r.id)?.toISOString() ?? null })) };
   });
 }

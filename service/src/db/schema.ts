@@ -53,6 +53,9 @@ export const users = pgTable(
     representativeMobile: text('representative_mobile').notNull().default(''),
     representativeCommercial: text('representative_commercial').notNull().default(''),
     representativeBirthday: text('representative_birthday').notNull().default(''),
+    // The language the user's device last named (`en` or `pt`), for texts sent when no request is there
+    // to tell (push notifications); null until known, and then the school's language stands in.
+    locale: text('locale'),
     createdAt: createdAt(),
   },
   (t) => [
@@ -60,6 +63,7 @@ export const users = pgTable(
     unique('users_id_school_key').on(t.id, t.schoolId),
     index('users_school_idx').on(t.schoolId),
     check('users_role_check', sql`${t.role} in ('Responsavel', 'Professor', 'Diretoria')`),
+    check('users_locale_check', sql`${t.locale} is null or ${t.locale} in ('en', 'pt')`),
   ],
 );
 
@@ -476,6 +480,7 @@ export const messageAttachments = pgTable(
   ],
 );
 
+// A family at the door. A teacher who goes to it marks the notice seen, for every teacher of the child.
 export const arrivalNotices = pgTable(
   'arrival_notices',
   {
@@ -484,6 +489,8 @@ export const arrivalNotices = pgTable(
     studentId: integer('student_id').notNull(),
     parentId: integer('parent_id').references(() => users.id, { onDelete: 'set null' }),
     createdAt: createdAt(),
+    seenBy: integer('seen_by').references(() => users.id, { onDelete: 'set null' }),
+    seenAt: timestamp('seen_at', { withTimezone: true, mode: 'date' }),
   },
   (t) => [
     index('arrival_notices_student_idx').on(t.studentId, t.createdAt),

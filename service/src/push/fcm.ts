@@ -5,7 +5,9 @@ import { cert, deleteApp, initializeApp, type App, type Credential } from 'fireb
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Db } from '../db/open';
 import { pushTokens } from '../db/schema';
+import type { Locale } from '../http/locale';
 import type { PushPort } from './port';
+import { recipientsOf } from './recipients';
 
 const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
@@ -43,8 +45,9 @@ function readServiceAccount(path: string): { projectId: string; account: Record<
 }
 
 /**
- * Firebase Cloud Messaging to every device registered for the users. Sending is best effort: a failure is
- * logged (without tokens) and never fails the request that caused it. Tokens that FCM no longer knows are dropped.
+ * Firebase Cloud Messaging to every device registered for the users, in each user's language. Sending is
+ * best effort: a failure is logged (without tokens) and never fails the request that caused it. Tokens that
+ * FCM no longer knows are dropped.
  */
 export function fcmPush(
   db: Db,
@@ -61,24 +64,38 @@ export function fcmPush(
   const messaging = getMessaging(app);
   if (options.httpAgent) messaging.enableLegacyHttpTransport();
   return {
-    async send({ userIds, title, body, data }) {
-      const ids = [...new Set(userIds)];
-      if (ids.length === 0) return;
+    async send({ userIds, text, data }) {
       try {
-        const rows = await db.select({ token: pushTokens.token }).from(pushTokens).where(inArray(pushTokens.userId, ids));
-        for (let i = 0; i < rows.length; i += BATCH) {
-          const batch = rows.slice(i, i + BATCH).map((r) => r.token);
-          const result = await messaging.sendEachForMulticast({
-            tokens: batch,
-            notification: { title, body },
-            ...(data ? { data } : {}),
-            android: { priority: 'high' },
-          });
-          const gone = batch.filter((_, n) => GONE.has(result.responses[n]?.error?.code ?? ''));
-          if (gone.length > 0) await db.delete(pushTokens).where(inArray(pushTokens.token, gone));
-          if (result.failureCount > gone.length) {
-            const codes = [...new Set(result.responses.map((r) => r.error?.code).filter((c): c is string => !!c && !GONE.has(c)))];
-            log.warn({ failed: result.failureCount - gone.length, codes }, 'push notifications not delivered');
+        const recipients = await recipientsOf(db, userIds);
+        if (recipients.length === 0) return;
+        const localeOfUser = new Map(recipients.map((r) => [r.id, r.locale]));
+        const rows = await db
+          .select({ token: pushTokens.token, userId: pushTokens.userId })
+          .from(pushTokens)
+          .where(inArray(pushTokens.userId, [...localeOfUser.keys()]));
+        // One multicast per language: every device of a user gets the text of the user's language.
+        const byLocale = new Map<Locale, string[]>();
+        for (const row of rows) {
+          const locale = localeOfUser.get(row.userId)!;
+          const tokens = byLocale.get(locale) ?? [];
+          tokens.push(row.token);
+          byLocale.set(locale, tokens);
+        }
+        for (const [locale, tokens] of byLocale) {
+          for (let i = 0; i < tokens.length; i += BATCH) {
+            const batch = tokens.slice(i, i + BATCH);
+            const result = await messaging.sendEachForMulticast({
+              tokens: batch,
+              notification: { ...text[locale] },
+              ...(data ? { data } : {}),
+              android: { priority: 'high' },
+            });
+            const gone = batch.filter((_, n) => GONE.has(result.responses[n]?.error?.code ?? ''));
+            if (gone.length > 0) await db.delete(pushTokens).where(inArray(pushTokens.token, gone));
+            if (result.failureCount > gone.length) {
+              const codes = [...new Set(result.responses.map((r) => r.error?.code).filter((c): c is string => !!c && !GONE.has(c)))];
+              log.warn({ failed: result.failureCount - gone.length, codes }, 'push notifications not delivered');
+            }
           }
         }
       } catch (error) {

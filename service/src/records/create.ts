@@ -8,13 +8,17 @@ import type { Executor } from '../db/open';
 import { bathroomRecords, eatingRecords, guardianships, sleepRecords, students, teacherAssignments } from '../db/schema';
 import { describeError, forbidden } from '../http/errors';
 import type { Api } from '../http/types';
+import type { LocalizedPushText } from '../push/port';
 import { knownEatingTypeIds, knownPeriodIds, knownStatuses, type StatusKind } from '../reference/lists';
 import { parseEatingList, parsePeriodId, parseStudentIds, unprocessable } from './input';
 
 export type RecordKind = 'eating' | 'sleep' | 'bathroom';
 
 /** What the guardians' devices show: generic, never a name or what the record says. */
-export const recordNotice = { title: 'New record', body: 'The school has added a new record for your child.' } as const;
+export const recordNotice: LocalizedPushText = {
+  en: { title: 'New record', body: 'The school has added a new record for your child.' },
+  pt: { title: 'Novo registro', body: 'A escola adicionou um novo registro da sua criança.' },
+};
 
 /** Every student must be in one of this teacher's classrooms; a single other one refuses the request. */
 async function requireOwnStudents(db: Executor, user: AuthUser, ids: number[]): Promise<void> {
@@ -48,7 +52,7 @@ async function notifyGuardians(request: FastifyRequest, studentIds: number[], ki
       .from(guardianships)
       .where(and(inArray(guardianships.studentId, studentIds), eq(guardianships.schoolId, request.user.schoolId)));
     if (rows.length === 0) return;
-    await push.send({ userIds: rows.map((r) => r.parentId), ...recordNotice, data: { kind } });
+    await push.send({ userIds: rows.map((r) => r.parentId), text: recordNotice, data: { kind } });
   } catch (error) {
     // The records are stored; a notification that could not go out does not undo them.
     request.log.warn({ failure: describeError(error) }, 'record notification failed');

@@ -1,7 +1,6 @@
-import { and, eq, inArray, ne, sql } from 'drizzle-orm';
+import { and, eq, ne, sql } from 'drizzle-orm';
 import { MessageReply } from '../../../contract/common';
 import {
-  ArrivalReply,
   FcmTokenBody,
   LoginBody,
   LoginReply,
@@ -11,18 +10,27 @@ import {
   type StudentRecord,
 } from '../../../contract/signin';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
-import { childrenOf, classroomsOf, requireStudent } from '../auth/access';
+import { childrenOf, classroomsOf } from '../auth/access';
 import { clearAccountFailures, isLoginBlocked, recordLoginFailure } from '../auth/loginLimit';
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords';
 import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
-import { arrivalNotices, pushTokens, teacherAssignments, users } from '../db/schema';
-import { forbidden, HttpError, notFound } from '../http/errors';
+import type { Executor } from '../db/open';
+import { pushTokens, users } from '../db/schema';
+import { HttpError } from '../http/errors';
+import { localeOf } from '../http/locale';
 import type { Api } from '../http/types';
-import { pushTexts } from '../push/port';
 
 const WRONG_LOGIN = 'Invalid username or password';
 const TOO_MANY = 'Too many failed attempts. Try again later.';
+
+/**
+ * Keeps the language the device names (Accept-Language) on the user, for what is written to them later
+ * without a request of theirs (push notifications). A request that names none we have changes nothing.
+ */
+async function rememberLocale(db: Executor, request: FastifyRequest, userId: number): Promise<void> {
+  const locale = localeOf(request.headers['accept-language']);
+  if (locale) await db.update(users).set({ locale }).where(and(eq(users.id, userId), sql`${users.locale} is distinct from ${locale}`));
+}
 
 /** POST /api/login: the one route without a bearer token. */
 export async function loginRoutes(api: Api): Promise<void> {
@@ -43,6 +51,7 @@ export async function loginRoutes(api: Api): Promise<void> {
       throw new HttpError(401, WRONG_LOGIN);
     }
     await clearAccountFailures(db, username);
+    await rememberLocale(db, request, user.id);
     const { token } = await issueToken(db, user.id, now);
     const reply: LoginReply = {
       user_type: user.role,
@@ -61,7 +70,7 @@ export async function loginRoutes(api: Api): Promise<void> {
   });
 }
 
-/** The signed-in part of sign-in: logout, password change, push registration, arrival notices. */
+/** The signed-in part of sign-in: logout, password change, push registration. */
 export async function signinRoutes(api: Api): Promise<void> {
   api.post('/logout', { schema: { response: { 200: MessageReply } } }, async (request) => {
     const { db, clock } = request.server.deps;
@@ -112,45 +121,7 @@ export async function signinRoutes(api: Api): Promise<void> {
         .values({ token, userId, accessTokenId: tokenId, updatedAt: now })
         .onConflictDoUpdate({ target: pushTokens.token, set: { userId, accessTokenId: tokenId, updatedAt: now } });
     });
+    await rememberLocale(db, request, userId);
     return { message: 'Token saved' };
   });
-
-  const arrivalSchema = { response: { 200: ArrivalReply } };
-
-  async function sendArrival(request: FastifyRequest, studentIds: { id: number; classroomId: number | null }[]) {
-    const { db, push, clock } = request.server.deps;
-    const user = request.user;
-    const now = clock.now();
-    await db.insert(arrivalNotices).values(studentIds.map((s) => ({ schoolId: user.schoolId, studentId: s.id, parentId: user.id, createdAt: now })));
-    const classroomIds = [...new Set(studentIds.map((s) => s.classroomId).filter((c): c is number => c !== null))];
-    const teachers =
-      classroomIds.length === 0
-        ? []
-        : await db
-            .select({ teacherId: teacherAssignments.teacherId, classroomId: teacherAssignments.classroomId })
-            .from(teacherAssignments)
-            .where(and(eq(teacherAssignments.schoolId, user.schoolId), inArray(teacherAssignments.classroomId, classroomIds)));
-    for (const student of studentIds) {
-      const userIds = teachers.filter((t) => t.classroomId === student.classroomId).map((t) => t.teacherId);
-      if (userIds.length > 0) await push.send({ userIds, ...pushTexts.arrival, data: { kind: 'arrival' } });
-    }
-    return { message: 'Message sent', students: studentIds.length };
-  }
-
-  api.post('/alert_arrival', { schema: arrivalSchema }, async (request) => {
-    if (request.user.role !== 'Responsavel') throw forbidden('Only parents send arrival notices');
-    const children = await childrenOf(request.server.deps.db, request.user.id);
-    if (children.length === 0) throw notFound('No children');
-    return sendArrival(request, children);
-  });
-
-  api.post(
-    '/alert_arrival/:id',
-    { schema: { params: Type.Object({ id: Type.String() }), ...arrivalSchema } },
-    async (request) => {
-      if (request.user.role !== 'Responsavel') throw forbidden('Only parents send arrival notices');
-      const student = await requireStudent(request.server.deps.db, request.user, request.params.id);
-      return sendArrival(request, [student]);
-    },
-  );
 }

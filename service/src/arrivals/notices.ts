@@ -1,0 +1,105 @@
+// A family telling the school it is at the door. Each teacher of the children's classrooms gets one notice
+// per press naming the children they have, and the class list marks those children until a teacher has
+// seen the notice or an hour has passed.
+import { and, eq, gt, inArray, isNull, lte, max } from 'drizzle-orm';
+import type { FastifyRequest } from 'fastify';
+import type { Executor } from '../db/open';
+import { arrivalNotices, teacherAssignments } from '../db/schema';
+import { describeError } from '../http/errors';
+import { pushTexts } from '../push/port';
+
+/** How long a family counts as being at the door after announcing itself. */
+export const ARRIVAL_MARK_MS = 60 * 60 * 1000;
+
+// Joining words of family names, never the name a teacher knows a child by.
+const PARTICLES = new Set(['da', 'das', 'de', 'del', 'della', 'der', 'di', 'do', 'dos', 'du', 'e', 'la', 'le', 'van', 'von']);
+
+/**
+ * The first name and the initial of the family name after it ("Lucas Ferreira Costa" → "Lucas F.",
+ * "Maria da Silva" → "Maria S."): enough for a teacher to know the child, and no more.
+ */
+export function shortName(fullName: string): string {
+  const [first, ...rest] = fullName.trim().split(/\s+/).filter((w) => w !== '');
+  if (first === undefined) return '';
+  const family = rest.find((word) => !PARTICLES.has(word.toLocaleLowerCase('pt')));
+  if (family === undefined) return first;
+  return `${first} ${Array.from(family)[0]!.toLocaleUpperCase('pt')}.`;
+}
+
+export interface ArrivingChild {
+  id: number;
+  name: string;
+  classroomId: number | null;
+}
+
+/** Stores one notice per child and pushes one notice to each teacher of their classrooms. */
+export async function sendArrival(request: FastifyRequest, children: readonly ArrivingChild[]): Promise<void> {
+  const { db, push, clock } = request.server.deps;
+  const user = request.user;
+  await db
+    .insert(arrivalNotices)
+    .values(children.map((c) => ({ schoolId: user.schoolId, studentId: c.id, parentId: user.id, createdAt: clock.now() })));
+
+  const classroomIds = [...new Set(children.map((c) => c.classroomId).filter((c): c is number => c !== null))];
+  if (classroomIds.length === 0) return;
+  const assignments = await db
+    .select({ teacherId: teacherAssignments.teacherId, classroomId: teacherAssignments.classroomId })
+    .from(teacherAssignments)
+    .where(and(eq(teacherAssignments.schoolId, user.schoolId), inArray(teacherAssignments.classroomId, classroomIds)));
+
+  // Each teacher's children of this family, in the family's order; teachers who have the same children
+  // share one send.
+  const childrenOf = new Map<number, string[]>();
+  for (const child of children) {
+    for (const a of assignments.filter((a) => a.classroomId === child.classroomId)) {
+      const names = childrenOf.get(a.teacherId) ?? [];
+      names.push(shortName(child.name));
+      childrenOf.set(a.teacherId, names);
+    }
+  }
+  const teachersOf = new Map<string, { names: string[]; teacherIds: number[] }>();
+  for (const [teacherId, names] of childrenOf) {
+    const key = JSON.stringify(names);
+    const group = teachersOf.get(key) ?? { names, teacherIds: [] };
+    group.teacherIds.push(teacherId);
+    teachersOf.set(key, group);
+  }
+  try {
+    for (const { names, teacherIds } of teachersOf.values()) {
+      await push.send({ userIds: teacherIds, text: pushTexts.arrival(names), data: { kind: 'arrival' } });
+    }
+  } catch (error) {
+    // The notices are stored and the class lists show them; a push that could not go out does not undo that.
+    request.log.warn({ failure: describeError(error) }, 'arrival notification failed');
+  }
+}
+
+/** Notices of the last hour that no teacher has seen yet. */
+const pending = (schoolId: number, now: Date) =>
+  and(
+    eq(arrivalNotices.schoolId, schoolId),
+    isNull(arrivalNotices.seenAt),
+    gt(arrivalNotices.createdAt, new Date(now.getTime() - ARRIVAL_MARK_MS)),
+    lte(arrivalNotices.createdAt, now),
+  );
+
+/** For each of the students whose family is at the door: when it announced itself last. */
+export async function familiesAtTheDoor(db: Executor, schoolId: number, studentIds: readonly number[], now: Date): Promise<Map<number, Date>> {
+  if (studentIds.length === 0) return new Map();
+  const rows = await db
+    .select({ studentId: arrivalNotices.studentId, at: max(arrivalNotices.createdAt) })
+    .from(arrivalNotices)
+    .where(and(pending(schoolId, now), inArray(arrivalNotices.studentId, [...studentIds])))
+    .groupBy(arrivalNotices.studentId);
+  return new Map(rows.flatMap((r) => (r.at ? [[r.studentId, r.at] as const] : [])));
+}
+
+/** A teacher has seen the family of this student: its pending notices are marked seen by them. */
+export async function markFamilySeen(db: Executor, schoolId: number, studentId: number, teacherId: number, now: Date): Promise<number> {
+  const rows = await db
+    .update(arrivalNotices)
+    .set({ seenBy: teacherId, seenAt: now })
+    .where(and(pending(schoolId, now), eq(arrivalNotices.studentId, studentId)))
+    .returning({ id: arrivalNotices.id });
+  return rows.length;
+}
