@@ -1,5 +1,4 @@
 // Runs after the test framework is installed in each test file.
-import { setRequestLanguage } from '../shell/api';
 import { dismissAlert, queuedAlerts } from '../shell/platform/alertQueue';
 import { resetPlatformFakes } from './fakes';
 import { forgetSeenRequests, server } from './fakeService';
@@ -15,8 +14,13 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 
-// As the app's set-up does: requests carry the (fake) device language.
-beforeEach(() => setRequestLanguage('en-US'));
+// As the app's set-up does: requests carry the (fake) device language. Required here rather than
+// imported above: loading the shell sets up the texts from the locale, and that must wait for a test
+// file's own mock of it (a Portuguese device).
+beforeEach(() => {
+  const { localeTag } = require('../shell/strings') as typeof import('../shell/strings');
+  (require('../shell/api') as typeof import('../shell/api')).setRequestLanguage(localeTag);
+});
 
 afterEach(() => {
   server.resetHandlers();
