@@ -7,6 +7,7 @@ import {
   jpegSize,
   makePng,
   nowInSeconds,
+  pt,
   setNewsTimestamp,
   shot,
   signIn,
@@ -330,4 +331,55 @@ test('bruno changes child through the side menu, and the new home asks for news 
 
 async function deviceRowsCount(page: Page): Promise<number> {
   return page.getByTestId(/^food\.item\.\d+$/).count();
+}
+
+// The demo's meals were recorded from Portuguese phones; a reader gets them in the device's language.
+const eatingWords = [
+  {
+    locale: 'en-US',
+    signIn: { noTokenText: en.noPushToken, title: en.alert },
+    title: 'Eating',
+    meals: ['Breakfast', 'Lunch', 'Afternoon Snack', 'Dinner', 'Fruit', 'Juice', 'Baby Bottle'],
+    statuses: ['Eat well', 'Eat Half', 'Just a little', 'Refused', 'Repeated'],
+    eatenWell: 'Eat well',
+  },
+  {
+    locale: 'pt-BR',
+    signIn: { noTokenText: pt.noPushToken, title: pt.alert },
+    title: 'Alimentação',
+    meals: ['Café da Manhã', 'Almoço', 'Lanche da Tarde', 'Jantar', 'Fruta', 'Suco', 'Mamadeira'],
+    statuses: ['Comeu Bem', 'Comeu Metade', 'Comeu pouco', 'Recusou', 'Repetiu'],
+    eatenWell: 'Comeu Bem',
+  },
+];
+
+for (const words of eatingWords) {
+  test.describe(`ana's eating history on a ${words.locale} device`, () => {
+    test.use({ locale: words.locale });
+
+    test('names the meals and how the child ate in the device language, eaten well in green', async ({ page }) => {
+      await signIn(page, 'ana', words.signIn);
+      await expect(page.getByTestId('parent.home.name')).toHaveText(LUCAS);
+      const firstPage = page.waitForResponse((r) => /\/api\/eating\/[^/?]+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET');
+      await tile(page, 'food').click();
+      const response = await firstPage;
+      expect(response.request().headers()['accept-language']).toBe(words.locale);
+      const records = ((await response.json()) as EatingReply).eating.data;
+      await expect(page.getByTestId('food.title')).toContainText(words.title);
+      expect(records.length).toBeGreaterThan(10);
+      for (const record of records) {
+        expect(words.meals).toContain(record.eating_type?.name);
+        expect(words.statuses).toContain(record.status);
+      }
+      // Other tests record meals for this child meanwhile: the rows are checked against this reply.
+      const shown = records.slice(0, 10);
+      expect(shown.some((r) => r.status === words.eatenWell) && shown.some((r) => r.status !== words.eatenWell)).toBe(true);
+      for (const [i, record] of shown.entries()) {
+        await expectEatingRow(page, i, record);
+        const colour = record.status === words.eatenWell ? 'rgb(0, 128, 0)' : 'rgb(255, 0, 0)';
+        await expect(page.getByTestId(`food.item.${i}.status`)).toHaveCSS('color', colour);
+      }
+      await shot(page, `parent-food-${words.locale}`);
+    });
+  });
 }

@@ -32,7 +32,7 @@ export function BathroomScreen({ route }: ScreenProps<'Bathroom'>) {
             date={joinLine([dayMonthYear(record.created_at), period && `- ${period}`])}
             kind={strings('bathroom.evacuation')}
             status={record.evacuation}
-            normal={strings('bathroom.normal')}
+            normal={[strings('bathroom.normal')]}
           />
         );
       }}

@@ -31,6 +31,13 @@ export function menuFileName(name: string): string | undefined {
   return last === '' || last === '.' || last === '..' ? undefined : last;
 }
 
+/**
+ * The statuses shown green: the "all normal" text, and the eating status entry that it is in Portuguese
+ * ("Comeu Bem", the first entry), whose English text differs from the English "all normal" one. Meals
+ * come in the reader's language, so a meal eaten well is green on a device of either language.
+ */
+const eatenWell = (): string[] => [strings('food.normal'), strings('global.eat_well')];
+
 const pageOf = (body: EatingReply | null): Page<EatingRecord> | undefined => asPage<EatingRecord>(body?.eating);
 
 /** The eating history of one student (route `Food`), paged, with the week's menu when there is one. */
@@ -89,7 +96,7 @@ export function FoodScreen({ route }: ScreenProps<'Food'>) {
           date={joinLine([dayMonthYear(record.created_at), nameOf(record.period) && `- ${nameOf(record.period)}`])}
           kind={nameOf(record.eating_type) ?? ''}
           status={record.status}
-          normal={strings('food.normal')}
+          normal={eatenWell()}
         />
       )}
     />

@@ -119,8 +119,8 @@ interface HistoryRowProps {
   /** What the status is of, before it on the second line. */
   kind: string;
   status: string;
-  /** The device language's "all normal" text: that status shows green, any other red. */
-  normal: string;
+  /** The device language's "all normal" texts: those statuses show green, any other red. */
+  normal: readonly string[];
 }
 
 /** The two lines of a history row: when, then what and its status in its colour. */

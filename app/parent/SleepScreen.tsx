@@ -33,7 +33,7 @@ export function SleepScreen({ route }: ScreenProps<'Sleep'>) {
             date={joinLine([dayMonthYear(record.created_at), start && `- ${start}`, end && `-- ${end}`])}
             kind={strings('sleep.sleep')}
             status={record.status}
-            normal={strings('sleep.normal')}
+            normal={[strings('sleep.normal')]}
           />
         );
       }}

@@ -114,13 +114,15 @@ const statusColor = (prefix: string, index: number) => {
 };
 
 describe('rows', () => {
-  test('eating: the date from characters of created_at, the period, the meal and its status in green or red', async () => {
+  test('eating: the date from characters of created_at, the period, the meal and its status, green when eaten well', async () => {
     servePages(KINDS[0], {
       1: KINDS[0].reply(
         [
           { id: 1, created_at: '2024-03-05 10:20:00', period: { name: 'Morning' }, eating_type: { name: 'Lunch' }, status: 'Regular Eaten' },
           { id: 2, created_at: null, period: { name: 'Afternoon' }, eating_type: { name: 'Fruit' }, status: 'Refused' },
           { id: 3, created_at: '2023-12-31T23:59:59.000Z', period: null, eating_type: { name: 'Juice' }, status: 'Comeu Bem' },
+          // The English text of the entry that Portuguese calls "Comeu Bem", its "all normal" text.
+          { id: 4, created_at: '2024-03-05 12:00:00', period: null, eating_type: { name: 'Dinner' }, status: 'Eat well' },
         ],
         null,
       ),
@@ -131,7 +133,8 @@ describe('rows', () => {
     expect([0, 1, 2].map((i) => lineText('food', i, 'date').props.children)).toEqual(['05/03/2024 - Morning', '- Afternoon', '31/12/2023']);
     expect(lineText('food', 0, 'kind')).toHaveTextContent('Lunch Regular Eaten');
     expect(lineText('food', 1, 'kind')).toHaveTextContent('Fruit Refused');
-    expect([0, 1, 2].map((i) => statusColor('food', i))).toEqual(['green', 'red', 'red']);
+    expect(lineText('food', 3, 'kind')).toHaveTextContent('Dinner Eat well');
+    expect([0, 1, 2, 3].map((i) => statusColor('food', i))).toEqual(['green', 'red', 'red', 'green']);
   });
 
   test('sleep: both periods, only the start, no date; Slept and the status', async () => {

@@ -22,9 +22,9 @@ export function pathPart(value: string | number): string {
 export const STATUS_GREEN = 'green';
 export const STATUS_RED = 'red';
 
-/** The colour of a status: green when it is the "all normal" text of the device's language. */
-export function statusColour(status: unknown, normal: string): string {
-  return status === normal ? STATUS_GREEN : STATUS_RED;
+/** The colour of a status: green when it is one of the "all normal" texts of the device's language. */
+export function statusColour(status: unknown, normal: readonly string[]): string {
+  return typeof status === 'string' && normal.includes(status) ? STATUS_GREEN : STATUS_RED;
 }
 
 /** `created_at` "2024-03-05 10:20:00" as "05/03/2024" (characters 9-10, 6-7 and 1-4); none for null. */

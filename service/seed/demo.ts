@@ -27,6 +27,7 @@ import {
   type Role,
 } from '../src/db/schema';
 import type { FilesPort } from '../src/files/port';
+import { statusEntries } from '../src/reference/lists';
 import { menuPdf } from './pdf';
 import { avatarPng, photoJpeg } from './pictures';
 
@@ -322,6 +323,11 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
     const eating: (typeof eatingRecords.$inferInsert)[] = [];
     const sleep: (typeof sleepRecords.$inferInsert)[] = [];
     const bathroom: (typeof bathroomRecords.$inferInsert)[] = [];
+    // The statuses as the list entries they are, as the Portuguese teachers' apps record them.
+    const texts = (list: readonly (readonly [string, number])[]) => list.map(([text]) => text);
+    const eatingEntries = await statusEntries(tx, 'eating', texts(EATING_STATUS), ['pt']);
+    const sleepEntries = await statusEntries(tx, 'sleep', texts(SLEEP_STATUS), ['pt']);
+    const evacuationEntries = await statusEntries(tx, 'evacuation', texts(EVACUATION), ['pt']);
     for (let daysAgo = 35; daysAgo >= 1; daysAgo -= 1) {
       if (!t.isWeekday(daysAgo)) continue;
       for (const student of studentRows) {
@@ -329,18 +335,22 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
         const base = { schoolId: student.schoolId, studentId: student.id, recordedBy };
         const meals = student.classroom === 'Berçário II' ? [BABY_BOTTLE, ...MEALS] : MEALS;
         for (const [eatingTypeId, periodId, hour, minute] of meals) {
-          eating.push({ ...base, eatingTypeId, periodId, status: rnd.weighted(EATING_STATUS), createdAt: t.at(daysAgo, hour, minute + rnd.int(0, 20)) });
+          const status = rnd.weighted(EATING_STATUS);
+          eating.push({ ...base, eatingTypeId, periodId, status, statusPosition: eatingEntries.get(status), createdAt: t.at(daysAgo, hour, minute + rnd.int(0, 20)) });
         }
         const start = rnd.int(16, 18);
-        sleep.push({ ...base, periodStartId: start, periodEndId: start + rnd.int(2, 5), status: rnd.weighted(SLEEP_STATUS), createdAt: t.at(daysAgo, 14, rnd.int(0, 50)) });
+        const end = start + rnd.int(2, 5);
+        const status = rnd.weighted(SLEEP_STATUS);
+        sleep.push({ ...base, periodStartId: start, periodEndId: end, status, statusPosition: sleepEntries.get(status), createdAt: t.at(daysAgo, 14, rnd.int(0, 50)) });
         for (let n = rnd.int(1, 2); n > 0; n -= 1) {
           const periodId = rnd.int(9, 27);
-          bathroom.push({ ...base, periodId, evacuation: rnd.weighted(EVACUATION), createdAt: t.at(daysAgo, Math.floor((periodId - 5) / 2) + 6, ((periodId - 5) % 2) * 30 + rnd.int(0, 25)) });
+          const evacuation = rnd.weighted(EVACUATION);
+          bathroom.push({ ...base, periodId, evacuation, evacuationPosition: evacuationEntries.get(evacuation), createdAt: t.at(daysAgo, Math.floor((periodId - 5) / 2) + 6, ((periodId - 5) % 2) * 30 + rnd.int(0, 25)) });
         }
       }
     }
     // News for ana right after a fresh seed: a meal recorded now.
-    eating.push({ schoolId: school!.id, studentId: studentIds['Lucas Ferreira Costa']!, recordedBy: userIds.carla!, eatingTypeId: 2, periodId: 15, status: 'Comeu Bem', createdAt: now });
+    eating.push({ schoolId: school!.id, studentId: studentIds['Lucas Ferreira Costa']!, recordedBy: userIds.carla!, eatingTypeId: 2, periodId: 15, status: 'Comeu Bem', statusPosition: eatingEntries.get('Comeu Bem'), createdAt: now });
     await insertChunked(eating, (rows) => tx.insert(eatingRecords).values(rows));
     await insertChunked(sleep, (rows) => tx.insert(sleepRecords).values(rows));
     await insertChunked(bathroom, (rows) => tx.insert(bathroomRecords).values(rows));

@@ -82,7 +82,7 @@ describe('recording activities', () => {
     assert.ok(!(await outbox(t.db)).some((n) => n.userId === t.demo.users.carla));
   });
 
-  it('lets the parent read the new meal on the school clock (UTC-3)', async () => {
+  it('lets the parent read the new meal on the school clock (UTC-3), every status in one language', async () => {
     // The test clock lies after every record of the seed: the new meals come first.
     const rows = await history('ana', 'eating', 'Lucas Ferreira Costa');
     assert.deepEqual(rows.slice(0, 2).map((r) => r.created_at), ['2099-05-10 12:00:00', '2099-05-10 12:00:00']);
@@ -91,7 +91,8 @@ describe('recording activities', () => {
       rows.slice(0, 2).map((r) => [r.eating_type, r.period, r.status]),
       [
         [{ id: 2, name: 'Almoço' }, { id: 15, name: '11:00' }, 'Comeu Bem'],
-        [{ id: 5, name: 'Fruta' }, { id: 15, name: '11:00' }, 'Eat Half'],
+        // Sent from an English phone, read without a language of the reader's: the school's.
+        [{ id: 5, name: 'Fruta' }, { id: 15, name: '11:00' }, 'Comeu Metade'],
       ],
     );
   });
@@ -119,7 +120,7 @@ describe('recording activities', () => {
     const eating = await send(carla, 'eating', { period_id: '-1', eating_list: '{"7":"Repetiu"}', students: JSON.stringify([ids['Lucas Ferreira Costa']]) });
     assert.equal(eating.statusCode, 200, eating.body);
     const [newestBathroom] = await history('ana', 'bathroom', 'Lucas Ferreira Costa');
-    assert.deepEqual(newestBathroom, { ...newestBathroom, period: null, evacuation: 'Liquid', created_at: '2099-05-10 12:01:00' });
+    assert.deepEqual(newestBathroom, { ...newestBathroom, period: null, evacuation: 'Pastosa', created_at: '2099-05-10 12:01:00' });
   });
 
   it('stores a nap sent with the popup untouched (no periods, "Normal")', async () => {

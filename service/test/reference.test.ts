@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { eq } from 'drizzle-orm';
-import { schools } from '../src/db/schema';
+import { and, eq } from 'drizzle-orm';
+import { schools, sleepStatuses } from '../src/db/schema';
 import { bearer, createTestApp, tokenFor, type TestApp } from './support/app';
 
 // The lists the app has built in, which the service must serve unchanged (ids and texts).
@@ -75,13 +75,38 @@ describe('reference lists', () => {
     assert.ok(!periods.some((p) => p.name === '21:00'));
   });
 
-  it('serves the sleep statuses in the school language, the path naming none', async () => {
-    assert.deepEqual(await get('/api/sleep_status'), lists.pt.sleep);
-    await t.db.update(schools).set({ locale: 'en' }).where(eq(schools.id, t.demo.schools[0]!.id));
-    try {
-      assert.deepEqual(await get('/api/sleep_status'), lists.en.sleep);
-    } finally {
-      await t.db.update(schools).set({ locale: 'pt' }).where(eq(schools.id, t.demo.schools[0]!.id));
+  describe('the sleep statuses, whose path names no language', () => {
+    // Both built-in lists read the same; here the Portuguese one differs, to tell them apart.
+    const ptSleep = ['Normal', 'Agitado'];
+    const rename = async (name: string) => {
+      await t.db.update(sleepStatuses).set({ name }).where(and(eq(sleepStatuses.locale, 'pt'), eq(sleepStatuses.position, 2)));
+    };
+    before(() => rename('Agitado'));
+    after(() => rename('Irregular'));
+
+    const cases: [header: string | undefined, school: 'en' | 'pt', expected: string[]][] = [
+      ['en-US', 'pt', lists.en.sleep],
+      ['pt-BR', 'en', ptSleep],
+      // No language, or none we have: the school's.
+      [undefined, 'pt', ptSleep],
+      [undefined, 'en', lists.en.sleep],
+      ['fr-FR', 'pt', ptSleep],
+    ];
+    for (const [header, school, expected] of cases) {
+      it(`follow Accept-Language ${header ?? '(none)'} in a school kept in ${school}`, async () => {
+        await t.db.update(schools).set({ locale: school }).where(eq(schools.id, t.demo.schools[0]!.id));
+        try {
+          const reply = await t.app.inject({
+            method: 'GET',
+            url: '/api/sleep_status',
+            headers: { ...bearer(carla), ...(header === undefined ? {} : { 'accept-language': header }) },
+          });
+          assert.equal(reply.statusCode, 200, reply.body);
+          assert.deepEqual(reply.json(), expected);
+        } finally {
+          await t.db.update(schools).set({ locale: 'pt' }).where(eq(schools.id, t.demo.schools[0]!.id));
+        }
+      });
     }
   });
 

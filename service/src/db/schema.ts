@@ -213,7 +213,7 @@ export const loginFailures = pgTable(
 );
 
 // Reference lists, per language (`en`, `pt`). Periods and meal types have ids that records point at;
-// the status lists are plain texts, stored in records as the text chosen.
+// an entry of a status list is its position, the same entry in every language.
 export const periods = pgTable(
   'periods',
   {
@@ -268,7 +268,10 @@ export const eatingRecords = pgTable(
     recordedBy: integer('recorded_by').references(() => users.id, { onDelete: 'set null' }),
     periodId: integer('period_id'),
     eatingTypeId: integer('eating_type_id').notNull(),
+    // The text as the teacher's app sent it, and the eating status entry it is (null for a text that is
+    // no entry), so that each reader gets the entry in their own language.
     status: text('status').notNull(),
+    statusPosition: integer('status_position'),
     createdAt: createdAt(),
   },
   (t) => [
@@ -286,7 +289,9 @@ export const sleepRecords = pgTable(
     recordedBy: integer('recorded_by').references(() => users.id, { onDelete: 'set null' }),
     periodStartId: integer('period_start_id'),
     periodEndId: integer('period_end_id'),
+    // As the text sent, and the sleep status entry it is (null for none).
     status: text('status').notNull(),
+    statusPosition: integer('status_position'),
     createdAt: createdAt(),
   },
   (t) => [
@@ -303,7 +308,9 @@ export const bathroomRecords = pgTable(
     studentId: integer('student_id').notNull(),
     recordedBy: integer('recorded_by').references(() => users.id, { onDelete: 'set null' }),
     periodId: integer('period_id'),
+    // As the text sent, and the evacuation type entry it is (null for none).
     evacuation: text('evacuation').notNull(),
+    evacuationPosition: integer('evacuation_position'),
     createdAt: createdAt(),
   },
   (t) => [

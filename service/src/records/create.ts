@@ -1,5 +1,6 @@
 // A teacher records a meal, a nap or a bathroom event for the ticked students: one row per student (and
 // per meal type), all or nothing, and the students' guardians get a notification without any details.
+// A status is kept as the text sent and as the list entry it is, which every reader gets in their language.
 import { and, eq, inArray } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { BathroomBody, EatingBody, RecordSavedReply, SleepBody } from '../../../contract/records';
@@ -7,9 +8,10 @@ import type { AuthUser } from '../auth/access';
 import type { Executor } from '../db/open';
 import { bathroomRecords, eatingRecords, guardianships, sleepRecords, students, teacherAssignments } from '../db/schema';
 import { describeError, forbidden } from '../http/errors';
+import { requestLocale } from '../http/locale';
 import type { Api } from '../http/types';
 import type { LocalizedPushText } from '../push/port';
-import { knownEatingTypeIds, knownPeriodIds, knownStatuses, type StatusKind } from '../reference/lists';
+import { knownEatingTypeIds, knownPeriodIds, schoolLanguage, statusEntries, type StatusKind } from '../reference/lists';
 import { parseEatingList, parsePeriodId, parseStudentIds, unprocessable } from './input';
 
 export type RecordKind = 'eating' | 'sleep' | 'bathroom';
@@ -39,9 +41,15 @@ async function requirePeriods(db: Executor, ids: (number | null)[]): Promise<voi
   if (chosen.some((id) => !known.has(id))) throw unprocessable('Unknown period');
 }
 
-async function requireStatuses(db: Executor, kind: StatusKind, texts: string[]): Promise<void> {
-  const known = await knownStatuses(db, kind, texts);
-  if (texts.some((text) => !known.has(text))) throw unprocessable('Unknown status');
+/**
+ * The list entry of each status text; a text that is no entry of the list in any language is refused.
+ * A text two languages share is taken in the teacher's language first, then in the school's.
+ */
+async function requireStatuses(request: FastifyRequest, db: Executor, kind: StatusKind, texts: string[]): Promise<Map<string, number>> {
+  const school = await schoolLanguage(db, request.user.schoolId);
+  const entries = await statusEntries(db, kind, texts, [requestLocale(request, school), school]);
+  if (texts.some((text) => !entries.has(text))) throw unprocessable('Unknown status');
+  return entries;
 }
 
 async function notifyGuardians(request: FastifyRequest, studentIds: number[], kind: RecordKind): Promise<void> {
@@ -81,10 +89,19 @@ export async function createRoutes(api: Api): Promise<void> {
         await requirePeriods(tx, [periodId]);
         const knownTypes = await knownEatingTypeIds(tx, meals.map((m) => m.eatingTypeId));
         if (meals.some((m) => !knownTypes.has(m.eatingTypeId))) throw unprocessable('Unknown meal type');
-        await requireStatuses(tx, 'eating', meals.map((m) => m.status));
+        const entries = await requireStatuses(request, tx, 'eating', meals.map((m) => m.status));
         const createdAt = clock.now();
         const rows = studentIds.flatMap((studentId) =>
-          meals.map((m) => ({ schoolId: user.schoolId, studentId, recordedBy: user.id, periodId, eatingTypeId: m.eatingTypeId, status: m.status, createdAt })),
+          meals.map((m) => ({
+            schoolId: user.schoolId,
+            studentId,
+            recordedBy: user.id,
+            periodId,
+            eatingTypeId: m.eatingTypeId,
+            status: m.status,
+            statusPosition: entries.get(m.status),
+            createdAt,
+          })),
         );
         await tx.insert(eatingRecords).values(rows);
         return rows.length;
@@ -107,9 +124,10 @@ export async function createRoutes(api: Api): Promise<void> {
         await requireOwnStudents(tx, user, studentIds);
         await requirePeriods(tx, [periodId]);
         // The popup's untouched label ("Evacuação") is no evacuation type and is refused here.
-        await requireStatuses(tx, 'evacuation', [evacuation]);
+        const entries = await requireStatuses(request, tx, 'evacuation', [evacuation]);
         const createdAt = clock.now();
-        const rows = studentIds.map((studentId) => ({ schoolId: user.schoolId, studentId, recordedBy: user.id, periodId, evacuation, createdAt }));
+        const evacuationPosition = entries.get(evacuation);
+        const rows = studentIds.map((studentId) => ({ schoolId: user.schoolId, studentId, recordedBy: user.id, periodId, evacuation, evacuationPosition, createdAt }));
         await tx.insert(bathroomRecords).values(rows);
         return rows.length;
       });
@@ -131,7 +149,7 @@ export async function createRoutes(api: Api): Promise<void> {
       const count = await db.transaction(async (tx) => {
         await requireOwnStudents(tx, user, studentIds);
         await requirePeriods(tx, [periodStartId, periodEndId]);
-        await requireStatuses(tx, 'sleep', [status]);
+        const entries = await requireStatuses(request, tx, 'sleep', [status]);
         const createdAt = clock.now();
         const rows = studentIds.map((studentId) => ({
           schoolId: user.schoolId,
@@ -140,6 +158,7 @@ export async function createRoutes(api: Api): Promise<void> {
           periodStartId,
           periodEndId,
           status,
+          statusPosition: entries.get(status),
           createdAt,
         }));
         await tx.insert(sleepRecords).values(rows);

@@ -1,4 +1,6 @@
-// The children's histories: a page of records at a time, newest first, names in the school's language.
+// The children's histories: a page of records at a time, newest first. Periods, meal types and statuses
+// that are list entries read in the reader's language (Accept-Language, else the school's); a status
+// that is no entry reads as it was written.
 import { and, asc, desc, eq } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/pg-core';
 import type { FastifyRequest } from 'fastify';
@@ -7,7 +9,19 @@ import { BathroomHistoryReply, EatingHistoryReply, SleepHistoryReply } from '../
 import type { PeriodItem } from '../../../contract/reference';
 import { requireStudent } from '../auth/access';
 import type { Executor } from '../db/open';
-import { bathroomRecords, eatingMenus, eatingRecords, eatingTypes, periods, schools, sleepRecords } from '../db/schema';
+import {
+  bathroomRecords,
+  eatingMenus,
+  eatingRecords,
+  eatingStatusTypes,
+  eatingTypes,
+  evacuationTypes,
+  periods,
+  schools,
+  sleepRecords,
+  sleepStatuses,
+} from '../db/schema';
+import { requestLocale } from '../http/locale';
 import { pageReply, pageWindow } from '../http/paging';
 import type { Api } from '../http/types';
 import { languageOf, type ListLanguage } from '../reference/lists';
@@ -23,7 +37,7 @@ interface HistoryContext {
   window: ReturnType<typeof pageWindow>;
 }
 
-/** The student (when this user may see it, else 404), with the school's language and clock. */
+/** The student (when this user may see it, else 404), with the reader's language and the school's clock. */
 async function historyContext(request: FastifyRequest, rawId: string, page: number | undefined): Promise<HistoryContext> {
   const { db } = request.server.deps;
   const student = await requireStudent(db, request.user, rawId);
@@ -31,7 +45,7 @@ async function historyContext(request: FastifyRequest, rawId: string, page: numb
   return {
     studentId: student.id,
     schoolId: student.schoolId,
-    language: languageOf(school?.locale),
+    language: requestLocale(request, languageOf(school?.locale)),
     timeZone: school?.timeZone ?? 'UTC',
     window: pageWindow(page),
   };
@@ -57,6 +71,7 @@ export async function historyRoutes(api: Api): Promise<void> {
     const c = await historyContext(request, request.params.id, request.query.page);
     const p = alias(periods, 'p');
     const t = alias(eatingTypes, 't');
+    const s = alias(eatingStatusTypes, 's');
     const rows = await db
       .select({
         id: eatingRecords.id,
@@ -66,10 +81,12 @@ export async function historyRoutes(api: Api): Promise<void> {
         typeId: eatingRecords.eatingTypeId,
         typeName: t.name,
         status: eatingRecords.status,
+        statusName: s.name,
       })
       .from(eatingRecords)
       .leftJoin(p, and(eq(p.id, eatingRecords.periodId), eq(p.locale, c.language)))
       .leftJoin(t, and(eq(t.id, eatingRecords.eatingTypeId), eq(t.locale, c.language)))
+      .leftJoin(s, and(eq(s.position, eatingRecords.statusPosition), eq(s.locale, c.language)))
       .where(and(eq(eatingRecords.studentId, c.studentId), eq(eatingRecords.schoolId, c.schoolId)))
       // The meals of one recording read in the order of the meal list.
       .orderBy(desc(eatingRecords.createdAt), asc(eatingRecords.eatingTypeId), desc(eatingRecords.id))
@@ -80,7 +97,7 @@ export async function historyRoutes(api: Api): Promise<void> {
       created_at: schoolTimestamp(r.createdAt, c.timeZone),
       period: period(r.periodId, r.periodName),
       eating_type: { id: r.typeId, name: r.typeName ?? '' },
-      status: r.status,
+      status: r.statusName ?? r.status,
     }));
     const menu = await currentMenu(db, c.schoolId);
     return { eating: pageReply(records, c.window.page, request, settings), eating_menu: menu ? { menu } : null };
@@ -91,6 +108,7 @@ export async function historyRoutes(api: Api): Promise<void> {
     const c = await historyContext(request, request.params.id, request.query.page);
     const start = alias(periods, 'ps');
     const end = alias(periods, 'pe');
+    const s = alias(sleepStatuses, 's');
     const rows = await db
       .select({
         id: sleepRecords.id,
@@ -100,10 +118,12 @@ export async function historyRoutes(api: Api): Promise<void> {
         endId: sleepRecords.periodEndId,
         endName: end.name,
         status: sleepRecords.status,
+        statusName: s.name,
       })
       .from(sleepRecords)
       .leftJoin(start, and(eq(start.id, sleepRecords.periodStartId), eq(start.locale, c.language)))
       .leftJoin(end, and(eq(end.id, sleepRecords.periodEndId), eq(end.locale, c.language)))
+      .leftJoin(s, and(eq(s.position, sleepRecords.statusPosition), eq(s.locale, c.language)))
       .where(and(eq(sleepRecords.studentId, c.studentId), eq(sleepRecords.schoolId, c.schoolId)))
       .orderBy(desc(sleepRecords.createdAt), desc(sleepRecords.id))
       .limit(c.window.limit)
@@ -113,7 +133,7 @@ export async function historyRoutes(api: Api): Promise<void> {
       created_at: schoolTimestamp(r.createdAt, c.timeZone),
       period_start: period(r.startId, r.startName),
       period_end: period(r.endId, r.endName),
-      status: r.status,
+      status: r.statusName ?? r.status,
     }));
     return pageReply(records, c.window.page, request, settings);
   });
@@ -122,6 +142,7 @@ export async function historyRoutes(api: Api): Promise<void> {
     const { db, settings } = request.server.deps;
     const c = await historyContext(request, request.params.id, request.query.page);
     const p = alias(periods, 'p');
+    const e = alias(evacuationTypes, 'e');
     const rows = await db
       .select({
         id: bathroomRecords.id,
@@ -129,9 +150,11 @@ export async function historyRoutes(api: Api): Promise<void> {
         periodId: bathroomRecords.periodId,
         periodName: p.name,
         evacuation: bathroomRecords.evacuation,
+        evacuationName: e.name,
       })
       .from(bathroomRecords)
       .leftJoin(p, and(eq(p.id, bathroomRecords.periodId), eq(p.locale, c.language)))
+      .leftJoin(e, and(eq(e.position, bathroomRecords.evacuationPosition), eq(e.locale, c.language)))
       .where(and(eq(bathroomRecords.studentId, c.studentId), eq(bathroomRecords.schoolId, c.schoolId)))
       .orderBy(desc(bathroomRecords.createdAt), desc(bathroomRecords.id))
       .limit(c.window.limit)
@@ -140,7 +163,7 @@ export async function historyRoutes(api: Api): Promise<void> {
       id: r.id,
       created_at: schoolTimestamp(r.createdAt, c.timeZone),
       period: period(r.periodId, r.periodName),
-      evacuation: r.evacuation,
+      evacuation: r.evacuationName ?? r.evacuation,
     }));
     return pageReply(records, c.window.page, request, settings);
   });

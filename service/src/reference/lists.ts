@@ -3,7 +3,7 @@
 import { asc, eq, inArray } from 'drizzle-orm';
 import type { EatingTypeItem, PeriodItem } from '../../../contract/reference';
 import type { Executor } from '../db/open';
-import { eatingStatusTypes, eatingTypes, evacuationTypes, periods, sleepStatuses } from '../db/schema';
+import { eatingStatusTypes, eatingTypes, evacuationTypes, periods, schools, sleepStatuses } from '../db/schema';
 
 export type ListLanguage = 'en' | 'pt';
 
@@ -40,12 +40,37 @@ export async function statusList(db: Executor, kind: StatusKind, language: ListL
   return rows.map((r) => r.name);
 }
 
-/** Which of `texts` are statuses of that list in some language (a teacher's app may run in either). */
-export async function knownStatuses(db: Executor, kind: StatusKind, texts: string[]): Promise<Set<string>> {
-  if (texts.length === 0) return new Set();
+/**
+ * The entry (position) that each of `texts` is in that list, in any language: a teacher's app may run in
+ * either. Where one text stands at different places in two languages, the earlier of `preferred` decides.
+ * Texts that are no entry are missing from the map.
+ */
+export async function statusEntries(
+  db: Executor,
+  kind: StatusKind,
+  texts: string[],
+  preferred: readonly ListLanguage[],
+): Promise<Map<string, number>> {
+  if (texts.length === 0) return new Map();
   const table = statusTables[kind];
-  const rows = await db.selectDistinct({ name: table.name }).from(table).where(inArray(table.name, texts));
-  return new Set(rows.map((r) => r.name));
+  const rows = await db
+    .select({ locale: table.locale, position: table.position, name: table.name })
+    .from(table)
+    .where(inArray(table.name, [...new Set(texts)]));
+  const rank = (locale: string) => {
+    const at = preferred.findIndex((l) => l === locale);
+    return at === -1 ? preferred.length : at;
+  };
+  rows.sort((a, b) => rank(a.locale) - rank(b.locale) || a.position - b.position);
+  const entries = new Map<string, number>();
+  for (const row of rows) if (!entries.has(row.name)) entries.set(row.name, row.position);
+  return entries;
+}
+
+/** The school's own language: what a reader gets who names none we have. */
+export async function schoolLanguage(db: Executor, schoolId: number): Promise<ListLanguage> {
+  const [school] = await db.select({ locale: schools.locale }).from(schools).where(eq(schools.id, schoolId));
+  return languageOf(school?.locale);
 }
 
 /** Which of `ids` are period ids. */

@@ -1,8 +1,7 @@
-import { eq } from 'drizzle-orm';
 import { EatingTypesReply, LocaleParams, PeriodsReply, StatusListReply } from '../../../contract/reference';
-import { schools } from '../db/schema';
+import { requestLocale } from '../http/locale';
 import type { Api } from '../http/types';
-import { eatingTypeList, languageOf, periodList, statusList } from './lists';
+import { eatingTypeList, languageOf, periodList, schoolLanguage, statusList } from './lists';
 
 /** The reference lists, to every signed-in user: they are the same lists the app has built in. */
 export default async function referenceRoutes(api: Api): Promise<void> {
@@ -21,10 +20,11 @@ export default async function referenceRoutes(api: Api): Promise<void> {
     statusList(request.server.deps.db, 'evacuation', languageOf(request.params.locale)),
   );
 
-  // This path names no language: the school's own.
+  // This path names no language: the device's (Accept-Language), as the other lists follow it, else the
+  // school's own.
   api.get('/sleep_status', { schema: { response: { 200: StatusListReply } } }, async (request) => {
     const { db } = request.server.deps;
-    const [school] = await db.select({ locale: schools.locale }).from(schools).where(eq(schools.id, request.user.schoolId));
-    return statusList(db, 'sleep', languageOf(school?.locale));
+    const language = requestLocale(request, await schoolLanguage(db, request.user.schoolId));
+    return statusList(db, 'sleep', language);
   });
 }

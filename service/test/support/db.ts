@@ -5,11 +5,14 @@
 //   PostgreSQL: a migrated (and a seeded) template database per test process; each test gets a copy
 //     (CREATE DATABASE ... TEMPLATE), dropped when it closes. Leftovers of dead processes are dropped too.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
 import { PGlite } from '@electric-sql/pglite';
+import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
+import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator';
+import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
 import pg from 'pg';
 import { type Database, migrateDatabase, migrationsFolder, openDatabase, pgliteDatabase } from '../../src/db/open';
 import { memoryFiles } from '../../src/files/memory';
@@ -198,4 +201,54 @@ after(async () => {
 /** A database of its own, migrated, and holding the demo school when `seeded`. */
 export function freshDatabase(options: { seeded?: boolean } = {}): Promise<FreshDatabase> {
   return testDbKind === 'postgres' ? freshPostgres(options.seeded ?? false) : freshPglite(options.seeded ?? false);
+}
+
+export interface OlderDatabase extends Database {
+  /** Applies the migrations left out, as the start of a newer release does. */
+  migrate(): Promise<void>;
+}
+
+/**
+ * An empty database migrated only up to the migration before the one named `name` (its tag without the
+ * number), as an older release left it: for trying a migration on the rows stored before it.
+ */
+export async function databaseMigratedBefore(name: string): Promise<OlderDatabase> {
+  const journal = JSON.parse(readFileSync(join(migrationsFolder, 'meta', '_journal.json'), 'utf8')) as { entries: { tag: string }[] };
+  const at = journal.entries.findIndex((e) => e.tag.replace(/^\d+_/, '') === name);
+  if (at === -1) throw new Error(`No migration named ${name}`);
+  const entries = journal.entries.slice(0, at);
+  const folder = mkdtempSync(join(tmpdir(), 'brisko-migrations-'));
+  mkdirSync(join(folder, 'meta'));
+  writeFileSync(join(folder, 'meta', '_journal.json'), JSON.stringify({ ...journal, entries }));
+  for (const { tag } of entries) copyFileSync(join(migrationsFolder, `${tag}.sql`), join(folder, `${tag}.sql`));
+  try {
+    if (testDbKind === 'postgres') {
+      const dbName = `${prefix}${(counter += 1)}`;
+      await createDatabase(dbName);
+      const location = { kind: 'postgres' as const, url: urlFor(dbName) };
+      const client = new pg.Client({ connectionString: location.url });
+      await client.connect();
+      try {
+        await migratePg(drizzlePg({ client }), { migrationsFolder: folder });
+      } finally {
+        await client.end();
+      }
+      const database = await openDatabase(location);
+      return {
+        ...database,
+        migrate: () => migrateDatabase(database, location),
+        close: async () => {
+          await database.close();
+          await dropDatabase(dbName);
+        },
+      };
+    }
+    const client = new PGlite();
+    await client.waitReady;
+    const database = pgliteDatabase(client);
+    await migratePglite(database.db as unknown as Parameters<typeof migratePglite>[0], { migrationsFolder: folder });
+    return { ...database, migrate: () => migrateDatabase(database, { kind: 'memory' }) };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
