@@ -20,8 +20,8 @@ import { renderScreen } from '../testing/render';
 import { ChangeAvatarPopup, type ChangeAvatarPopupHandle } from './ChangeAvatarPopup';
 
 const TOKEN = 'tok-1';
-const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'old-lia.jpg' };
-const SIBLING: StudentRecord = { id: 8, name: 'Rui', avatar: 'rui.jpg' };
+const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'old-lia.jpg', classroom_id: 3 };
+const SIBLING: StudentRecord = { id: 8, name: 'Rui', avatar: 'rui.jpg', classroom_id: 3 };
 const BIG_PHOTO = { uri: 'file:///DCIM/photo.jpg', width: 4000, height: 3000 };
 
 function pictureSource(): { uri: string; headers: Record<string, string> } | undefined {

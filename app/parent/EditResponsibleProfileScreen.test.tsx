@@ -66,7 +66,7 @@ const field = (name: string) => screen.getByTestId(`profile.${name}.input`);
 
 async function openProfile(load: () => ReturnType<typeof replyJSON> = () => replyJSON('GET', '/api/user', STORED)) {
   server.use(load());
-  renderApp('MainResponsible', { data: { id: 7, name: 'Lia', avatar: 'lia.jpg' } });
+  renderApp('MainResponsible', { data: { id: 7, name: 'Lia', avatar: 'lia.jpg', classroom_id: 3 } });
   act(() => open('EditResponsibleProfile'));
   await waitFor(() => expect(screen.queryByTestId('busy.overlay')).toBeNull());
 }

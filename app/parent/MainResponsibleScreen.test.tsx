@@ -27,7 +27,7 @@ import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 const TOKEN = 'parent-token';
 const NOW_MS = 1_720_000_000_750;
 const NOW = 1_720_000_000;
-const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg' };
+const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg', classroom_id: 3 };
 const TILES = ['food', 'sleep', 'bathroom', 'messages', 'survey', 'calendar'] as const;
 
 let clock: jest.SpyInstance<number, []>;

@@ -14,7 +14,7 @@ import { replyJSON, replyNetworkError, replyStatus, seenRequests, server, servic
 import { renderApp } from '../testing/render';
 
 const TOKEN = 'parent-token';
-const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg' };
+const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg', classroom_id: 3 };
 const MEDICATION = serviceUrl('/api/medication/7');
 
 beforeEach(() => {

@@ -15,7 +15,7 @@ import { seedCredential, shownAlerts } from '../testing/fakes';
 import { replyJSON, replyStatus, server } from '../testing/fakeService';
 import { renderApp } from '../testing/render';
 
-const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg' };
+const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg', classroom_id: 3 };
 
 beforeEach(() => seedCredential('@brisko:token', 'tok'));
 

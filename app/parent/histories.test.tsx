@@ -28,7 +28,7 @@ import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { measure, rowsShown, scrollToEnd, scrollToTop } from './testing/historyList';
 
 const TOKEN = 'parent-token';
-const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg' };
+const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg', classroom_id: 3 };
 
 beforeEach(() => {
   seedCredential('@brisko:token', TOKEN);

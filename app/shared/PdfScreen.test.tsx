@@ -14,7 +14,7 @@ import { renderApp, stackRoutes } from '../testing/render';
 const PATH = '/storage/emulated/0/Download/brisko/menu.pdf';
 
 test('shows the file under a back arrow and a grey line, at zoom 1 once loaded; it sends nothing', async () => {
-  renderApp('Food', { data: { id: 7, name: 'Lia', avatar: 'lia.jpg' } });
+  renderApp('Food', { data: { id: 7, name: 'Lia', avatar: 'lia.jpg', classroom_id: 3 } });
   act(() => open('PDF', { pdfLink: PATH }));
 
   expect(screen.getByTestId('pdf.screen')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
-import { addressOf, formEncode, get, post, request, requestText, setRequestLanguage } from './api';
+import { addressOf, apiPath, attachmentPath, formEncode, get, post, request, requestText, setRequestLanguage } from './api';
 
 describe('form bodies on the wire', () => {
   test('fields keep the caller order and every name and value is percent-encoded', async () => {
@@ -134,5 +134,22 @@ describe('addresses', () => {
     server.use(replyStatus('GET', '/api/x', 503));
     await request('GET', '/api/x');
     expect(await seenRequests()).toHaveLength(1);
+  });
+});
+
+describe('paths', () => {
+  test.each([
+    [7, '/api/medication/7'],
+    ['../user', '/api/medication/..%2Fuser'],
+    ['a b?c#d', '/api/medication/a%20b%3Fc%23d'],
+    ['ção', '/api/medication/%C3%A7%C3%A3o'],
+  ])('a value is one segment of its path: %s', (id, path) => {
+    expect(apiPath`/api/medication/${id}`).toBe(path);
+  });
+
+  test('several values, and a path with none', () => {
+    expect(apiPath`/api/student/${3}/image/${'x/y.jpg'}`).toBe('/api/student/3/image/x%2Fy.jpg');
+    expect(apiPath`/api/user`).toBe('/api/user');
+    expect(attachmentPath('f3a9.jpg')).toBe('/api/attachment/f3a9.jpg');
   });
 });

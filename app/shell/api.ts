@@ -39,6 +39,19 @@ export function addressOf(pathOrUrl: string): string {
   return /^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : BASE_URL + pathOrUrl;
 }
 
+/**
+ * A service path with every id or name put in as one escaped segment, so that no value can reach another
+ * path: apiPath`/api/medication/${id}` → "/api/medication/7". The one way to put a value in a path.
+ */
+export function apiPath(literals: TemplateStringsArray, ...values: readonly (string | number)[]): string {
+  return literals.reduce((path, literal, i) => path + literal + (i < values.length ? encodeURIComponent(String(values[i])) : ''), '');
+}
+
+/** Where the service gives back a stored attachment (a picture, a document). */
+export function attachmentPath(name: string | number): string {
+  return apiPath`/api/attachment/${name}`;
+}
+
 /** The bearer header for a token, e.g. for pictures loaded from the service. */
 export function authHeaders(token: string | null | undefined): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {};

@@ -1,25 +1,12 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
+import type { ClassroomRecord, StudentRecord } from '../../contract';
+
+// A parent's child and a teacher's classroom as the login reply lists them, handed between screens as `data`.
+export type { ClassroomRecord, StudentRecord };
+
 /** The two kinds of user the app serves, as the login reply names them. */
 export type UserType = 'Responsavel' | 'Professor';
-
-/** A child of the signed-in parent, as the login reply lists it; other members travel unchanged. */
-export interface StudentRecord {
-  id: number | string;
-  name: string;
-  /** Stored attachment name of the child's picture. */
-  avatar: string;
-  [member: string]: unknown;
-}
-
-/** A classroom of the signed-in teacher, as the login reply lists it; other members travel unchanged. */
-export interface ClassroomRecord {
-  id: number | string;
-  name: string;
-  /** Stored attachment name of the classroom's picture. */
-  avatar: string;
-  [member: string]: unknown;
-}
 
 /** A contact of the contacts list; the chat screen's `data`. */
 export interface SenderRecord {

@@ -1,32 +1,14 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { post } from '../shell/api';
 import { replace, useOpening } from '../shell/navigation';
-import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { isSignInFlagSet, KEYS, readJSON, read, write } from '../shell/store';
 import { strings } from '../shell/strings';
 import { showAlert } from '../shell/ui';
+import { login as requestLogin, type LoginReading } from './api';
 import { readAccountList, registerPushThenGoHome, replaceWithHome, type AccountRecord } from './account';
 import { SignInButton, SignInField, SignInFrame, useOneAtATime } from './SignInParts';
 import { signInStyles as common } from './signInStyles';
-
-/** The login reply, as far as the app reads it. */
-interface LoginReply {
-  user_type?: unknown;
-  access_token?: unknown;
-  students?: unknown;
-  classrooms?: unknown;
-  firstTimeRunning?: unknown;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function recordsOf(value: unknown): AccountRecord[] | undefined {
-  return Array.isArray(value) && value.length > 0 ? (value as AccountRecord[]) : undefined;
-}
 
 export function LoginScreen() {
   const [username, setUsername] = useState('');
@@ -51,7 +33,7 @@ export function LoginScreen() {
     await registerPushThenGoHome(accessToken, 'login.no_fcm_token', goToHome);
   }
 
-  async function selectNextScreen(reply: LoginReply, accessToken: string): Promise<void> {
+  async function selectNextScreen(reply: LoginReading, accessToken: string): Promise<void> {
     if (isSignInFlagSet(reply.firstTimeRunning)) {
       replace('Password');
       return;
@@ -77,16 +59,15 @@ export function LoginScreen() {
 
   async function login(): Promise<void> {
     setShowLoading(true);
-    const result = await post<LoginReply>('/api/login', { form: [['username', username], ['password', password]] });
+    const result = await requestLogin(username, password);
     setShowLoading(false);
-    // An empty reply carries no JSON either: it fails like any other.
-    if (!result.ok || result.body === null) {
+    if (!result.ok) {
       showAlert(strings('login.wrong_passwd'));
       return;
     }
-    const reply: LoginReply = typeof result.body === 'object' ? result.body : {};
-    const userType = textOf(reply.user_type);
-    const accessToken = textOf(reply.access_token);
+    const reply = result.body;
+    const userType = reply.user_type ?? '';
+    const accessToken = reply.access_token ?? '';
     const session = state.current;
     session.needsToShowSelectScreen = false;
     void write(KEYS.userType, userType);
@@ -94,14 +75,16 @@ export function LoginScreen() {
 
     if (userType === 'Responsavel' || userType === 'Professor') {
       const parent = userType === 'Responsavel';
-      const list = recordsOf(parent ? reply.students : reply.classrooms);
-      if (!list) {
+      const students = reply.students ?? [];
+      const classrooms = reply.classrooms ?? [];
+      const list: AccountRecord[] = parent ? students : classrooms;
+      if (list.length === 0) {
         showAlert(strings(parent ? 'login.no_children' : 'login.no_classroom'));
         return;
       }
       void write(KEYS.token, accessToken);
-      if (parent) void write(KEYS.students, list as StudentRecord[]);
-      else void write(KEYS.classrooms, list as ClassroomRecord[]);
+      if (parent) void write(KEYS.students, students);
+      else void write(KEYS.classrooms, classrooms);
       session.data = list;
       session.needsToShowSelectScreen = list.length > 1;
       await selectNextScreen(reply, accessToken);

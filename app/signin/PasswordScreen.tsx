@@ -1,18 +1,13 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, Text, TextInput, View, type ReturnKeyTypeOptions } from 'react-native';
 
-import { post } from '../shell/api';
 import { KEYS, read, write } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { showAlert } from '../shell/ui';
+import { changePassword as requestPasswordChange } from './api';
 import { readAccountList, registerPushThenGoHome, replaceWithHome, type AccountRecord } from './account';
 import { SignInButton, SignInField, SignInFrame, useOneAtATime } from './SignInParts';
 import { colors, signInStyles as common } from './signInStyles';
-
-/** The reply to a password change, as far as the app reads it. */
-interface ChangeReply {
-  token?: unknown;
-}
 
 const MIN_PASSWORD_LENGTH = 4;
 
@@ -90,25 +85,18 @@ export function PasswordScreen() {
     }
     setShowLoading(true);
     await loaded.current;
-    const result = await post<ChangeReply>('/api/login/pwdchange', {
-      token: account.current.token,
-      form: [
-        ['oldPassword', oldPassword],
-        ['newPassword', newPassword],
-      ],
-    });
+    const result = await requestPasswordChange(account.current.token, oldPassword, newPassword);
     setShowLoading(false);
-    // An empty reply carries no JSON either: it fails like any other.
-    if (!result.ok || result.body === null) {
+    if (!result.ok) {
       showAlert(strings('password.wrong_password'));
       return;
     }
     void write(KEYS.isAlreadyLogged, true);
-    const reply: ChangeReply = typeof result.body === 'object' ? result.body : {};
+    const { token } = result.body;
     // A reply without a token leaves the one we have rather than storing nothing in its place.
-    if (typeof reply.token === 'string' && reply.token !== '') {
-      account.current.token = reply.token;
-      void write(KEYS.token, reply.token);
+    if (token) {
+      account.current.token = token;
+      void write(KEYS.token, token);
     }
 
     await registerPushThenGoHome(account.current.token, 'password.no_fcm_token', goToHome);

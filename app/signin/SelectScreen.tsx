@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { requestText } from '../shell/api';
+import { attachmentPath } from '../shell/api';
 import { open } from '../shell/navigation';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { KEYS, read } from '../shell/store';
 import { strings } from '../shell/strings';
 import { BusyOverlay, RemotePicture, showAlert } from '../shell/ui';
 import { readAccountList, type AccountRecord } from './account';
+import { sendArrivalForAll } from './api';
 import { colors, signInStyles as common } from './signInStyles';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
@@ -15,7 +16,7 @@ import { backgroundPicture } from '../shell/ui/backgroundPicture';
 function picturePath(avatar: unknown): string | undefined {
   if (typeof avatar !== 'string' && typeof avatar !== 'number') return undefined;
   const name = String(avatar);
-  return name === '' ? undefined : `/api/attachment/${encodeURIComponent(name)}`;
+  return name === '' ? undefined : attachmentPath(name);
 }
 
 /** The choice of child or classroom for an account with several. */
@@ -52,7 +53,7 @@ export function SelectScreen() {
     setShowLoading(true);
     const accessToken = await loaded.current;
     // Only the status matters: whatever body comes with a 2xx is fine.
-    const result = await requestText('POST', '/api/alert_arrival', { token: accessToken });
+    const result = await sendArrivalForAll(accessToken);
     setShowLoading(false);
     sending.current = false;
     showAlert(strings(result.ok ? 'select.worked' : 'select.error'));

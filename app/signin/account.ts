@@ -1,12 +1,12 @@
 // What the login and password change screens share: the account's stored list, the push
 // registration and the way to the next screen.
-import { requestText } from '../shell/api';
 import { replace } from '../shell/navigation';
 import * as push from '../shell/platform/push';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { KEYS, readJSON, write } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { showAlert } from '../shell/ui';
+import { registerPushToken as sendPushToken } from './api';
 
 export type AccountRecord = StudentRecord | ClassroomRecord;
 
@@ -36,7 +36,7 @@ export async function registerPushToken(accessToken: string): Promise<PushRegist
   await push.requestPermission();
   const token = await push.getToken();
   if (!token) return 'no_token';
-  const reply = await requestText('POST', '/api/fcmtoken', { token: accessToken, form: [['fcm_token', token]] });
+  const reply = await sendPushToken(accessToken, token);
   if (!reply.ok) return 'rejected';
   void write(KEYS.fcm_token, token);
   return 'registered';

@@ -10,7 +10,7 @@ function next(): number {
 /** A student record as the login reply lists it; members given override the made-up ones. */
 export function makeStudent(overrides: Partial<StudentRecord> = {}): StudentRecord {
   const n = next();
-  return { id: n, name: `Pupil ${n}`, avatar: `avatar-student-${n}.jpg`, ...overrides };
+  return { id: n, name: `Pupil ${n}`, avatar: `avatar-student-${n}.jpg`, classroom_id: 1, ...overrides };
 }
 
 export function makeStudents(count: number): StudentRecord[] {

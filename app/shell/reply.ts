@@ -1,0 +1,47 @@
+// What the app takes from a reply: each member as the contract types it, or nothing where the service sent
+// something else. Each area's request module reads its replies once with these, so screens work with the
+// contract's types and say only what they do when a member is missing.
+import type { ApiResult } from './api';
+
+/** Reads one value: itself when it has the type the app uses, else undefined. */
+export type Read<T> = (value: unknown) => T | undefined;
+
+/** A text; a number counts as its text (ids and names the service may send either way). */
+export const readText: Read<string> = (value) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined);
+
+export const readNumber: Read<number> = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+/** A flag as the service sends it: true or 1 set, false or 0 not set. */
+export const readFlag: Read<boolean> = (value) =>
+  value === true || value === 1 ? true : value === false || value === 0 ? false : undefined;
+
+/** A list, as it came: the items are the contract's records (the app keeps and hands them on unchanged). */
+export function readListOf<T>(): Read<T[]> {
+  return (value) => (Array.isArray(value) ? (value as T[]) : undefined);
+}
+
+/** An object's members, each by its reader; those that do not read are left out. */
+export function readObject<T extends object>(members: { [K in keyof T]-?: Read<NonNullable<T[K]>> }): Read<Partial<T>> {
+  return (value) => {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+    const out: Partial<T> = {};
+    for (const key of Object.keys(members) as (keyof T)[]) {
+      const read = members[key];
+      const member = read((value as Record<keyof T, unknown>)[key]);
+      if (member !== undefined) out[key] = member;
+    }
+    return out;
+  };
+}
+
+/**
+ * A request's result with its body read: a 2xx whose body does not read (no JSON object where one is
+ * needed, an empty body) fails like any other failure.
+ */
+export function readReply<T>(read: Read<T>): (result: ApiResult<unknown>) => ApiResult<T> {
+  return (result) => {
+    if (!result.ok) return result;
+    const body = read(result.body);
+    return body === undefined ? { ok: false, status: result.status } : { ok: true, status: result.status, body };
+  };
+}
