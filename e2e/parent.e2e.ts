@@ -282,6 +282,55 @@ test.describe('ana, parent of one child', () => {
     await shot(page, 'parent-avatar-changed');
   });
 
+  test('each avatar change, bound or refused, ends showing its uploaded picture while pictures load slowly', async ({ page }) => {
+    const isPicture = (url: URL) => /^\/api\/attachment\/[^/]+$/.test(url.pathname);
+    // A slow picture keeps the next one on its way while the one shown before is already released.
+    await page.route(isPicture, async (route) => {
+      if (route.request().method() === 'GET') await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.fallback();
+    });
+    let refuseBinding = false;
+    await page.route(/\/api\/student\/[^/]+\/image\//, (route) =>
+      refuseBinding ? route.fulfill({ status: 500, json: { message: 'Internal Server Error' } }) : route.fallback(),
+    );
+    await openAnasHome(page);
+    const picture = page.getByTestId('changeAvatarPopup.picture');
+    // The size of the loaded picture in the circle; undefined while the circle is empty.
+    const shownSize = () =>
+      picture.evaluateAll((elements) => {
+        const image = elements[0]?.querySelector('img');
+        return image?.complete && image.naturalWidth > 0 ? `${image.naturalWidth}x${image.naturalHeight}` : undefined;
+      });
+    const storedAvatar = async () => JSON.parse((await deviceKeys(page))['@brisko:students']!)[0].avatar as string;
+    // The child's current picture is there before the first change.
+    await expect.poll(shownSize).toBeDefined();
+    const student = JSON.parse((await deviceKeys(page))['@brisko:students']!)[0];
+
+    const changes = [
+      { width: 400, height: 300, shown: '120x90', bound: true },
+      { width: 300, height: 400, shown: '90x120', bound: false },
+      { width: 400, height: 200, shown: '120x60', bound: true },
+    ];
+    for (const [i, change] of changes.entries()) {
+      refuseBinding = !change.bound;
+      const before = await storedAvatar();
+      const upload = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/attachment' && r.request().method() === 'POST');
+      const fetched = page.waitForRequest((r) => r.method() === 'GET' && isPicture(new URL(r.url())));
+      const binding = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith(`/api/student/${student.id}/image/`));
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('changeAvatarPopup.button').click();
+      await (await chooser).setFiles({ name: `garden-${i}.png`, mimeType: 'image/png', buffer: makePng(change.width, change.height) });
+
+      const name = (await (await upload).text()).trim();
+      expect(new URL((await fetched).url()).pathname).toBe(`/api/attachment/${name}`);
+      expect((await binding).status() < 300).toBe(change.bound);
+      await expect.poll(shownSize, `change ${i + 1}`).toBe(change.shown);
+      if (change.bound) await expect.poll(storedAvatar).toBe(name);
+      else expect(await storedAvatar()).toBe(before);
+    }
+    await shot(page, 'parent-avatar-changed-slowly');
+  });
+
   test('logout returns to the login screen and leaves only the news timestamp on the device', async ({ page, request }) => {
     await openAnasHome(page);
     const token = await waitForKey(page, '@brisko:token');

@@ -8,6 +8,9 @@ export type { HeaderPictureProps } from './pictureTypes';
 export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPictureProps) {
   return (
     <Image
+      // One view per address and headers: a late error of the picture shown before arrives at the view
+      // that is gone with it, never at the one that replaced it.
+      key={JSON.stringify([uri, headers])}
       source={{ uri, headers }}
       style={style}
       contentFit="cover"

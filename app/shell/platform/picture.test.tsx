@@ -1,10 +1,33 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { http, HttpResponse } from 'msw';
 
 import { failPicture } from '../../testing/fakes';
 import { pictureLoads } from '../../testing/fakes/picture';
 import { seenRequests, server, serviceUrl } from '../../testing/fakeService';
 import { RemotePicture } from '../ui/RemotePicture';
+
+// Drawn like a browser's <img>: an object URL already released fails to load. Every address an
+// element was drawn with is noted, with whether it was released by then.
+const mockReleased = new Set<string>();
+const mockDrawn: { uri: string | undefined; released: boolean }[] = [];
+interface MockImageProps {
+  source?: { uri?: string };
+  onError?: (event: { nativeEvent: { error: string } }) => void;
+}
+jest.mock('react-native/Libraries/Image/Image', () => {
+  const { createElement, useEffect } = jest.requireActual<typeof import('react')>('react');
+  function BrowserImage(props: MockImageProps) {
+    const uri = props.source?.uri;
+    mockDrawn.push({ uri, released: uri !== undefined && mockReleased.has(uri) });
+    useEffect(() => {
+      if (uri !== undefined && mockReleased.has(uri)) props.onError?.({ nativeEvent: { error: `Failed to load resource ${uri}` } });
+      // A browser loads an element's address once.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [uri]);
+    return createElement('Image', props);
+  }
+  return { __esModule: true, default: BrowserImage };
+});
 
 // The web version itself, not the fake every other test gets.
 const web = jest.requireActual<typeof import('./picture')>('./picture.tsx');
@@ -18,12 +41,15 @@ const revoked: string[] = [];
 beforeEach(() => {
   made = [];
   revoked.length = 0;
+  mockReleased.clear();
+  mockDrawn.length = 0;
   jest.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
     made.push(blob);
     return `blob:http://localhost/${made.length}`;
   });
   jest.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => {
     revoked.push(url);
+    mockReleased.add(url);
   });
 });
 afterEach(() => jest.restoreAllMocks());
@@ -65,6 +91,55 @@ describe('a picture on the web: fetched with its headers, shown from an object U
     render(<web.HeaderPicture uri="blob:http://localhost/123" headers={{}} testID="pic" />);
     expect(screen.getByTestId('pic').props.source).toEqual({ uri: 'blob:http://localhost/123' });
     expect(await seenRequests()).toEqual([]);
+  });
+});
+
+describe('a picture on the web replaced by another', () => {
+  const first = serviceUrl('/api/attachment/first.png');
+  const next = serviceUrl('/api/attachment/next.png');
+  const bearer = { Authorization: 'Bearer tok' };
+  beforeEach(() => {
+    server.use(http.get(serviceUrl('/api/attachment/:name'), () => new HttpResponse(PNG, { headers: { 'Content-Type': 'image/png' } })));
+  });
+
+  test('after a local file in between, the released picture from before is never drawn and no failure reaches the next one', async () => {
+    const onError = jest.fn();
+    const view = render(<web.HeaderPicture uri={first} headers={bearer} onError={onError} testID="pic" />);
+    await waitFor(() => expect(screen.getByTestId('pic').props.source).toEqual({ uri: 'blob:http://localhost/1' }));
+    // The resized local file, shown while it is uploaded: the fetched picture is released.
+    view.rerender(<web.HeaderPicture uri="blob:http://localhost/resized" headers={{}} onError={onError} testID="pic" />);
+    expect(revoked).toEqual(['blob:http://localhost/1']);
+    // The uploaded picture: fetched anew, shown from its own object URL.
+    view.rerender(<web.HeaderPicture uri={next} headers={bearer} onError={onError} testID="pic" />);
+    await waitFor(() => expect(screen.getByTestId('pic').props.source).toEqual({ uri: 'blob:http://localhost/2' }));
+    expect(mockDrawn.filter((drawn) => drawn.released)).toEqual([]);
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  test('a late error of the picture shown before does not count; an error of the next picture does', async () => {
+    const onError = jest.fn();
+    const view = render(<web.HeaderPicture uri={first} headers={bearer} onError={onError} testID="pic" />);
+    await waitFor(() => expect(screen.getByTestId('pic').props.source).toEqual({ uri: 'blob:http://localhost/1' }));
+    const failFirst = screen.getByTestId('pic').props.onError as () => void;
+    view.rerender(<web.HeaderPicture uri={next} headers={bearer} onError={onError} testID="pic" />);
+    act(() => failFirst());
+    expect(onError).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.getByTestId('pic').props.source).toEqual({ uri: 'blob:http://localhost/2' }));
+    act(() => failFirst());
+    expect(onError).not.toHaveBeenCalled();
+
+    act(() => (screen.getByTestId('pic').props.onError as () => void)());
+    expect(onError).toHaveBeenCalledTimes(1);
+  });
+
+  test('coming back to a picture fetches it again rather than show its released object URL', async () => {
+    const view = render(<web.HeaderPicture uri={first} headers={bearer} testID="pic" />);
+    await waitFor(() => expect(screen.getByTestId('pic').props.source).toEqual({ uri: 'blob:http://localhost/1' }));
+    view.rerender(<web.HeaderPicture uri="blob:http://localhost/resized" headers={{}} testID="pic" />);
+    view.rerender(<web.HeaderPicture uri={first} headers={bearer} testID="pic" />);
+    expect(screen.getByTestId('pic').props.source).toBeUndefined();
+    await waitFor(() => expect(screen.getByTestId('pic').props.source).toEqual({ uri: 'blob:http://localhost/2' }));
+    expect(mockDrawn.filter((drawn) => drawn.released)).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { HeaderPictureProps } from './pictureTypes';
@@ -12,39 +12,55 @@ export type { HeaderPictureProps } from './pictureTypes';
  * Until the picture is there its place stays empty.
  */
 export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPictureProps) {
-  const [source, setSource] = useState<string | undefined>(undefined);
   // Headers usually come as a fresh object each render; only their content matters.
-  const headerKey = JSON.stringify(headers);
+  const load = JSON.stringify([uri, headers]);
   const direct = Object.keys(headers).length === 0;
-  const failed = useRef(onError);
-  failed.current = onError;
+  // The object URL together with the load it was fetched for: a render for another load must not
+  // show it, since that load's change releases it.
+  const [fetched, setFetched] = useState<{ load: string; objectUrl: string } | undefined>(undefined);
+
+  // A failure counts only while its load is still the one asked for: a late error of the picture
+  // shown before (its address released on the way to the next one) is not the new picture's.
+  const current = useRef({ load, onError });
+  useLayoutEffect(() => {
+    current.current = { load, onError };
+  });
+  const failedFor = (failedLoad: string) => () => {
+    if (current.current.load === failedLoad) current.current.onError?.();
+  };
 
   useEffect(() => {
     if (direct) return undefined;
     const abort = new AbortController();
+    const failed = failedFor(load);
     let objectUrl: string | undefined;
-    setSource(undefined);
     (async () => {
       try {
-        const response = await fetch(uri, { headers: JSON.parse(headerKey) as Record<string, string>, signal: abort.signal });
+        const [address, sent] = JSON.parse(load) as [string, Record<string, string>];
+        const response = await fetch(address, { headers: sent, signal: abort.signal });
         if (!response.ok) throw new Error(`status ${response.status}`);
         const blob = await response.blob();
         if (abort.signal.aborted) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSource(objectUrl);
+        const made = URL.createObjectURL(blob);
+        objectUrl = made;
+        setFetched({ load, objectUrl: made });
       } catch {
-        if (!abort.signal.aborted) failed.current?.();
+        if (!abort.signal.aborted) failed();
       }
     })();
     return () => {
       abort.abort();
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      if (!objectUrl) return;
+      URL.revokeObjectURL(objectUrl);
+      const released = objectUrl;
+      setFetched((shown) => (shown?.objectUrl === released ? undefined : shown));
     };
-  }, [uri, headerKey, direct]);
+    // failedFor reads the latest props through a ref; the load alone decides when to fetch.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [load, direct]);
 
-  const shown = direct ? uri : source;
+  const shown = direct ? uri : fetched?.load === load ? fetched.objectUrl : undefined;
   if (!shown) return <View style={style as StyleProp<ViewStyle>} testID={testID} />;
-  // One element per address: a late error of the picture shown before (a local file released once
-  // its upload was done, say) must not count against the one that replaced it.
-  return <Image key={shown} source={{ uri: shown }} style={style} resizeMode="cover" onError={() => failed.current?.()} testID={testID} />;
+  // One element per address, so that an address's load events stay with that address.
+  return <Image key={shown} source={{ uri: shown }} style={style} resizeMode="cover" onError={failedFor(load)} testID={testID} />;
 }
