@@ -1,7 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { shot, signIn } from './support';
 
-// Where things stand on the page: the side menus against the window. The accounts are only read here.
+// Where things stand on the page: the side menus against the window, a title against its row. The accounts are only read here.
+
 
 const VIEWPORT = { width: 412, height: 892 };
 
@@ -48,3 +49,53 @@ for (const home of homes) {
     await shot(page, `layout-menu-${home.user}-low-window`);
   });
 }
+
+/** The middle of a title's letters (not of its box) and of its row, and where the back arrow stands. */
+async function titlePlace(page: Page, row: string) {
+  const letters = await page.getByTestId(`${row}.text`).evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const r = range.getBoundingClientRect();
+    return { left: r.left, right: r.right };
+  });
+  const rowBox = (await page.getByTestId(row).boundingBox())!;
+  const arrow = (await page.getByTestId(`${row}.back`).boundingBox())!;
+  return {
+    offCentre: Math.abs((letters.left + letters.right) / 2 - (rowBox.x + rowBox.width / 2)),
+    gapAfterArrow: letters.left - (arrow.x + arrow.width),
+    arrowFromRowStart: arrow.x - rowBox.x,
+  };
+}
+
+test("the teacher's profile title stands bold in the middle of its row, the back arrow at the row's start", async ({ page }) => {
+  await signIn(page, 'carla');
+  await page.getByTestId('teacher.menu.button').click();
+  await page.getByTestId('teacher.menu.profile').click();
+  await expect(page.getByTestId('teacherProfile.screen')).toBeVisible();
+  const title = page.getByTestId('teacherProfile.title.text');
+  await expect(title).toHaveText('Edit Profile');
+  await expect(title).toBeVisible();
+  await expect(title).toHaveCSS('font-weight', '700');
+
+  const place = await titlePlace(page, 'teacherProfile.title');
+  expect(place.offCentre).toBeLessThanOrEqual(1);
+  expect(place.arrowFromRowStart).toBeLessThanOrEqual(8);
+  expect(place.gapAfterArrow).toBeGreaterThan(0);
+  await shot(page, 'layout-teacher-profile-title');
+
+  // The arrow is still the one that takes the touch.
+  await page.getByTestId('teacherProfile.title.back').click();
+  await expect(page.getByTestId('teacherProfile.screen')).toHaveCount(0);
+  await expect(page.getByTestId('teacher.home.title')).toBeVisible();
+});
+
+test("other title rows keep their title just after the arrow: the parent's profile", async ({ page }) => {
+  await signIn(page, 'ana');
+  await page.getByTestId('parent.home.menu.button').click();
+  await page.getByTestId('parent.menu.editProfile').click();
+  await expect(page.getByTestId('profile.title.text')).toHaveText('Edit Profile');
+  const place = await titlePlace(page, 'profile.title');
+  expect(place.gapAfterArrow).toBeGreaterThanOrEqual(0);
+  expect(place.gapAfterArrow).toBeLessThanOrEqual(8);
+  expect(place.offCentre).toBeGreaterThan(40);
+});
