@@ -1,8 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { shot, signIn } from './support';
 
-// Where things stand on the page: the side menus against the window, a title against its row. The accounts are only read here.
-
+// Where things stand on the page: the side menus against the window, a title against its row, the week's
+// menu against the PDF viewer's width. The accounts are only read here.
 
 const VIEWPORT = { width: 412, height: 892 };
 
@@ -98,4 +98,37 @@ test("other title rows keep their title just after the arrow: the parent's profi
   expect(place.gapAfterArrow).toBeGreaterThanOrEqual(0);
   expect(place.gapAfterArrow).toBeLessThanOrEqual(8);
   expect(place.offCentre).toBeGreaterThan(40);
+});
+
+/**
+ * How wide Chromium's PDF viewer draws the page of the document at `src`, from the zoom field of the viewer
+ * (its own page, in a frame of the view's frame); undefined until that viewer is there.
+ */
+async function drawnPageWidth(page: Page, src: string, pageWidthPoints: number): Promise<number | undefined> {
+  const viewer = page.frames().find((frame) => frame.url().startsWith('chrome-extension://') && frame.parentFrame()?.url() === src);
+  if (!viewer) return undefined;
+  const zoom = await viewer
+    .getByLabel('Zoom level')
+    .inputValue({ timeout: 1_000 })
+    .catch(() => '');
+  const percent = Number.parseFloat(zoom);
+  return Number.isFinite(percent) ? ((pageWidthPoints * 96) / 72) * (percent / 100) : undefined;
+}
+
+test("the week's menu opens fitted to the viewer's width, nothing cut off at the right", async ({ page }) => {
+  await signIn(page, 'ana');
+  await page.getByTestId('parent.home.tile.food').click();
+  await page.getByTestId('food.menu.button').click();
+  const view = page.getByTestId('pdf.view');
+  await expect(view).toBeVisible();
+  // Once loaded, the document is opened again at zoom 1: the open parameter that fits the page's width.
+  await expect(view).toHaveAttribute('src', /^blob:.+#view=FitH$/);
+  const src = (await view.getAttribute('src'))!;
+
+  // The menu is an A4 page, 595 points wide; fitted, it takes the frame's width less the viewer's margins.
+  const frameWidth = (await view.boundingBox())!.width;
+  const fits = (width: number | undefined) => width !== undefined && width <= frameWidth && width > frameWidth * 0.9;
+  await expect.poll(async () => fits(await drawnPageWidth(page, src, 595))).toBe(true);
+  await shot(page, 'layout-pdf-fit-width');
+  expect(fits(await drawnPageWidth(page, src, 595))).toBe(true);
 });
