@@ -217,17 +217,12 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
     <HomeFrame
       isOpen={isOpen}
       onOpenChange={setIsOpen}
-      drawerWidth="66%"
       renderMenu={() => <ParentSideMenu onItemSelected={onMenuItemSelected} />}
+      menuButton={<HomeMenuButton onPress={() => setIsOpen((current) => !current)} testID="parent.home.menu.button" />}
       testID="parent.home.screen"
       busy={showLoading}
       popupBusy={popupLoading}
-      overlays={
-        <>
-          <HomeMenuButton onPress={() => setIsOpen((current) => !current)} testID="parent.home.menu.button" />
-          <MedicationPopup ref={medicationPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
-        </>
-      }
+      overlays={<MedicationPopup ref={medicationPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />}
     >
       <View style={styles.content}>
         <ChangeAvatarPopup data={data} token={token} showLoading={showBusy} hideLoading={hideBusy} />

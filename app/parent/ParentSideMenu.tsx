@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { MenuPanel } from '../shared/HomeParts';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, readJSON } from '../shell/store';
 
@@ -49,7 +50,7 @@ export function ParentSideMenu({ onItemSelected }: ParentSideMenuProps) {
   }, []);
 
   return (
-    <ScrollView style={styles.panel} contentContainerStyle={styles.content} testID="parent.menu">
+    <MenuPanel testID="parent.menu">
       <Text style={styles.heading} testID="parent.menu.heading" accessibilityRole="header">
         {strings('menu.menu')}
       </Text>
@@ -59,13 +60,11 @@ export function ParentSideMenu({ onItemSelected }: ParentSideMenuProps) {
         <Item text="menu.change_children" action="changeChildren" onItemSelected={onItemSelected} testID="parent.menu.changeChildren" />
       ) : null}
       <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="parent.menu.exit" exit />
-    </ScrollView>
+    </MenuPanel>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: '#fff' },
-  content: { flexGrow: 1, paddingTop: 48, paddingHorizontal: 20, paddingBottom: 24 },
   heading: { fontSize: 24, fontWeight: 'bold', color: '#333', marginBottom: 20 },
   item: { paddingVertical: 10 },
   pressed: { opacity: 0.6 },

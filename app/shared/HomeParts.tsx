@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
-import { ImageBackground, Pressable, StyleSheet, View, type DimensionValue, type ImageSourcePropType } from 'react-native';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,7 +12,7 @@ import { backgroundPicture } from '../shell/ui/backgroundPicture';
 import { BusyLayer } from '../shell/ui/BusyLayer';
 
 // What the parent's and the teacher's home screens share: the moment news are counted from, the frame
-// with its side menu and busy layers, and the button that opens the menu.
+// with its side menu and busy layers, the button that opens and closes the menu, and the menu's panel.
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
@@ -41,34 +41,39 @@ export function useNewsTimestampOnClosing(): void {
 interface HomeFrameProps {
   isOpen: boolean;
   onOpenChange: (open: boolean) => void;
-  /** The side menu panel's width. */
-  drawerWidth: DimensionValue;
   renderMenu: () => ReactNode;
+  /** The menu button: drawn over the side menu as well, since the open panel covers the whole window. */
+  menuButton: ReactNode;
   testID: string;
   /** The home's own busy layer, over its content. */
   busy: boolean;
   /** A popup's request: the modal overlay, which also covers the popup that asked for it. */
   popupBusy: boolean;
-  /** Drawn over the content and outside its busy layer: the menu button and the popups. */
+  /** Drawn over the content and outside its busy layer: the popups. */
   overlays: ReactNode;
   /** The home's content, inside the safe area. */
   children: ReactNode;
 }
 
-/** A home screen's frame: the side menu beneath, the background picture, and the busy layers. */
-export function HomeFrame({ isOpen, onOpenChange, drawerWidth, renderMenu, testID, busy, popupBusy, overlays, children }: HomeFrameProps) {
+/**
+ * A home screen's frame: the side menu, the background picture, the busy layers, and the menu button
+ * on top of them all. The menu's panel takes the whole window, so the button that opened it is the way
+ * to close it again (with the panel's own swipe on the phone, and the items, which close it first).
+ */
+export function HomeFrame({ isOpen, onOpenChange, renderMenu, menuButton, testID, busy, popupBusy, overlays, children }: HomeFrameProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Drawer
-      open={isOpen}
-      onOpen={() => onOpenChange(true)}
-      onClose={() => onOpenChange(false)}
-      drawerType="back"
-      drawerStyle={[styles.drawer, { width: drawerWidth }]}
-      renderDrawerContent={renderMenu}
-    >
-      <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
-        <View style={styles.frame} testID={testID}>
+    <View style={styles.frame} testID={testID}>
+      <Drawer
+        open={isOpen}
+        onOpen={() => onOpenChange(true)}
+        onClose={() => onOpenChange(false)}
+        drawerType="front"
+        drawerStyle={styles.drawer}
+        style={styles.drawerLayer}
+        renderDrawerContent={renderMenu}
+      >
+        <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
           {/* The busy layer covers this part only: the menu button, drawn after it, stays usable. */}
           <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
             {children}
@@ -76,9 +81,10 @@ export function HomeFrame({ isOpen, onOpenChange, drawerWidth, renderMenu, testI
           </View>
           {overlays}
           <BusyOverlay visible={popupBusy} />
-        </View>
-      </ImageBackground>
-    </Drawer>
+        </ImageBackground>
+      </Drawer>
+      {menuButton}
+    </View>
   );
 }
 
@@ -96,20 +102,49 @@ export function HomeMenuButton({ onPress, testID, children }: HomeMenuButtonProp
     <Pressable
       onPress={onPress}
       hitSlop={10}
-      style={[styles.menuButton, { top: insets.top + 8 }]}
+      style={[styles.menuButton, { top: insets.top + MENU_BUTTON_TOP }]}
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={strings('menu.menu')}
     >
-      <MaterialCommunityIcons name="menu" size={32} color="#333" />
+      <MaterialCommunityIcons name="menu" size={MENU_BUTTON_SIZE} color="#333" />
       {children}
     </Pressable>
   );
 }
 
+interface MenuPanelProps {
+  testID: string;
+  children: ReactNode;
+}
+
+/**
+ * A side menu's panel: the whole window. The menu button keeps a band at its top; below it the items
+ * scroll when they are higher than the window, and never pass under the button.
+ */
+export function MenuPanel({ testID, children }: MenuPanelProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.panel, { paddingTop: insets.top + MENU_BUTTON_BAND }]} testID={testID}>
+      <ScrollView style={styles.panel} contentContainerStyle={[styles.panelContent, { paddingBottom: insets.bottom + 24 }]} testID={`${testID}.scroll`}>
+        {children}
+      </ScrollView>
+    </View>
+  );
+}
+
+const MENU_BUTTON_TOP = 8;
+const MENU_BUTTON_SIZE = 32;
+/** The menu button's band at the top of the panel: the button, with a gap under it. */
+const MENU_BUTTON_BAND = MENU_BUTTON_TOP + MENU_BUTTON_SIZE + 8;
+
 const styles = StyleSheet.create({
-  // The screen slides aside and uncovers the panel beneath, which takes the window's height.
-  drawer: { backgroundColor: '#fff' },
+  // The panel slides in over the screen and takes the whole window.
+  drawer: { width: '100%', backgroundColor: '#fff' },
+  // Its own stacking layer, so that the menu button drawn after it stays on top of the panel.
+  drawerLayer: { flex: 1, zIndex: 0 },
+  panel: { flex: 1, backgroundColor: '#fff' },
+  panelContent: { flexGrow: 1, paddingHorizontal: 20 },
   screen: { flex: 1, backgroundColor: '#fff' },
   frame: { flex: 1 },
   menuButton: { position: 'absolute', left: 12 },

@@ -130,7 +130,7 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
       {/* The testID goes on the view that holds the content: on the web the background's own props
           land on its picture element. */}
       <View style={[styles.flex, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="teacherProfile.screen">
-        <TitleRow title={strings('editTeacherProfile.title')} onBack={back} testID="teacherProfile.title" />
+        <TitleRow title={strings('editTeacherProfile.title')} onBack={back} centred testID="teacherProfile.title" />
         <KeyboardAvoidingView style={styles.flex} behavior="padding">
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
             <Field placeholder="editTeacherProfile.password" value={password} onChangeText={setPassword} secure testID="teacherProfile.password.input" />

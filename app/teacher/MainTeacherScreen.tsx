@@ -258,8 +258,12 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
     <HomeFrame
       isOpen={isOpen}
       onOpenChange={setIsOpen}
-      drawerWidth="70%"
       renderMenu={() => <TeacherSideMenu showNews={showMessagesNews} onItemSelected={onMenuItemSelected} />}
+      menuButton={
+        <HomeMenuButton onPress={() => setIsOpen((current) => !current)} testID="teacher.menu.button">
+          <NewsMarker visible={showMessagesNews} testID="teacher.menu.button.marker" />
+        </HomeMenuButton>
+      }
       testID="teacher.home.screen"
       busy={showLoading}
       popupBusy={popupLoading}
@@ -268,9 +272,6 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
           <EatingRecordPopup ref={eatingPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
           <BathroomRecordPopup ref={bathroomPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
           <SleepRecordPopup ref={sleepPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
-          <HomeMenuButton onPress={() => setIsOpen((current) => !current)} testID="teacher.menu.button">
-            <NewsMarker visible={showMessagesNews} testID="teacher.menu.button.marker" />
-          </HomeMenuButton>
         </>
       }
     >

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MenuPanel } from '../shared/HomeParts';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, readJSON } from '../shell/store';
 import { NewsMarker } from '../shell/ui';
@@ -51,7 +52,7 @@ export function TeacherSideMenu({ showNews, onItemSelected }: TeacherSideMenuPro
   }, []);
 
   return (
-    <ScrollView style={styles.panel} contentContainerStyle={styles.content} testID="teacher.menu">
+    <MenuPanel testID="teacher.menu">
       <Text style={styles.heading} testID="teacher.menu.heading" accessibilityRole="header">
         {strings('menu.editProfile')}
       </Text>
@@ -66,13 +67,11 @@ export function TeacherSideMenu({ showNews, onItemSelected }: TeacherSideMenuPro
         />
       ) : null}
       <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="teacher.menu.exit" exit />
-    </ScrollView>
+    </MenuPanel>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: '#fff' },
-  content: { paddingTop: 48, paddingHorizontal: 20, paddingBottom: 24 },
   heading: { fontSize: 22, fontWeight: 'bold', color: '#333', marginBottom: 16 },
   item: { paddingVertical: 10 },
   // The marker sits at the text's corner, not at the far end of the row.

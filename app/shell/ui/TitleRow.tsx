@@ -8,12 +8,19 @@ export interface TitleRowProps {
   onBack?: () => void;
   /** Drawn at the row's right end. */
   right?: ReactNode;
+  /** The title in the middle of the row, whatever stands at its ends; otherwise it follows the arrow. */
+  centred?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 /** A screen's title with, where it has one, the `chevron-left` back arrow. */
-export function TitleRow({ title, onBack, right, style, testID = 'title' }: TitleRowProps) {
+export function TitleRow({ title, onBack, right, centred = false, style, testID = 'title' }: TitleRowProps) {
+  const text = (
+    <Text style={[styles.title, centred ? styles.centredText : styles.fill]} numberOfLines={1} testID={`${testID}.text`} accessibilityRole="header">
+      {title}
+    </Text>
+  );
   return (
     <View style={[styles.row, style]} testID={testID}>
       {onBack ? (
@@ -25,19 +32,32 @@ export function TitleRow({ title, onBack, right, style, testID = 'title' }: Titl
           accessibilityRole="button"
           accessibilityLabel="back"
         >
-          <MaterialCommunityIcons name="chevron-left" size={36} color="#333" />
+          <MaterialCommunityIcons name="chevron-left" size={ARROW} color="#333" />
         </Pressable>
       ) : null}
-      <Text style={styles.title} numberOfLines={1} testID={`${testID}.text`} accessibilityRole="header">
-        {title}
-      </Text>
+      {/* Centred across the whole row, over the arrow's band on both sides; touches pass to the arrow. */}
+      {centred ? <View style={styles.centred}>{text}</View> : text}
+      {centred ? <View style={styles.fill} /> : null}
       {right}
     </View>
   );
 }
 
+const ROW_PADDING = 8;
+const ARROW = 36;
+const ARROW_GAP = 4;
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8 },
-  back: { marginRight: 4 },
-  title: { flex: 1, fontSize: 22, fontWeight: 'bold', color: '#333' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: ROW_PADDING },
+  back: { marginRight: ARROW_GAP },
+  title: { fontSize: 22, fontWeight: 'bold', color: '#333' },
+  centred: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+    // Keeps a long title clear of the arrow, and the same room at the other end keeps it in the middle.
+    paddingHorizontal: ROW_PADDING + ARROW + ARROW_GAP,
+    pointerEvents: 'none',
+  },
+  centredText: { textAlign: 'center' },
+  fill: { flex: 1 },
 });
