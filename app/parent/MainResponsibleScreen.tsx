@@ -3,13 +3,12 @@ import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { get, requestText } from '../shell/api';
-import { back, open, replace, useOpening } from '../shell/navigation';
-import { deleteInstanceId } from '../shell/platform/push';
+import { back, open, useOpening } from '../shell/navigation';
 import type { NewsMessage, ScreenProps, StudentRecord } from '../shell/routes';
-import { clear, KEYS, read } from '../shell/store';
+import { KEYS, read } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { NewsMarker, showAlert } from '../shell/ui';
-import { HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
+import { doLogout, HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
 import { ChangeAvatarPopup } from './ChangeAvatarPopup';
 import { pathPart } from './history';
 import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
@@ -145,18 +144,6 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
     if (remaining.length === 0) setShowMessagesNews(false);
   };
 
-  const doLogout = async () => {
-    // The push identity goes first, whatever the service answers; it may take long without a
-    // connection, so the logout does not wait for it.
-    void deleteInstanceId().catch(() => undefined);
-    showBusy();
-    const reply = await requestText('POST', '/api/logout', { token });
-    hideBusy();
-    // Any reply, whatever its status, logs out on the device; no reply leaves the parent signed in.
-    if (reply.status === undefined) return;
-    void clear();
-    replace('Login');
-  };
 
   const goTo = (action: string) => {
     switch (action as ParentAction) {
@@ -192,7 +179,7 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
         back();
         break;
       case 'exit':
-        void doLogout();
+        void doLogout(token, { show: showBusy, hide: hideBusy });
         break;
       default:
         break;

@@ -4,15 +4,17 @@ import { ImageBackground, Pressable, ScrollView, StyleSheet, View, type ImageSou
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useClosing } from '../shell/navigation';
-import { KEYS, readJSON, write } from '../shell/store';
+import { replace, useClosing } from '../shell/navigation';
+import { deleteInstanceId } from '../shell/platform/push';
+import { clear, KEYS, readJSON, write } from '../shell/store';
 import { strings } from '../shell/strings';
 import { BusyOverlay } from '../shell/ui';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
 import { BusyLayer } from '../shell/ui/BusyLayer';
+import { logout } from './api';
 
-// What the parent's and the teacher's home screens share: the moment news are counted from, the frame
-// with its side menu and busy layers, the button that opens and closes the menu, and the menu's panel.
+// What the parent's and the teacher's home screens share: the moment news are counted from, the logout,
+// the frame with its side menu and busy layers, the button that opens and closes the menu, and the menu's panel.
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
@@ -25,6 +27,22 @@ export function nowInSeconds(): number {
 export async function storedNewsSince(): Promise<number> {
   const saved = await readJSON(KEYS.timestamp);
   return typeof saved === 'number' && Number.isFinite(saved) ? Math.floor(saved) : nowInSeconds();
+}
+
+/**
+ * Logout from a home screen (`doLogout`): the push identity goes first and is not undone whatever follows
+ * (it may take long without a connection, so nothing waits for it); then the service is told. Any reply,
+ * whatever its status, signs out on the device: the store is cleared and only the login screen is left.
+ * No reply at all leaves the user signed in, without a message.
+ */
+export async function doLogout(token: string, busy: { show(): void; hide(): void }): Promise<void> {
+  void deleteInstanceId().catch(() => undefined);
+  busy.show();
+  const reply = await logout(token);
+  busy.hide();
+  if (reply.status === undefined) return;
+  void clear();
+  replace('Login');
 }
 
 /**

@@ -3,13 +3,12 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ChangeAvatarPopup } from '../parent/ChangeAvatarPopup';
-import { HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
-import { FORM_CONTENT_TYPE, get, post } from '../shell/api';
-import { back, open, replace } from '../shell/navigation';
-import { deleteInstanceId } from '../shell/platform/push';
+import { doLogout, HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
+import { get, post } from '../shell/api';
+import { back, open } from '../shell/navigation';
 import type { NewsMessage, ScreenProps } from '../shell/routes';
 import { strings, type TextKey } from '../shell/strings';
-import { clear, KEYS, read } from '../shell/store';
+import { KEYS, read } from '../shell/store';
 import { CheckBox, NewsMarker, SearchableSelect, showAlert } from '../shell/ui';
 import { BathroomRecordPopup } from './BathroomRecordPopup';
 import { EatingRecordPopup } from './EatingRecordPopup';
@@ -201,17 +200,6 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
     if (remaining.length === 0) setShowMessagesNews(false);
   };
 
-  const doLogout = async () => {
-    void deleteInstanceId().catch(() => undefined);
-    showBusy();
-    const reply = await post('/api/logout', { token, contentType: FORM_CONTENT_TYPE });
-    hideBusy();
-    // Any reply, whatever its status, logs out on the device; no reply at all leaves the teacher signed in.
-    if (reply.ok || reply.status !== undefined) {
-      void clear();
-      replace('Login');
-    }
-  };
 
   const goTo = (action: string) => {
     const selected = list.filter((row) => row.checked).map((row) => row.id);
@@ -242,7 +230,7 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
         open('Calendar', { data, user_type: 'Professor' });
         break;
       case 'exit':
-        void doLogout();
+        void doLogout(token, { show: showBusy, hide: hideBusy });
         break;
       default:
         break;
