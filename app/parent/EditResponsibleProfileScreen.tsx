@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { get, post } from '../shell/api';
+import { loadProfile, saveProfile } from '../shared/api';
 import { back, useOpening } from '../shell/navigation';
 import type { ScreenProps } from '../shell/routes';
 import { read, write, KEYS } from '../shell/store';
@@ -41,11 +41,6 @@ const placeholders: Record<ProfileField, TextKey> = {
   representative_birthday: 'editResponsibleProfile.representative_birthday',
 };
 
-/** A member of the reply as the field's text: null and absent show empty. */
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The signed-in parent's own data (route `EditResponsibleProfile`), loaded on opening, saved whole. */
 export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibleProfile'>) {
   const [profile, setProfile] = useState<Profile>(EMPTY);
@@ -57,34 +52,34 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
   const getData = async () => {
     setShowLoading(true);
     token.current = (await read(KEYS.token)) ?? '';
-    const reply = await get<Record<string, unknown>>('/api/user', { token: token.current });
+    const reply = await loadProfile(token.current);
     setShowLoading(false);
     if (!reply.ok) {
       showAlert(strings('editResponsibleProfile.error'));
       return;
     }
-    const body = reply.body ?? {};
+    const body = reply.body;
     setProfile((current) => {
       const next = { ...current };
-      for (const field of PROFILE_FIELDS) if (field !== 'password') next[field] = textOf(body[field]);
+      for (const field of PROFILE_FIELDS) if (field !== 'password') next[field] = body[field] ?? '';
       return next;
     });
   };
 
   const saveData = async () => {
     setShowLoading(true);
-    const reply = await post<{ token?: unknown }>('/api/user', {
-      token: token.current,
-      form: PROFILE_FIELDS.map((field) => [field, profile[field]] as const),
-    });
+    const reply = await saveProfile(
+      token.current,
+      PROFILE_FIELDS.map((field) => [field, profile[field]] as const),
+    );
     setShowLoading(false);
     if (!reply.ok) {
       showAlert(strings('editResponsibleProfile.error'));
       return;
     }
     // A new password revoked the old token; the reply carries the one to use from now on.
-    const newToken = reply.status !== 204 ? reply.body?.token : undefined;
-    if (typeof newToken === 'string' && newToken !== '') await write(KEYS.token, newToken);
+    const newToken = reply.body.token;
+    if (newToken) await write(KEYS.token, newToken);
     back();
   };
 

@@ -1,7 +1,37 @@
-// Requests both home screens make.
-import { FORM_CONTENT_TYPE, requestText, type ApiResult } from '../shell/api';
+// Requests that both the parent's and the teacher's screens make.
+import type { ParentProfile, ProfileReply, ProfileSaveReply } from '../../contract';
+import { FORM_CONTENT_TYPE, get, post, requestText, type ApiResult, type FormFields } from '../shell/api';
+import { readObject, readReply, readText } from '../shell/reply';
 
 /** POST /api/logout, without a body; the form content type is sent all the same. Every reply counts. */
 export function logout(token: string): Promise<ApiResult<string>> {
   return requestText('POST', '/api/logout', { token, contentType: FORM_CONTENT_TYPE });
 }
+
+const profileReply = readObject<Required<ProfileReply & ParentProfile>>({
+  name: readText,
+  address: readText,
+  district: readText,
+  zipcode: readText,
+  commercial: readText,
+  mobile: readText,
+  representative_name: readText,
+  representative_mobile: readText,
+  representative_commercial: readText,
+  representative_birthday: readText,
+});
+
+/** GET /api/user: the account's own contact data; members that are no text are left out. */
+export function loadProfile(token: string): Promise<ApiResult<Partial<ParentProfile>>> {
+  return get('/api/user', { token }).then(readReply((body) => profileReply(body) ?? {}));
+}
+
+/**
+ * POST /api/user with the fields in the caller's order (an empty password keeps the password). A save
+ * that changed the password answers the new access token; one that did not answers 204 and no body.
+ */
+export function saveProfile(token: string, fields: FormFields): Promise<ApiResult<Partial<ProfileSaveReply>>> {
+  return post('/api/user', { token, form: fields }).then(readReply((body) => (body === null ? {} : (profileSaveReply(body) ?? {}))));
+}
+
+const profileSaveReply = readObject<ProfileSaveReply>({ token: readText });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ImageBackground,
   KeyboardAvoidingView,
@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { get, post } from '../shell/api';
-import { back } from '../shell/navigation';
+import { loadProfile, saveProfile } from '../shared/api';
+import { back, useOpening } from '../shell/navigation';
 import type { ScreenProps } from '../shell/routes';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, read, write } from '../shell/store';
@@ -24,18 +24,10 @@ import { backgroundPicture } from '../shell/ui/backgroundPicture';
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
-const CONTACT_FIELDS = ['address', 'district', 'zipcode', 'commercial', 'mobile'] as const;
-type ContactField = (typeof CONTACT_FIELDS)[number];
+type ContactField = 'address' | 'district' | 'zipcode' | 'commercial' | 'mobile';
 type Contact = Record<ContactField, string>;
 
 const EMPTY: Contact = { address: '', district: '', zipcode: '', commercial: '', mobile: '' };
-
-/** A field the reply lacks, or gives as null, is empty text; numbers are shown as they are. */
-function fieldText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
 
 interface FieldProps {
   placeholder: TextKey;
@@ -74,54 +66,49 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
   const setField = (field: ContactField) => (text: string) => setContact((current) => ({ ...current, [field]: text }));
 
   const getData = async (withToken: string) => {
-    const reply = await get<Partial<Record<ContactField, unknown>>>('/api/user', { token: withToken });
+    const reply = await loadProfile(withToken);
     setShowLoading(false);
     if (!reply.ok) {
       showAlert(strings('editTeacherProfile.error'));
       return;
     }
-    const body = reply.body ?? {};
+    const body = reply.body;
     setContact({
-      address: fieldText(body.address),
-      district: fieldText(body.district),
-      zipcode: fieldText(body.zipcode),
-      commercial: fieldText(body.commercial),
-      mobile: fieldText(body.mobile),
+      address: body.address ?? '',
+      district: body.district ?? '',
+      zipcode: body.zipcode ?? '',
+      commercial: body.commercial ?? '',
+      mobile: body.mobile ?? '',
     });
   };
 
-  useEffect(() => {
+  useOpening(() => {
     setShowLoading(true);
     void read(KEYS.token).then((stored) => {
       const value = stored ?? '';
       setToken(value);
       void getData(value);
     });
-    // Loads once, when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const saveData = async () => {
     setShowLoading(true);
-    const reply = await post<{ token?: unknown }>('/api/user', {
-      token,
-      form: [
-        ['password', password],
-        ['address', contact.address],
-        ['district', contact.district],
-        ['zipcode', contact.zipcode],
-        ['commercial', contact.commercial],
-        ['mobile', contact.mobile],
-      ],
-    });
+    const reply = await saveProfile(token, [
+      ['password', password],
+      ['address', contact.address],
+      ['district', contact.district],
+      ['zipcode', contact.zipcode],
+      ['commercial', contact.commercial],
+      ['mobile', contact.mobile],
+    ]);
     setShowLoading(false);
     if (!reply.ok) {
       showAlert(strings('editTeacherProfile.error'));
       return;
     }
-    // 204 has no body; another 2xx may carry the new access token (a password change revokes the old).
-    const newToken = reply.status !== 204 ? reply.body?.token : undefined;
-    if (typeof newToken === 'string' && newToken !== '') void write(KEYS.token, newToken);
+    // A password change revokes the old access token; the reply carries the new one.
+    const newToken = reply.body.token;
+    if (newToken) void write(KEYS.token, newToken);
     back();
   };
 
