@@ -1,20 +1,15 @@
 // Arrival notices: a parent announces the family at the door (for one child, or for all of the account's);
 // a teacher of the child marks it seen.
-import type { FastifyRequest } from 'fastify';
 import { IdParams, MessageReply } from '../../../contract/common';
 import { ArrivalReply } from '../../../contract/signin';
 import { childrenOf, requireStudent } from '../auth/access';
-import { forbidden, notFound } from '../http/errors';
+import { onlyRole } from '../auth/roles';
+import { notFound } from '../http/errors';
 import type { Api } from '../http/types';
 import { markFamilySeen, sendArrival } from './notices';
 
-async function parentsOnly(request: FastifyRequest): Promise<void> {
-  if (request.user.role !== 'Responsavel') throw forbidden('Only parents send arrival notices');
-}
-
-async function teachersOnly(request: FastifyRequest): Promise<void> {
-  if (request.user.role !== 'Professor') throw forbidden('Only teachers see arrival notices');
-}
+const parentsOnly = onlyRole('Responsavel', 'Only parents send arrival notices');
+const teachersOnly = onlyRole('Professor', 'Only teachers see arrival notices');
 
 export default async function arrivalRoutes(api: Api): Promise<void> {
   const sent = (students: number) => ({ message: 'Message sent', students });

@@ -4,16 +4,16 @@ import { IdParams } from '../../../contract/common';
 import { familiesAtTheDoor } from '../arrivals/notices';
 import { requireClassroom } from '../auth/access';
 import { students } from '../db/schema';
-import { forbidden } from '../http/errors';
+import { onlyRole } from '../auth/roles';
 import type { Api } from '../http/types';
 
 // Class lists read by name, the way a teacher looks for a child; ties keep the id order.
 const byName = new Intl.Collator('pt', { sensitivity: 'base' });
 
 export default async function classroomRoutes(api: Api): Promise<void> {
-  api.get('/classrooms/:id', { schema: { params: IdParams, response: { 200: ClassListReply } } }, async (request) => {
+  const schema = { params: IdParams, response: { 200: ClassListReply } };
+  api.get('/classrooms/:id', { preValidation: onlyRole('Professor', 'Only teachers read class lists'), schema }, async (request) => {
     const user = request.user;
-    if (user.role !== 'Professor') throw forbidden('Only teachers read class lists');
     const { db, clock } = request.server.deps;
     // A classroom not assigned to this teacher answers like one that does not exist.
     const classroom = await requireClassroom(db, user, request.params.id);

@@ -5,9 +5,10 @@ import { and, eq, inArray } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { BathroomBody, EatingBody, RecordSavedReply, SleepBody } from '../../../contract/records';
 import type { AuthUser } from '../auth/access';
+import { onlyRole } from '../auth/roles';
 import type { Executor } from '../db/open';
 import { bathroomRecords, eatingRecords, guardianships, sleepRecords, students, teacherAssignments } from '../db/schema';
-import { describeError, forbidden } from '../http/errors';
+import { describeError } from '../http/errors';
 import { requestLocale } from '../http/locale';
 import type { Api } from '../http/types';
 import type { LocalizedPushText } from '../push/port';
@@ -68,9 +69,7 @@ async function notifyGuardians(request: FastifyRequest, studentIds: number[], ki
 }
 
 // Runs before the body is validated, so that another user type learns nothing about the form.
-async function teachersOnly(request: FastifyRequest): Promise<void> {
-  if (request.user.role !== 'Professor') throw forbidden('Only teachers record activities');
-}
+const teachersOnly = onlyRole('Professor', 'Only teachers record activities');
 
 const saved = (records: number) => ({ message: 'Data Saved', records });
 
