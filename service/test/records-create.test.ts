@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { count, desc, eq } from 'drizzle-orm';
+import { count, desc, eq, gt } from 'drizzle-orm';
 import { bathroomRecords, eatingRecords, pushOutbox, sleepRecords } from '../src/db/schema';
 import { buildApp } from '../src/app';
 import { memoryFiles } from '../src/files/memory';
@@ -44,57 +44,76 @@ describe('recording activities', () => {
     return (body.eating?.data ?? body.data!) as Record<string, unknown>[];
   };
 
-  it('stores one meal per student and meal type, by whom and when, and shows it first in the history', async () => {
-    const before = await stored();
-    const reply = await send(carla, 'eating', {
-      period_id: '15',
-      // A teacher's app may run in either language; meal 5 is listed first on purpose.
-      eating_list: JSON.stringify({ 5: 'Eat Half', 2: 'Comeu Bem' }),
-      students: JSON.stringify([ids['Lucas Ferreira Costa'], ids['Valentina Souza Rocha']]),
+  describe('a meal recorded for two students', () => {
+    // Each case reads only what this one request stored, whatever the other cases stored before it.
+    let reply: Awaited<ReturnType<typeof send>>;
+    let countsBefore: Awaited<ReturnType<typeof stored>>;
+    let countsAfter: Awaited<ReturnType<typeof stored>>;
+    let newRows: (typeof eatingRecords.$inferSelect)[];
+    let lastNotice: number;
+    const lucasAndValentina = () => [ids['Lucas Ferreira Costa'], ids['Valentina Souza Rocha']];
+
+    before(async () => {
+      countsBefore = await stored();
+      const [last] = await t.db.select({ id: pushOutbox.id }).from(pushOutbox).orderBy(desc(pushOutbox.id)).limit(1);
+      lastNotice = last?.id ?? 0;
+      const [newest] = await t.db.select({ id: eatingRecords.id }).from(eatingRecords).orderBy(desc(eatingRecords.id)).limit(1);
+      reply = await send(carla, 'eating', {
+        period_id: '15',
+        // A teacher's app may run in either language; meal 5 is listed first on purpose.
+        eating_list: JSON.stringify({ 5: 'Eat Half', 2: 'Comeu Bem' }),
+        students: JSON.stringify(lucasAndValentina()),
+      });
+      countsAfter = await stored();
+      newRows = await t.db.select().from(eatingRecords).where(gt(eatingRecords.id, newest?.id ?? 0));
     });
-    assert.equal(reply.statusCode, 200, reply.body);
-    assert.deepEqual(reply.json(), { message: 'Data Saved', records: 4 });
-    const after = await stored();
-    assert.equal(after.eating - before.eating, 4);
-    const rows = await t.db.select().from(eatingRecords).orderBy(desc(eatingRecords.id)).limit(4);
-    assert.ok(rows.every((r) => r.recordedBy === t.demo.users.carla && r.periodId === 15 && r.schoolId === t.demo.schools[0]!.id));
-    assert.ok(rows.every((r) => r.createdAt.toISOString() === '2099-05-10T15:00:00.000Z'));
-    assert.deepEqual(
-      rows.map((r) => [r.studentId, r.eatingTypeId, r.status]).sort(),
-      [
-        [ids['Lucas Ferreira Costa'], 2, 'Comeu Bem'],
-        [ids['Lucas Ferreira Costa'], 5, 'Eat Half'],
-        [ids['Valentina Souza Rocha'], 2, 'Comeu Bem'],
-        [ids['Valentina Souza Rocha'], 5, 'Eat Half'],
-      ].sort(),
-    );
-  });
 
-  it('notifies the guardians of the students with a generic text only', async () => {
-    const notices = (await outbox(t.db)).filter((n) => n.userId === t.demo.users.ana);
-    assert.equal(notices.length, 1);
-    const notice = notices[0]!;
-    // In the school's language: ana's device has not named one.
-    assert.equal(notice.title, 'Novo registro');
-    const text = `${notice.title} ${notice.body} ${notice.data}`;
-    for (const secret of ['Lucas', 'Comeu', 'Eat Half', 'Almoço', '11:00']) assert.ok(!text.includes(secret), secret);
-    // Students without guardians' accounts notify nobody; the teacher is not notified.
-    assert.ok(!(await outbox(t.db)).some((n) => n.userId === t.demo.users.carla));
-  });
+    it('stores one meal per student and meal type, by whom and when', () => {
+      assert.equal(reply.statusCode, 200, reply.body);
+      assert.deepEqual(reply.json(), { message: 'Data Saved', records: 4 });
+      assert.equal(countsAfter.eating - countsBefore.eating, 4);
+      assert.ok(newRows.every((r) => r.recordedBy === t.demo.users.carla && r.periodId === 15 && r.schoolId === t.demo.schools[0]!.id));
+      assert.ok(newRows.every((r) => r.createdAt.toISOString() === '2099-05-10T15:00:00.000Z'));
+      assert.deepEqual(
+        newRows.map((r) => [r.studentId, r.eatingTypeId, r.status]).sort(),
+        [
+          [ids['Lucas Ferreira Costa'], 2, 'Comeu Bem'],
+          [ids['Lucas Ferreira Costa'], 5, 'Eat Half'],
+          [ids['Valentina Souza Rocha'], 2, 'Comeu Bem'],
+          [ids['Valentina Souza Rocha'], 5, 'Eat Half'],
+        ].sort(),
+      );
+    });
 
-  it('lets the parent read the new meal on the school clock (UTC-3), every status in one language', async () => {
-    // The test clock lies after every record of the seed: the new meals come first.
-    const rows = await history('ana', 'eating', 'Lucas Ferreira Costa');
-    assert.deepEqual(rows.slice(0, 2).map((r) => r.created_at), ['2099-05-10 12:00:00', '2099-05-10 12:00:00']);
-    assert.notEqual(rows[2]!.created_at, '2099-05-10 12:00:00');
-    assert.deepEqual(
-      rows.slice(0, 2).map((r) => [r.eating_type, r.period, r.status]),
-      [
-        [{ id: 2, name: 'Almoço' }, { id: 15, name: '11:00' }, 'Comeu Bem'],
-        // Sent from an English phone, read without a language of the reader's: the school's.
-        [{ id: 5, name: 'Fruta' }, { id: 15, name: '11:00' }, 'Comeu Metade'],
-      ],
-    );
+    it('notifies the guardians of the students with a generic text only', async () => {
+      const sent = (await outbox(t.db)).filter((n) => n.id > lastNotice);
+      const notices = sent.filter((n) => n.userId === t.demo.users.ana);
+      assert.equal(notices.length, 1);
+      const notice = notices[0]!;
+      // In the school's language: ana's device has not named one.
+      assert.equal(notice.title, 'Novo registro');
+      const text = `${notice.title} ${notice.body} ${notice.data}`;
+      for (const secret of ['Lucas', 'Comeu', 'Eat Half', 'Almoço', '11:00']) assert.ok(!text.includes(secret), secret);
+      // Students without guardians' accounts notify nobody; the teacher is not notified.
+      assert.ok(!sent.some((n) => n.userId === t.demo.users.carla));
+    });
+
+    it('lets the parent read the new meal first, on the school clock (UTC-3), every status in one language', async () => {
+      // The test clock lies after every record of the seed: the new meals come first.
+      const lucasRows = new Set(newRows.filter((r) => r.studentId === ids['Lucas Ferreira Costa']).map((r) => r.id));
+      const rows = await history('ana', 'eating', 'Lucas Ferreira Costa');
+      const mine = rows.filter((r) => lucasRows.has(r.id as number));
+      assert.equal(mine.length, 2);
+      assert.ok(rows.slice(0, rows.indexOf(mine[1]!) + 1).every((r) => r.created_at === '2099-05-10 12:00:00'));
+      assert.deepEqual(
+        mine.map((r) => [r.eating_type, r.period, r.status]),
+        [
+          [{ id: 2, name: 'Almoço' }, { id: 15, name: '11:00' }, 'Comeu Bem'],
+          // Sent from an English phone, read without a language of the reader's: the school's.
+          [{ id: 5, name: 'Fruta' }, { id: 15, name: '11:00' }, 'Comeu Metade'],
+        ],
+      );
+    });
   });
 
   it('records students of two classrooms of one teacher at once, and notifies a parent of both once', async () => {
