@@ -4,7 +4,7 @@ import { BASE_URL } from './baseUrl';
 export type FormValue = string | number | boolean | null | undefined | readonly unknown[] | { readonly [name: string]: unknown };
 
 /** Form fields in the order they go on the wire. */
-export type FormFields = ReadonlyArray<readonly [name: string, value: FormValue]>;
+export type FormFields = readonly (readonly [name: string, value: FormValue])[];
 
 /** What a request yields; it never throws. A failure carries the status when a reply came. */
 export type ApiResult<T> = { ok: true; status: number; body: T } | { ok: false; status?: number };

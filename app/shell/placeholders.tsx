@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { back } from './navigation';
 import type { RouteName, ScreenProps } from './routes';
 import { TitleRow } from './ui/TitleRow';
+import { colors } from './theme';
 
 // Temporary stand-ins until each route's screen is built; screens.ts swaps them out one line at a time.
 
@@ -23,7 +24,7 @@ export function placeholder<R extends RouteName>(route: R): ComponentType<Screen
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { fontSize: 18, color: '#555' },
+  text: { fontSize: 18, color: colors.textMuted },
 });

@@ -81,8 +81,10 @@ void everyRouteListed;
 export type ScreenProps<R extends RouteName> = StackScreenProps<RootStackParamList, R>;
 
 declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React Navigation reads the app's routes from this global namespace
   namespace ReactNavigation {
     // Types useNavigation() and friends with the app's routes.
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the interface merges the routes into the library's own
     interface RootParamList extends RootStackParamList {}
   }
 }

@@ -8,6 +8,7 @@ import * as push from '../shell/platform/push';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { isSignInFlagSet, KEYS, read, readJSON } from '../shell/store';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
+import { colors } from '../shell/theme';
 
 const SPLASH_MS = 2000;
 
@@ -99,7 +100,7 @@ export function SplashScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fdf6e7' },
+  screen: { flex: 1, backgroundColor: colors.signIn.paper },
   picture: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
   logo: { width: 100, height: 100, marginBottom: 32 },
   logoPicture: { width: 100, height: 100 },

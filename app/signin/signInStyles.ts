@@ -1,16 +1,11 @@
 import { StyleSheet } from 'react-native';
+import { colors as theme } from '../shell/theme';
 
 // The look the sign-in screens share: fields and button over the sky-and-kite background pictures.
-export const colors = {
-  ink: '#1f4555',
-  teal: '#2fae9f',
-  tealPressed: '#258f83',
-  muted: '#6f8790',
-  field: 'rgba(255, 255, 255, 0.92)',
-};
+export const colors = theme.signIn;
 
 export const signInStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fdf6e7' },
+  screen: { flex: 1, backgroundColor: colors.paper },
   background: { flex: 1 },
   field: {
     flexDirection: 'row',
@@ -20,7 +15,7 @@ export const signInStyles = StyleSheet.create({
     height: 52,
     paddingHorizontal: 16,
     marginBottom: 14,
-    shadowColor: '#1f4555',
+    shadowColor: colors.ink,
     shadowOpacity: 0.12,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
@@ -36,12 +31,12 @@ export const signInStyles = StyleSheet.create({
     backgroundColor: colors.teal,
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: '#1f4555',
+    shadowColor: colors.ink,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
     elevation: 3,
   },
   buttonPressed: { backgroundColor: colors.tealPressed },
-  buttonText: { color: '#ffffff', fontSize: 18, fontWeight: 'bold', letterSpacing: 0.5 },
+  buttonText: { color: theme.onPrimary, fontSize: 18, fontWeight: 'bold', letterSpacing: 0.5 },
 });

@@ -56,7 +56,6 @@ export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPi
       setFetched((shown) => (shown?.objectUrl === released ? undefined : shown));
     };
     // failedFor reads the latest props through a ref; the load alone decides when to fetch.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [load, direct]);
 
   const shown = direct ? uri : fetched?.load === load ? fetched.objectUrl : undefined;

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dismissAlert, queuedAlerts, subscribeAlerts } from '../platform/alertQueue';
+import { colors } from '../theme';
 
 /**
  * Shows the in-app alerts of the web, the newest on top; closing it uncovers the one before.
@@ -32,10 +33,10 @@ export function AlertHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { width: '100%', maxWidth: 360, backgroundColor: '#fff', borderRadius: 6, padding: 20, elevation: 6 },
-  title: { fontSize: 18, fontWeight: 'bold', marginBottom: 10, color: '#222' },
-  message: { fontSize: 16, color: '#333', marginBottom: 18 },
+  backdrop: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 360, backgroundColor: colors.surface, borderRadius: 6, padding: 20, elevation: 6 },
+  title: { fontSize: 18, fontWeight: 'bold', marginBottom: 10, color: colors.textStrong },
+  message: { fontSize: 16, color: colors.text, marginBottom: 18 },
   button: { alignSelf: 'flex-end', paddingVertical: 8, paddingHorizontal: 16 },
-  buttonText: { fontSize: 16, fontWeight: 'bold', color: '#00897b' },
+  buttonText: { fontSize: 16, fontWeight: 'bold', color: colors.primary },
 });

@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 
 export interface BusyLayerProps {
   visible: boolean;
@@ -31,7 +32,7 @@ export function BusyLayer({ visible, testID = 'busy.overlay' }: BusyLayerProps) 
 const styles = StyleSheet.create({
   layer: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: colors.busyScrim,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,4 +1,5 @@
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 
 export interface BusyOverlayProps {
   visible: boolean;
@@ -20,5 +21,5 @@ export function BusyOverlay({ visible, testID = 'busy.overlay' }: BusyOverlayPro
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', alignItems: 'center', justifyContent: 'center' },
+  layer: { flex: 1, backgroundColor: colors.busyScrim, alignItems: 'center', justifyContent: 'center' },
 });

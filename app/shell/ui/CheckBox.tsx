@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { type } from '../theme';
 
 export interface CheckBoxProps {
   checked: boolean;
@@ -32,6 +33,6 @@ export function CheckBox({ checked, onPress, label, bold, style, testID = 'check
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  label: { marginLeft: 6, fontSize: 16, color: '#222' },
+  label: { ...type.body, marginLeft: 6 },
   bold: { fontWeight: 'bold' },
 });

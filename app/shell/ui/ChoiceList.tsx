@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { colors, type } from '../theme';
 
 export interface Choice<T> {
   item: T;
@@ -49,9 +50,9 @@ export function ChoiceList<T>({ visible, choices, onChoose, onClose, testID, hea
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  panel: { width: '100%', maxWidth: 420, backgroundColor: '#fff', borderRadius: 6, paddingVertical: 6, elevation: 8 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
+  panel: { width: '100%', maxWidth: 420, backgroundColor: colors.surface, borderRadius: 6, paddingVertical: 6, elevation: 8 },
   row: { paddingVertical: 12, paddingHorizontal: 16 },
-  pressed: { backgroundColor: '#eee' },
-  rowText: { fontSize: 16, color: '#222' },
+  pressed: { backgroundColor: colors.pressed },
+  rowText: type.body,
 });

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ChoiceList, type Choice } from './ChoiceList';
+import { colors, type } from '../theme';
 
 export interface DropDownProps<T> {
   /** What the closed drop-down shows: as a rule the chosen item's label, or an initial text. */
@@ -53,11 +54,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#bbb',
+    borderColor: colors.border,
     borderRadius: 4,
     paddingVertical: 8,
     paddingHorizontal: 10,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
   },
-  label: { flex: 1, fontSize: 16, color: '#222' },
+  label: { ...type.body, flex: 1 },
 });

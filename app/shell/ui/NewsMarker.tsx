@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { colors } from '../theme';
 
 export interface NewsMarkerProps {
   visible?: boolean;
@@ -27,9 +28,9 @@ const styles = StyleSheet.create({
     width: SIZE,
     height: SIZE,
     borderRadius: SIZE / 2,
-    backgroundColor: '#e53935',
+    backgroundColor: colors.news,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  star: { color: '#fff', fontSize: 14, fontWeight: 'bold', lineHeight: SIZE },
+  star: { color: colors.onPrimary, fontSize: 14, fontWeight: 'bold', lineHeight: SIZE },
 });

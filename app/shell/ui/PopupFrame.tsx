@@ -1,5 +1,6 @@
 import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { colors } from '../theme';
 
 export interface PopupFrameHandle {
   show(): void;
@@ -59,6 +60,6 @@ export function PopupFrame({
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  dialog: { backgroundColor: '#fff', borderRadius: 8, padding: 16, overflow: 'hidden', elevation: 8 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
+  dialog: { backgroundColor: colors.surface, borderRadius: 8, padding: 16, overflow: 'hidden', elevation: 8 },
 });

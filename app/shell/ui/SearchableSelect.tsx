@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ChoiceList, type Choice } from './ChoiceList';
+import { colors, type } from '../theme';
 
 export interface SearchableSelectProps<T> {
   items: readonly T[];
@@ -94,18 +95,18 @@ export function SearchableSelect<T>({
 const styles = StyleSheet.create({
   button: {
     borderWidth: 1,
-    borderColor: '#bbb',
+    borderColor: colors.border,
     borderRadius: 4,
     paddingVertical: 8,
     paddingHorizontal: 10,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
   },
-  label: { fontSize: 16, color: '#222' },
+  label: type.body,
   search: {
     marginHorizontal: 12,
     marginVertical: 8,
     borderBottomWidth: 1,
-    borderColor: '#bbb',
+    borderColor: colors.border,
     paddingVertical: 6,
     fontSize: 16,
   },

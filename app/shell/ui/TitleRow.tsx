@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type } from '../theme';
 
 export interface TitleRowProps {
   title: string;
@@ -50,7 +51,7 @@ const ARROW_GAP = 4;
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: ROW_PADDING },
   back: { marginRight: ARROW_GAP },
-  title: { fontSize: 22, fontWeight: 'bold', color: '#333' },
+  title: type.title,
   centred: {
     ...StyleSheet.absoluteFill,
     justifyContent: 'center',
