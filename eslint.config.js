@@ -47,7 +47,7 @@ module.exports = defineConfig([
   },
   {
     // CommonJS config files and jest's hoisted mock factories load modules with require.
-    files: ['**/*.js', 'app/testing/jest.setup-env.ts', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['**/*.js', 'app/testing/jest.setup-env.ts', 'app/testing/jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

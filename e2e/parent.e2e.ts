@@ -378,10 +378,6 @@ test('bruno changes child through the side menu, and the new home asks for news 
   await shot(page, 'parent-home-bruno-second-child');
 });
 
-async function deviceRowsCount(page: Page): Promise<number> {
-  return page.getByTestId(/^food\.item\.\d+$/).count();
-}
-
 // The demo's meals were recorded from Portuguese phones; a reader gets them in the device's language.
 const eatingWords = [
   {

@@ -1,5 +1,6 @@
 // `npm test`: every suite of the project, then one line with the totals.
 //   typecheck   the app, the service and the browser tests (tsc; one check per project)
+//   lint        ESLint over the whole tree, and Prettier's check of its format (one check each)
 //   app         the app's tests (jest-expo)
 //   service     the service's tests on embedded PGlite, and on PostgreSQL too when DATABASE_URL is set
 //   e2e         the browser tests (Playwright driving Chromium against the real service)
@@ -44,6 +45,20 @@ const suites = {
     for (const project of projects) {
       console.log(`tsc -p ${project}`);
       if (run('npx', ['tsc', '--noEmit', '-p', project]).status === 0) passed += 1;
+      else failed += 1;
+    }
+    return { passed, failed };
+  },
+
+  lint() {
+    let passed = 0;
+    let failed = 0;
+    for (const [label, args] of [
+      ['eslint', ['eslint', '.', '--max-warnings', '0']],
+      ['prettier', ['prettier', '--check', '.', '--log-level', 'warn']],
+    ]) {
+      console.log(label);
+      if (run('npx', args).status === 0) passed += 1;
       else failed += 1;
     }
     return { passed, failed };

@@ -4,23 +4,25 @@ import { View } from 'react-native';
 
 import type { PdfViewProps } from '../../shell/platform/PdfView';
 
-let latest: PdfViewProps | undefined;
+// What the fake was last drawn with; kept in an object so the component sets a member, not the module's variable.
+const drawn: { latest?: PdfViewProps } = {};
 
 export function PdfView(props: PdfViewProps) {
-  latest = props;
+  drawn.latest = props;
   return <View testID={props.testID ?? 'pdf.view'} style={props.style} />;
 }
 
 /** The path and zoom of the PDF view as last drawn. */
 export function shownPdf(): { path: string; scale: number | undefined } | undefined {
+  const { latest } = drawn;
   return latest ? { path: latest.path, scale: latest.scale } : undefined;
 }
 
 /** The document finishes loading. */
 export function completePdfLoad(): void {
-  act(() => latest?.onLoadComplete?.());
+  act(() => drawn.latest?.onLoadComplete?.());
 }
 
 export function resetFakePdfView(): void {
-  latest = undefined;
+  drawn.latest = undefined;
 }
