@@ -1,14 +1,17 @@
 // Stands in for app/shell/platform/PdfView in jest: shows nothing, remembers what it was asked to show.
 import { act } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 import { View } from 'react-native';
 
 import type { PdfViewProps } from '../../shell/platform/PdfView';
 
-// What the fake was last drawn with; kept in an object so the component sets a member, not the module's variable.
+// What the fake was last drawn with, noted once each drawing is committed.
 const drawn: { latest?: PdfViewProps } = {};
 
 export function PdfView(props: PdfViewProps) {
-  drawn.latest = props;
+  useLayoutEffect(() => {
+    drawn.latest = props;
+  });
   return <View testID={props.testID ?? 'pdf.view'} style={props.style} />;
 }
 
