@@ -1,6 +1,9 @@
 // `npm run admin -- <command>`: the administration command on the service's own database (see run.ts).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { createPasswordHasher } from '../src/auth/passwords';
 import { migrateDatabase, openDatabase } from '../src/db/open';
+import { localFiles } from '../src/files/local';
 import { databaseLocation, readSettings, SettingsError } from '../src/settings';
 import { runAdmin } from './run';
 
@@ -28,6 +31,7 @@ async function main(): Promise<number> {
     err: (line) => console.error(line),
     readStdin,
     hasher: createPasswordHasher(settings.argon2),
+    cwd: process.env.INIT_CWD ?? process.cwd(),
     open: async () => {
       const database = await openDatabase(location);
       try {
@@ -37,7 +41,10 @@ async function main(): Promise<number> {
         await database.close();
         throw error;
       }
-      return database;
+      // The service's own files store, where the week's menu goes.
+      const filesDir = join(settings.dataDir, 'files');
+      mkdirSync(filesDir, { recursive: true });
+      return { ...database, files: localFiles(filesDir) };
     },
   });
 }

@@ -3,6 +3,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { PasswordHasher } from '../src/auth/passwords';
 import type { Db } from '../src/db/open';
+import type { FilesPort } from '../src/files/port';
 import {
   AdminError,
   createAccount,
@@ -14,27 +15,34 @@ import {
   listSchools,
   resetPassword,
 } from './commands';
+import { schoolCommands } from './schoolCommands';
 
 export interface AdminIo {
   out(line: string): void;
   err(line: string): void;
   /** Standard input, for --password-stdin. */
   readStdin(): Promise<string>;
-  /** Opens the database (only once the command line has been checked). */
-  open(): Promise<{ db: Db; close(): Promise<void> }>;
+  /** Opens the database (only once the command line has been checked), with the files store beside it. */
+  open(): Promise<{ db: Db; files?: FilesPort; close(): Promise<void> }>;
   hasher: PasswordHasher;
+  /** The folder that relative file paths are meant from (where the command was typed). */
+  cwd?: string;
+  /** The present time (the school's today); the system's clock unless given. */
+  now?(): Date;
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;
-type Values = Record<string, string | boolean | undefined>;
+export type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
 
-interface Command {
+export interface Command {
   usage: string;
+  /** What the command does, shown by its --help. */
+  about?: string[];
   options: Options;
-  run(db: Db, values: Values, io: AdminIo): Promise<void>;
+  run(db: Db, values: Values, io: AdminIo, files?: FilesPort): Promise<void>;
 }
 
-const str = (values: Values, name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
+const str = (values: Values, name: string) => (typeof values[name] === 'string' ? values[name] : undefined);
 
 async function passwordFrom(values: Values, io: AdminIo): Promise<string | undefined> {
   if (!values['password-stdin']) return undefined;
@@ -145,6 +153,7 @@ const commands: Record<string, Command> = {
       }
     },
   },
+  ...schoolCommands,
 };
 
 export function adminHelp(): string {
@@ -154,6 +163,8 @@ export function adminHelp(): string {
     '',
     'Commands:',
     ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(width)}  ${c.usage}`),
+    '',
+    '`npm run admin -- <command> --help` tells more about one command.',
     '',
     'New accounts and reset passwords get a random password, shown once, unless --password-stdin reads one',
     'from the first line of standard input (at least 4 characters). Either way the holder must change it at',
@@ -186,9 +197,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   if (values.help) {
     io.out(`Usage: npm run admin -- ${name} ${command.usage}`);
+    for (const line of command.about ?? []) io.out(line);
     return 0;
   }
-  let database: { db: Db; close(): Promise<void> };
+  let database: { db: Db; files?: FilesPort; close(): Promise<void> };
   try {
     database = await io.open();
   } catch (error) {
@@ -200,7 +212,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return 1;
   }
   try {
-    await command.run(database.db, values, io);
+    await command.run(database.db, values, io, database.files);
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {

@@ -201,6 +201,8 @@ interface SurveyPlan {
   endInDays: number;
   multiple: boolean;
   options: string[];
+  /** An open survey that ana has answered already (she leaves the other open ones for the app). */
+  answeredByAna?: boolean;
 }
 
 const SCHOOL_SURVEYS: SurveyPlan[] = [
@@ -214,7 +216,7 @@ const SCHOOL_SURVEYS: SurveyPlan[] = [
   { title: 'Dia da família', description: 'Qual atividade vocês preferem para o dia da família?', createdDaysAgo: 28, endInDays: -14, multiple: false, options: ['Piquenique', 'Gincana', 'Apresentação musical'] },
   { title: 'Horário de saída às sextas', description: 'Preferem a saída às 16h ou às 17h nas sextas-feiras?', createdDaysAgo: 21, endInDays: -7, multiple: false, options: ['16h', '17h'] },
   { title: 'Festa de fim de ano: tema', description: 'Vote no tema da festa de encerramento.', createdDaysAgo: 14, endInDays: 10, multiple: false, options: ['Circo', 'Fundo do mar', 'Floresta encantada'] },
-  { title: 'Aula de natação', description: 'Teriam interesse em aulas de natação no contraturno?', createdDaysAgo: 7, endInDays: 14, multiple: false, options: ['Sim', 'Não', 'Quero mais informações'] },
+  { title: 'Aula de natação', description: 'Teriam interesse em aulas de natação no contraturno?', createdDaysAgo: 7, endInDays: 14, multiple: false, options: ['Sim', 'Não', 'Quero mais informações'], answeredByAna: true },
   { title: 'Atividades extras', description: 'Quais atividades extras vocês gostariam para o próximo ano?', createdDaysAgo: 1, endInDays: 21, multiple: true, options: ['Inglês', 'Balé', 'Judô', 'Capoeira'] },
 ];
 
@@ -223,12 +225,12 @@ const CLASS_SURVEY_TITLES: [string, string, string[], boolean][] = [
   ['Lanche coletivo', 'O que a família pode enviar para o lanche coletivo?', ['Bolo', 'Frutas', 'Suco', 'Pão de queijo'], true],
   ['Foto para o mural', 'Vocês autorizam a foto no mural da sala?', ['Sim', 'Não'], false],
   ['Música preferida', 'Qual música a criança mais canta em casa?', ['Atirei o pau no gato', 'Borboletinha', 'Pintinho amarelinho'], false],
-  ['Material de artes', 'Podem contribuir com algum material?', ['Tinta guache', 'Papel colorido', 'Cola', 'Massinha'], true],
   ['Horário do soninho', 'Em casa, a criança dorme depois do almoço?', ['Sim', 'Não', 'Às vezes'], false],
   ['Visita ao parque', 'Alguém da família pode acompanhar o passeio?', ['Sim', 'Não'], false],
   ['Contação de histórias', 'Algum familiar gostaria de contar uma história para a turma?', ['Sim', 'Não'], false],
   ['Adaptação', 'Como tem sido a adaptação em casa?', ['Muito boa', 'Boa', 'Difícil'], false],
   ['Pijamada', 'Vocês gostariam de uma tarde do pijama?', ['Sim', 'Não'], false],
+  ['Material de artes', 'Podem contribuir com algum material?', ['Tinta guache', 'Papel colorido', 'Cola', 'Massinha'], true],
 ];
 
 export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): Promise<SeedResult> {
@@ -441,9 +443,11 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
         .values(plan.options.map((name, i) => ({ surveyId: survey!.id, position: i + 1, name })))
         .returning({ id: surveyOptions.id });
       for (const voter of voters) {
-        // Open surveys stay unanswered by ana and bruno, so that the app can answer them.
-        if (plan.endInDays >= 0 && (voter === 'ana' || voter === 'bruno')) continue;
-        if (rnd.next() < 0.2) continue;
+        // Open surveys stay unanswered by ana and bruno, so that the app can answer them, but for the few
+        // that show ana an open survey she has answered.
+        const planned = voter === 'ana' && plan.answeredByAna === true;
+        if (plan.endInDays >= 0 && (voter === 'ana' || voter === 'bruno') && !planned) continue;
+        if (!planned && rnd.next() < 0.2) continue;
         const [response] = await tx
           .insert(surveyResponses)
           .values({ surveyId: survey!.id, userId: userIds[voter]!, createdAt: t.at(Math.max(0, plan.createdDaysAgo - 2), 20) })
@@ -464,23 +468,36 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
       for (let i = 0; i < howMany; i += 1) {
         const [title, description, options, multiple] = CLASS_SURVEY_TITLES[i % CLASS_SURVEY_TITLES.length]!;
         const createdDaysAgo = 60 - i * 6;
-        const plan: SurveyPlan = { title, description, options, multiple, createdDaysAgo, endInDays: i >= howMany - 2 ? 5 + i : -createdDaysAgo + 10 };
+        // The last two of each classroom are open; in ana's classroom the first of them is answered by her.
+        const plan: SurveyPlan = {
+          title,
+          description,
+          options,
+          multiple,
+          createdDaysAgo,
+          endInDays: i >= howMany - 2 ? 5 + i : -createdDaysAgo + 10,
+          answeredByAna: classroom === 'Berçário II' && i === howMany - 2,
+        };
         const schoolId = classroom === 'Turma Girassol' ? second!.id : school!.id;
         await addSurvey(plan, schoolId, classroom, userIds[teacherOf[classroom]!]!, parentsOf[classroom]!);
       }
     }
 
-    // This month's calendar, with a few entries around it.
+    // This month's and next month's calendar (the 19th holds two entries of the whole school), and one
+    // entry of the month before.
     const entries: (typeof calendarEntries.$inferInsert)[] = [
       { day: t.dayOfMonth(3), hour: '19:00', title: 'Reunião de pais', description: 'Reunião do semestre no salão da escola.' },
       { day: t.dayOfMonth(8), hour: '', title: 'Dia do brinquedo', description: 'As crianças podem trazer um brinquedo de casa.' },
-      { day: t.dayOfMonth(12), hour: '9:30', title: 'Passeio ao parque', description: 'Passeio da turma ao Parque Lage. Enviar boné e garrafinha.', classroom: 'Berçário II' },
+      { day: t.dayOfMonth(12), hour: '09:30', title: 'Passeio ao parque', description: 'Passeio da turma ao Parque Lage. Enviar boné e garrafinha.', classroom: 'Berçário II' },
       { day: t.dayOfMonth(16), hour: '10:00', title: 'Teatro de fantoches', description: 'Apresentação para as turmas do Maternal.', classroom: 'Maternal I' },
       { day: t.dayOfMonth(19), hour: '15:00', title: 'Aniversariantes do mês', description: 'Festa com bolo para os aniversariantes.' },
+      { day: t.dayOfMonth(19), hour: '09:00', title: 'Sessão de fotos', description: 'Fotos das turmas para o álbum do ano. Venham de uniforme.' },
       { day: t.dayOfMonth(24), hour: '', title: 'Campanha de vacinação', description: 'Tragam a carteira de vacinação atualizada.' },
-      { day: t.dayOfMonth(27), hour: '8:00', title: 'Feira de ciências', description: 'Exposição dos trabalhos das crianças.' },
+      { day: t.dayOfMonth(27), hour: '08:00', title: 'Feira de ciências', description: 'Exposição dos trabalhos das crianças.' },
       { day: t.dayOfMonth(15, -1), hour: '', title: 'Semana da leitura', description: 'Cada família pode emprestar um livro.' },
+      { day: t.dayOfMonth(4, 1), hour: '', title: 'Semana da alimentação saudável', description: 'Oficinas de culinária com as crianças durante a semana.' },
       { day: t.dayOfMonth(10, 1), hour: '19:00', title: 'Festa de encerramento', description: 'Festa de fim de ano com apresentações.' },
+      { day: t.dayOfMonth(17, 1), hour: '10:30', title: 'Piquenique da turma', description: 'Piquenique no pátio; cada família envia uma fruta.', classroom: 'Berçário II' },
     ].map(({ classroom, ...entry }: { day: string; hour: string; title: string; description: string; classroom?: string }) => ({
       ...entry,
       schoolId: school!.id,

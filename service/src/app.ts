@@ -24,6 +24,8 @@ import classroomRoutes from './classrooms/routes';
 import newsRoutes from './news/routes';
 import medicationRoutes from './medication/routes';
 import profileRoutes from './profile/routes';
+import surveyRoutes from './surveys/routes';
+import calendarRoutes from './calendar/routes';
 
 /**
  * Paths, queries and headers arrive as text and are coerced to their schema's types; a body is taken only
@@ -43,7 +45,7 @@ function strictBodyValidators(): BuildCompilerFromPool {
 const publicAreas: Area[] = [loginRoutes];
 
 /** Areas behind the bearer hook: one line per area. */
-const areas: Area[] = [signinRoutes, arrivalRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes];
+const areas: Area[] = [signinRoutes, arrivalRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes, surveyRoutes, calendarRoutes];
 
 export interface AppOptions {
   db: Db;

@@ -7,6 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { FORM_CONTENT_TYPE as FORM_TYPE, requestInit, type FormFields } from '../../app/shell/api';
+import { calendarEntries } from '../src/db/schema';
 import { createTestApp, DEMO_PASSWORD, fakeClock, type TestApp } from './support/app';
 
 
@@ -298,6 +299,63 @@ describe('the app over the wire', () => {
       assert.deepEqual((await call('GET', path, { token, contentType: FORM_TYPE })).json, { medications: note });
       ok(await call('POST', path, { token, form: [['medications', '']] }), 'medication cleared');
       assert.deepEqual((await call('GET', path, { token, contentType: FORM_TYPE })).json, { medications: '' });
+    });
+  });
+
+  describe('surveys and the calendar', () => {
+    const surveyRecord: Shape = {
+      id: 'number',
+      title: 'string',
+      description: 'string',
+      end_date: 'string',
+      survey_type: 'string',
+      isMultipleChoice: 'number|boolean|string',
+      options: list({ id: 'number', name: 'string', answers: list({ total: 'number' }) }),
+      answers: list('object'),
+    };
+
+    it("pages a child's surveys to the end, creates a classroom's survey from the popup's form and answers it", async () => {
+      const ana = await login('ana', 'students');
+      let answer = await call('GET', `/api/surveys/student/${encodeURIComponent(String(ana.records[0]!.id))}`, { token: ana.token });
+      let pages = 0;
+      for (;;) {
+        reads(answer, page(surveyRecord), `survey page ${(pages += 1)}`);
+        const next = (answer.json as { next_page_url: string | null }).next_page_url;
+        if (next === null) break;
+        answer = await call('GET', next, { token: ana.token });
+      }
+      assert.ok(pages > 1, 'the demo survey list spans pages');
+
+      const carla = await login('carla', 'classrooms');
+      const created = await call('POST', '/api/survey', {
+        token: carla.token,
+        form: [
+          ['title', 'Passeio & lanche'],
+          ['description', 'Quem vem? 100% confirmado'],
+          ['end_date', '2099-05-20'],
+          ['isMultipleChoice', false],
+          ['survey_type', 'classroom'],
+          ['classroom_id', carla.records[0]!.id],
+          ['options', [{ key: 1, name: 'Sim' }, { key: 2, name: '' }, { key: 3, name: 'Não' }]],
+        ],
+      });
+      reads(created, page(surveyRecord), 'survey creation');
+      const newest = (created.json as { data: { id: number; title: string; end_date: string; options: { id: number; name: string }[] }[] }).data[0]!;
+      assert.deepEqual([newest.title, newest.end_date, newest.options.map((o) => o.name)], ['Passeio & lanche', '20/05/2099', ['Sim', 'Não']]);
+
+      const answered = await call('POST', `/api/survey_response/${encodeURIComponent(String(newest.id))}`, { token: ana.token, form: [['answers', [newest.options[1]!.id]]] });
+      ok(answered, 'survey answer');
+      assert.equal((await call('POST', `/api/survey_response/${newest.id}`, { token: ana.token, form: [['answers', [newest.options[0]!.id]]] })).status, 409);
+    });
+
+    it('reads a month of the calendar as the screen asks for it', async () => {
+      const { token } = await login('diego', 'classrooms');
+      await t.db.insert(calendarEntries).values({ schoolId: t.demo.schools[0]!.id, day: '2099-05-12', hour: '09:30', title: 'Feira', description: 'No pátio' });
+      const month = await call('GET', '/api/calendar/5/2099', { token, contentType: FORM_TYPE });
+      reads(month, { '2099-05-12': { hour: 'string', title: 'string', description: 'string' } }, 'calendar');
+      const day = (month.json as Record<string, { hour: string }>)['2099-05-12']!;
+      // The dialog's title: the widget's date text and the hour, joined as they stand.
+      assert.equal(`2099-05-12${day.hour}`, '2099-05-12 09:30');
     });
   });
 

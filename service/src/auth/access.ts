@@ -4,12 +4,14 @@
 //     school's direction.
 //   Teacher (Professor): the classrooms assigned, their students, those students' guardians, the direction.
 //   Director (Diretoria): everything of the own school.
+//   Surveys and calendar days: those of the whole own school, and those of a classroom the user may see.
 // Nothing ever crosses schools.
-import { and, asc, eq, sql, type SQL } from 'drizzle-orm';
+import { and, asc, eq, isNull, or, sql, type SQL } from 'drizzle-orm';
 import type { AnyPgColumn } from 'drizzle-orm/pg-core';
 import type { Executor } from '../db/open';
 import {
   attachments,
+  calendarEntries,
   classrooms,
   eatingMenus,
   guardianships,
@@ -17,6 +19,7 @@ import {
   messageRecipients,
   messages,
   students,
+  surveys,
   teacherAssignments,
   users,
   type Role,
@@ -89,6 +92,22 @@ export function contactVisible(user: AuthUser, otherId: AnyPgColumn | SQL | numb
   }
 }
 
+/**
+ * SQL condition: the survey whose id is in `surveyId` is one this user may see: one of the own school's,
+ * for the whole school or for a classroom this user may see.
+ */
+export function surveyVisible(user: AuthUser, surveyId: AnyPgColumn | SQL | number): SQL {
+  return sql`exists (select 1 from ${surveys} vsu where vsu.id = ${surveyId} and vsu.school_id = ${user.schoolId} and (vsu.scope = 'school' or ${classroomVisible(user, sql`vsu.classroom_id`)}))`;
+}
+
+/** SQL condition on `calendar_entries`: the own school's days for everyone, and those of a classroom this user may see. */
+export function calendarEntryVisible(user: AuthUser): SQL {
+  return and(
+    eq(calendarEntries.schoolId, user.schoolId),
+    or(isNull(calendarEntries.classroomId), classroomVisible(user, calendarEntries.classroomId)),
+  )!;
+}
+
 /** The student, when this user may see it; otherwise 404. */
 export async function requireStudent(db: Executor, user: AuthUser, rawId: string | number) {
   const id = requireId(rawId);
@@ -107,6 +126,17 @@ export async function requireClassroom(db: Executor, user: AuthUser, rawId: stri
     .select()
     .from(classrooms)
     .where(and(eq(classrooms.id, id), eq(classrooms.schoolId, user.schoolId), classroomVisible(user, classrooms.id)));
+  if (!row) throw notFound();
+  return row;
+}
+
+/** The survey, when this user may see it; otherwise 404. */
+export async function requireSurvey(db: Executor, user: AuthUser, rawId: string | number) {
+  const id = requireId(rawId);
+  const [row] = await db
+    .select()
+    .from(surveys)
+    .where(and(eq(surveys.id, id), eq(surveys.schoolId, user.schoolId), surveyVisible(user, surveys.id)));
   if (!row) throw notFound();
   return row;
 }

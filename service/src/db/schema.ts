@@ -398,7 +398,7 @@ export const surveyOptions = pgTable(
     surveyId: integer('survey_id')
       .notNull()
       .references(() => surveys.id, { onDelete: 'cascade' }),
-    // The option's number as the teacher entered it (1, 2, ...), which is also its order.
+    // The option's place in the survey (1, 2, ...), in the order its author gave the options.
     position: integer('position').notNull(),
     name: text('name').notNull(),
   },

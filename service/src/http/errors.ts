@@ -13,6 +13,7 @@ export class HttpError extends Error {
 export const notFound = (message = 'Not Found') => new HttpError(404, message);
 export const forbidden = (message = 'Forbidden') => new HttpError(403, message);
 export const badRequest = (message: string) => new HttpError(400, message);
+export const conflict = (message: string) => new HttpError(409, message);
 
 /** One error handler for the whole service: `{ message }`, and no details of server errors. */
 export function installErrorHandler(app: FastifyInstance): void {

@@ -13,11 +13,11 @@ export function pageWindow(page: number | undefined): { page: number; limit: num
 
 /**
  * The reply for one page, given the rows fetched with `pageWindow`'s limit. `next_page_url` is absolute,
- * built from the service's public address and the request's own path.
+ * built from the service's public address and the request's own path, or `path` when the reply is a page
+ * of another address's list (a creation that answers the list it added to).
  */
-export function pageReply<T>(rows: T[], page: number, request: FastifyRequest, settings: Settings): Page<T> {
+export function pageReply<T>(rows: T[], page: number, request: FastifyRequest, settings: Settings, path = request.url.split('?')[0]): Page<T> {
   const hasMore = rows.length > PAGE_SIZE;
-  const path = request.url.split('?')[0];
   return {
     data: hasMore ? rows.slice(0, PAGE_SIZE) : rows,
     next_page_url: hasMore ? `${settings.publicUrl}${path}?page=${page + 1}` : null,

@@ -1,4 +1,4 @@
-import { and, desc, eq, gt, inArray, isNull, or } from 'drizzle-orm';
+import { and, desc, eq, gt, isNull } from 'drizzle-orm';
 import type { NewsMessage, NewsSurvey } from '../../../contract/news';
 import type { AuthUser } from '../auth/access';
 import type { Executor } from '../db/open';
@@ -7,12 +7,11 @@ import {
   eatingRecords,
   messageRecipients,
   messages,
-  surveyResponseOptions,
-  surveyResponses,
   surveys,
   teacherAssignments,
 } from '../db/schema';
 import { formatTimestamp } from '../http/format';
+import { answersOf, surveysFor } from '../surveys/queries';
 
 /** The news check answers at most this many unread messages (the newest); the markers need far fewer. */
 const MAX_NEWS_MESSAGES = 500;
@@ -45,40 +44,21 @@ export async function unreadMessages(db: Executor, user: AuthUser): Promise<News
 
 /**
  * Surveys created after `since` for the whole school or for one of `classroomIds`, newest first, each with
- * this user's answers.
+ * this user's answers (the same surveys and answers as the survey lists show).
  */
 export async function surveyNews(db: Executor, user: AuthUser, classroomIds: number[], since: Date): Promise<NewsSurvey[]> {
-  const scope =
-    classroomIds.length === 0
-      ? eq(surveys.scope, 'school')
-      : or(eq(surveys.scope, 'school'), and(eq(surveys.scope, 'classroom'), inArray(surveys.classroomId, classroomIds)));
   const rows = await db
     .select({ id: surveys.id, title: surveys.title, scope: surveys.scope, createdAt: surveys.createdAt })
     .from(surveys)
-    .where(and(eq(surveys.schoolId, user.schoolId), gt(surveys.createdAt, since), scope))
+    .where(and(surveysFor(user.schoolId, classroomIds), gt(surveys.createdAt, since)))
     .orderBy(desc(surveys.createdAt), desc(surveys.id));
-  if (rows.length === 0) return [];
-
-  const answers = await db
-    .select({ surveyId: surveyResponses.surveyId, id: surveyResponses.id, optionId: surveyResponseOptions.optionId })
-    .from(surveyResponses)
-    .leftJoin(surveyResponseOptions, eq(surveyResponseOptions.responseId, surveyResponses.id))
-    .where(and(eq(surveyResponses.userId, user.id), inArray(surveyResponses.surveyId, rows.map((r) => r.id))))
-    .orderBy(surveyResponses.id, surveyResponseOptions.optionId);
-  const bySurvey = new Map<number, Map<number, number[]>>();
-  for (const a of answers) {
-    const responses = bySurvey.get(a.surveyId) ?? new Map<number, number[]>();
-    bySurvey.set(a.surveyId, responses);
-    const options = responses.get(a.id) ?? [];
-    responses.set(a.id, options);
-    if (a.optionId !== null) options.push(a.optionId);
-  }
+  const answers = await answersOf(db, user.id, rows.map((r) => r.id));
   return rows.map((s) => ({
     id: s.id,
     title: s.title,
     survey_type: s.scope,
     created_at: formatTimestamp(s.createdAt),
-    answers: [...(bySurvey.get(s.id) ?? new Map<number, number[]>())].map(([id, option_ids]) => ({ id, option_ids })),
+    answers: answers.get(s.id) ?? [],
   }));
 }
 
