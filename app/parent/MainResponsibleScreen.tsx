@@ -9,7 +9,7 @@ import { KEYS, read } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { NewsMarker, showAlert } from '../shell/ui';
 import { doLogout, HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
-import { ChangeAvatarPopup } from './ChangeAvatarPopup';
+import { ChangeAvatarPopup } from '../shared/ChangeAvatarPopup';
 import { pathPart } from './history';
 import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
 import { ParentSideMenu, type ParentMenuAction } from './ParentSideMenu';
