@@ -1,21 +1,20 @@
 import { useState } from 'react';
 
-import type { BathroomRecord } from '../../contract/records';
+import type { BathroomHistoryReply, BathroomRecord } from '../../contract';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { showAlert } from '../shell/ui';
-import { asPage, dayMonthYear, joinLine, nameOf, pathPart, usePagedHistory, type Page } from './history';
+import { bathroomPage, nextBathroomPage } from './api';
+import { dayMonthYear, joinLine, nameOf, usePagedHistory } from './history';
 import { HistoryRow, HistoryScreen } from './HistoryList';
-
-
-const pageOf = (body: unknown): Page<BathroomRecord> | undefined => asPage<BathroomRecord>(body);
 
 /** The bathroom history of one student (route `Bathroom`), paged; its alerts have their own title. */
 export function BathroomScreen({ route }: ScreenProps<'Bathroom'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
-  const history = usePagedHistory<BathroomRecord, unknown>({
-    path: `/api/bathroom/${pathPart(data.id)}`,
-    pageOf,
+  const history = usePagedHistory<BathroomRecord, BathroomHistoryReply>({
+    firstPage: (token) => bathroomPage(data.id, token),
+    nextPage: nextBathroomPage,
+    pageOf: (page) => page,
     onFailure: () => showAlert(strings('bathroom.error'), strings('bathroom.alert')),
   });
 

@@ -1,23 +1,15 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { EatingRecord } from '../../contract/records';
-import { BASE_URL } from '../shell/baseUrl';
-import { authHeaders } from '../shell/api';
+import type { EatingRecord } from '../../contract';
 import { open } from '../shell/navigation';
-import { downloadFile } from '../shell/platform/fileTransfer';
 import { requestStoragePermission } from '../shell/platform/storagePermission';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { showAlert } from '../shell/ui';
-import { asPage, dayMonthYear, joinLine, nameOf, pathPart, usePagedHistory, type Page } from './history';
+import { downloadEatingMenu, eatingPage, nextEatingPage, type EatingHistoryReading } from './api';
+import { dayMonthYear, joinLine, nameOf, usePagedHistory } from './history';
 import { HistoryRow, HistoryScreen } from './HistoryList';
-
-
-interface EatingReply {
-  eating?: unknown;
-  eating_menu?: { menu?: unknown } | null;
-}
 
 /** The folder under the download place where the week's menu is saved. */
 export const MENU_FOLDER = 'brisko';
@@ -38,18 +30,19 @@ export function menuFileName(name: string): string | undefined {
  */
 const eatenWell = (): string[] => [strings('food.normal'), strings('global.eat_well')];
 
-const pageOf = (body: EatingReply | null): Page<EatingRecord> | undefined => asPage<EatingRecord>(body?.eating);
+const pageOf = (reply: EatingHistoryReading) => reply.eating;
 
 /** The eating history of one student (route `Food`), paged, with the week's menu when there is one. */
 export function FoodScreen({ route }: ScreenProps<'Food'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
   const [eatingMenu, setEatingMenu] = useState('');
-  const history = usePagedHistory<EatingRecord, EatingReply>({
-    path: `/api/eating/${pathPart(data.id)}`,
+  const history = usePagedHistory<EatingRecord, EatingHistoryReading>({
+    firstPage: (token) => eatingPage(data.id, token),
+    nextPage: nextEatingPage,
     pageOf,
-    onFirstReply: (body) => {
-      const menu = body?.eating_menu?.menu;
-      if (typeof menu === 'string' && menu !== '') setEatingMenu(menu);
+    onFirstReply: (reply) => {
+      const menu = reply.eating_menu?.menu;
+      if (menu) setEatingMenu(menu);
     },
     onFailure: () => showAlert(strings('food.error')),
   });
@@ -62,14 +55,9 @@ export function FoodScreen({ route }: ScreenProps<'Food'>) {
     }
     setShowLoading(true);
     const name = menuFileName(eatingMenu);
-    const saved = name
-      ? await downloadFile(`${BASE_URL}/api/eating_menu/${pathPart(eatingMenu)}`, authHeaders(token), {
-          folder: MENU_FOLDER,
-          name,
-        })
-      : undefined;
+    const saved = name ? await downloadEatingMenu(eatingMenu, { folder: MENU_FOLDER, name }, token) : undefined;
     setShowLoading(false);
-    if (saved?.ok) open('PDF', { pdfLink: saved.path });
+    if (saved?.ok) open('PDF', { pdfLink: saved.body });
     else showAlert(strings('food.error'));
   };
 

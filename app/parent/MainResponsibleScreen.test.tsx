@@ -136,15 +136,28 @@ describe('opening: the news check', () => {
     ['an empty message list', { messages: [], surveys: [] }, []],
     ['a survey without answers', { surveys: [{ id: 9 }] }, ['survey']],
     ['flags given as texts', { hasEatingNews: 'true', hasBathroomNews: '1' }, []],
+    ['surveys with null answers', { surveys: [{ answers: null }] }, ['survey']],
+    ['surveys whose answers are no list, and items that are no survey', { surveys: [{ answers: 'none' }, { answers: {} }, 5, null] }, []],
+    ['messages and surveys that are no lists', { hasEatingNews: true, messages: { sender_id: 3 }, surveys: 'open' }, ['food']],
   ])('markers for %s', async (_case, news, expected) => {
     await openHome(news);
     expect(markersShown()).toEqual(expected);
+  });
+
+  test('a reply that is a list holds no news: no alert, every marker off', async () => {
+    server.use(replyJSON('GET', newsPath(), [{ hasEatingNews: true }]));
+    renderApp('MainResponsible', { data: CHILD });
+    await waitFor(() => expect(screen.queryByTestId('busy.overlay')).toBeNull());
+    expect(markersShown()).toEqual([]);
+    expect(shownAlerts()).toEqual([]);
   });
 
   test.each([
     ['an error status', () => replyStatus('GET', newsPath(), 500)],
     ['no connection', () => replyNetworkError('GET', newsPath())],
     ['a reply that is not JSON', () => replyText('GET', newsPath(), '<html>oops</html>')],
+    ['an empty reply', () => replyStatus('GET', newsPath(), 204)],
+    ['JSON that is no object', () => replyJSON('GET', newsPath(), 'news')],
   ])('%s: the alert, and the screen works on with every marker off', async (_case, handler) => {
     server.use(handler());
     renderApp('MainResponsible', { data: CHILD });

@@ -2,40 +2,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { get, requestText } from '../shell/api';
 import { back, open, useOpening } from '../shell/navigation';
 import type { NewsMessage, ScreenProps, StudentRecord } from '../shell/routes';
 import { KEYS, read } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { NewsMarker, showAlert } from '../shell/ui';
 import { doLogout, HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
-import { ChangeAvatarPopup } from './ChangeAvatarPopup';
-import { pathPart } from './history';
+import { ChangeAvatarPopup } from '../shared/ChangeAvatarPopup';
+import { checkNews, sendArrival } from './api';
 import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
 import { ParentSideMenu, type ParentMenuAction } from './ParentSideMenu';
 
-/** What the news check's reply may hold; anything else in it is ignored. */
-interface NewsReply {
-  hasEatingNews?: unknown;
-  hasBathroomNews?: unknown;
-  messages?: unknown;
-  surveys?: unknown;
-}
-
 /** Every action a tile or the side menu can ask for. */
 export type ParentAction = 'food' | 'sleep' | 'bathroom' | 'messages' | 'survey' | 'calendar' | ParentMenuAction;
-
-/** A news flag is on when it is true or a number other than 0. */
-function isOn(flag: unknown): boolean {
-  return flag === true || (typeof flag === 'number' && flag !== 0);
-}
-
-/** A survey the parent has not answered yet: its `answers` list is empty (or missing). */
-function isUnanswered(survey: unknown): boolean {
-  if (!survey || typeof survey !== 'object') return false;
-  const { answers } = survey as { answers?: unknown };
-  return answers === undefined || answers === null || (Array.isArray(answers) && answers.length === 0);
-}
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -101,22 +80,21 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
   const hideBusy = () => setShowLoading(false);
   const showPopupBusy = () => setPopupLoading(true);
   const hidePopupBusy = () => setPopupLoading(false);
-  const studentPath = pathPart(data.id);
 
   const checkIfThereAreNews = async (withToken: string, timestamp: number) => {
-    const reply = await get<NewsReply>(`/api/checknews/${studentPath}/${timestamp}`, { token: withToken });
+    const reply = await checkNews(data.id, timestamp, withToken);
     hideBusy();
-    const body = reply.ok ? reply.body : null;
-    if (!body || typeof body !== 'object') {
+    if (!reply.ok) {
       showAlert(strings('mainResponsible.error_collect'));
       return;
     }
-    const messages = Array.isArray(body.messages) ? (body.messages as NewsMessage[]) : [];
-    const surveys: unknown[] = Array.isArray(body.surveys) ? body.surveys : [];
-    setShowEatingNews(isOn(body.hasEatingNews));
-    setShowBathroomNews(isOn(body.hasBathroomNews));
+    const news = reply.body;
+    const messages = news.messages ?? [];
+    setShowEatingNews(news.hasEatingNews ?? false);
+    setShowBathroomNews(news.hasBathroomNews ?? false);
     setShowMessagesNews(messages.length > 0);
-    setShowSurveyNews(surveys.some(isUnanswered));
+    // A survey not answered yet has no answers.
+    setShowSurveyNews((news.surveys ?? []).some((survey) => survey.answers.length === 0));
     setMessagesNews(messages);
   };
 
@@ -134,7 +112,7 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
 
   const sendArrived = async () => {
     showBusy();
-    const reply = await requestText('POST', `/api/alert_arrival/${studentPath}`, { token });
+    const reply = await sendArrival(data.id, token);
     hideBusy();
     showAlert(strings(reply.ok ? 'mainResponsible.worked' : 'mainResponsible.error'));
   };

@@ -87,6 +87,7 @@ describe('opening', () => {
     ['empty', ''],
     ['null', null],
     ['absent', undefined],
+    ['no text', 5],
   ])('a student without medication (%s): the field is empty and shows the placeholder', async (_case, medications) => {
     await openLoaded(medications);
     expect(input().props.value).toBe('');

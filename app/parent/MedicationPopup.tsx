@@ -1,11 +1,10 @@
 import { useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { FORM_CONTENT_TYPE, get, post } from '../shell/api';
 import type { StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { PopupFrame, showAlert } from '../shell/ui';
-import { pathPart } from './history';
+import { loadMedication, saveMedication } from './api';
 
 export interface MedicationPopupHandle {
   /** Keeps the student and the token, then loads the student's medication text. */
@@ -31,26 +30,19 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
   const onShow = async () => {
     if (!token.current || !data.current) return;
     showLoading();
-    const reply = await get<{ medications?: unknown }>(`/api/medication/${pathPart(data.current.id)}`, {
-      token: token.current,
-      contentType: FORM_CONTENT_TYPE,
-    });
+    const reply = await loadMedication(data.current.id, token.current);
     hideLoading();
     if (!reply.ok) {
       showAlert(strings('medicationPopup.error'));
       return;
     }
-    const text = reply.body?.medications;
-    setMedications(typeof text === 'string' ? text : '');
+    setMedications(reply.body.medications ?? '');
   };
 
   const updateMedication = async () => {
     if (!data.current) return;
     showLoading();
-    const reply = await post(`/api/medication/${pathPart(data.current.id)}`, {
-      token: token.current,
-      form: [['medications', medications]],
-    });
+    const reply = await saveMedication(data.current.id, medications, token.current);
     hideLoading();
     if (reply.ok) {
       setIsVisible(false);

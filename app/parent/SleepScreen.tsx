@@ -1,21 +1,20 @@
 import { useState } from 'react';
 
-import type { SleepRecord } from '../../contract/records';
+import type { SleepHistoryReply, SleepRecord } from '../../contract';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { showAlert } from '../shell/ui';
-import { asPage, dayMonthYear, joinLine, nameOf, pathPart, usePagedHistory, type Page } from './history';
+import { sleepPage, nextSleepPage } from './api';
+import { dayMonthYear, joinLine, nameOf, usePagedHistory } from './history';
 import { HistoryRow, HistoryScreen } from './HistoryList';
-
-
-const pageOf = (body: unknown): Page<SleepRecord> | undefined => asPage<SleepRecord>(body);
 
 /** The sleep history of one student (route `Sleep`), paged. */
 export function SleepScreen({ route }: ScreenProps<'Sleep'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
-  const history = usePagedHistory<SleepRecord, unknown>({
-    path: `/api/sleep/${pathPart(data.id)}`,
-    pageOf,
+  const history = usePagedHistory<SleepRecord, SleepHistoryReply>({
+    firstPage: (token) => sleepPage(data.id, token),
+    nextPage: nextSleepPage,
+    pageOf: (page) => page,
     onFailure: () => showAlert(strings('sleep.error')),
   });
 

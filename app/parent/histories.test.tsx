@@ -76,7 +76,7 @@ const KINDS: HistoryKind[] = [
 /** The address of page n as the service names it. */
 const pageUrl = (kind: HistoryKind, n: number) => `${serviceUrl(kind.path)}?page=${n}`;
 
-type PageAnswer = object | 'fail' | 'error' | Promise<object>;
+type PageAnswer = object | 'fail' | 'error' | 'empty' | Promise<object>;
 
 /** Answers the history's pages: the first at its path, the next ones at their `?page=` address. */
 function servePages(kind: HistoryKind, pages: Record<number, PageAnswer | (() => PageAnswer)>) {
@@ -88,6 +88,7 @@ function servePages(kind: HistoryKind, pages: Record<number, PageAnswer | (() =>
       if (answer === undefined) return new HttpResponse(null, { status: 404 });
       if (answer === 'fail') return new HttpResponse(null, { status: 500 });
       if (answer === 'error') return HttpResponse.error();
+      if (answer === 'empty') return new HttpResponse(null, { status: 204 });
       return HttpResponse.json(await answer);
     }),
   );
@@ -277,6 +278,7 @@ describe.each(KINDS)('$route history paging', (kind) => {
   test.each([
     ['an error status', 'fail'],
     ['no connection', 'error'],
+    ['an empty reply', 'empty'],
   ] as const)('a first page with %s: the alert, an empty list, and the back arrow still works', async (_case, failure) => {
     servePages(kind, { 1: failure });
     await openHistory(kind.route);
@@ -304,6 +306,7 @@ describe("the week's menu", () => {
     ['absent', undefined],
     ['null', null],
     ['without a name', { menu: '' }],
+    ['a name that is no text', { menu: 12 }],
   ])('no button when eating_menu is %s', async (_case, menu) => {
     serveEating(menu);
     await openHistory('Food');

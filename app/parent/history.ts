@@ -1,23 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
-import { get } from '../shell/api';
+import type { Page } from '../../contract';
+import type { ApiResult } from '../shell/api';
+import { useOpening } from '../shell/navigation';
 import { read, KEYS } from '../shell/store';
-
-/** A period of the day as a history record carries it. */
-export interface NamedRecord {
-  name: string;
-}
-
-/** One page of a history: its records in the service's order and the address of the next page. */
-export interface Page<T> {
-  data: T[];
-  next_page_url: string | null;
-}
-
-/** An id or name as one segment of a request path: it cannot reach another path. */
-export function pathPart(value: string | number): string {
-  return encodeURIComponent(String(value));
-}
+import { useLatest } from '../shell/useLatest';
 
 export const STATUS_GREEN = 'green';
 export const STATUS_RED = 'red';
@@ -43,27 +30,19 @@ export function nameOf(member: unknown): string | undefined {
 }
 
 /** The parts of a row's first line joined by blanks, leaving out those a record lacks. */
-export function joinLine(parts: ReadonlyArray<string | undefined>): string {
+export function joinLine(parts: readonly (string | undefined)[]): string {
   return parts.filter((part): part is string => part !== undefined && part !== '').join(' ');
 }
 
-/** A page out of a reply's member: records and next address, or undefined when it is not a page. */
-export function asPage<T>(value: unknown): Page<T> | undefined {
-  if (!value || typeof value !== 'object') return undefined;
-  const { data, next_page_url: next } = value as { data?: unknown; next_page_url?: unknown };
-  return {
-    data: Array.isArray(data) ? (data as T[]) : [],
-    next_page_url: typeof next === 'string' && next !== '' ? next : null,
-  };
-}
-
 export interface PagedHistoryOptions<T, R> {
-  /** The first page's path at the service. */
-  path: string;
-  /** Picks the page out of a reply (the eating history keeps it under `eating`). */
-  pageOf: (body: R | null) => Page<T> | undefined;
-  /** Runs with the first reply, when it held a page. */
-  onFirstReply?: (body: R | null) => void;
+  /** Asks for the first page. */
+  firstPage: (token: string) => Promise<ApiResult<R>>;
+  /** Asks for a next page at the address the last reply named. */
+  nextPage: (address: string, token: string) => Promise<ApiResult<R>>;
+  /** The page in a reply (the eating history keeps it under `eating`). */
+  pageOf: (reply: R) => Page<T>;
+  /** Runs with the first reply. */
+  onFirstReply?: (reply: R) => void;
   /** Shows the screen's failure alert, for the first page and every next one. */
   onFailure: () => void;
 }
@@ -85,50 +64,47 @@ export interface PagedHistory<T> {
  * page only when the list reports its end and no page request runs. A failed page keeps what was
  * loaded and the address it asked for, so the next report of the end asks for it again.
  */
-export function usePagedHistory<T, R>({ path, pageOf, onFirstReply, onFailure }: PagedHistoryOptions<T, R>): PagedHistory<T> {
+export function usePagedHistory<T, R>(options: PagedHistoryOptions<T, R>): PagedHistory<T> {
   const [showLoading, setShowLoading] = useState(true);
   const [token, setToken] = useState('');
   const [list, setList] = useState<T[]>([]);
   const [waiting, setWaiting] = useState(false);
   // Refs, not state: two end reports in one frame must not both start a request.
-  const nextPage = useRef<string | null>(null);
+  const nextAddress = useRef<string | null>(null);
   const pageLoading = useRef(false);
   const tokenRef = useRef('');
   const alive = useRef(true);
-  const callbacks = useRef({ pageOf, onFirstReply, onFailure });
-  callbacks.current = { pageOf, onFirstReply, onFailure };
+  const latest = useLatest(options);
 
-  useEffect(() => {
+  useOpening(() => {
     alive.current = true;
     void (async () => {
       const stored = (await read(KEYS.token)) ?? '';
       tokenRef.current = stored;
       if (!alive.current) return;
       setToken(stored);
-      const reply = await get<R>(path, { token: stored });
+      const reply = await latest.current.firstPage(stored);
       if (!alive.current) return;
       setShowLoading(false);
-      const page = reply.ok ? callbacks.current.pageOf(reply.body) : undefined;
-      if (!reply.ok || !page) {
-        callbacks.current.onFailure();
+      if (!reply.ok) {
+        latest.current.onFailure();
         return;
       }
+      const page = latest.current.pageOf(reply.body);
       setList(page.data);
-      nextPage.current = page.next_page_url;
-      callbacks.current.onFirstReply?.(reply.body);
+      nextAddress.current = page.next_page_url;
+      latest.current.onFirstReply?.(reply.body);
     })();
     return () => {
       alive.current = false;
     };
-    // The first page loads once per opening.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const loadNextPage = useCallback(() => {
     if (pageLoading.current) return;
     pageLoading.current = true;
     setWaiting(true);
-    const address = nextPage.current;
+    const address = nextAddress.current;
     const finish = () => {
       pageLoading.current = false;
       setWaiting(false);
@@ -138,18 +114,18 @@ export function usePagedHistory<T, R>({ path, pageOf, onFirstReply, onFailure }:
       return;
     }
     void (async () => {
-      const reply = await get<R>(address, { token: tokenRef.current });
+      const reply = await latest.current.nextPage(address, tokenRef.current);
       if (!alive.current) return;
       finish();
-      const page = reply.ok ? callbacks.current.pageOf(reply.body) : undefined;
-      if (!reply.ok || !page) {
-        callbacks.current.onFailure();
+      if (!reply.ok) {
+        latest.current.onFailure();
         return;
       }
+      const page = latest.current.pageOf(reply.body);
       setList((loaded) => [...loaded, ...page.data]);
-      nextPage.current = page.next_page_url;
+      nextAddress.current = page.next_page_url;
     })();
-  }, []);
+  }, [latest]);
 
   return { showLoading, setShowLoading, token, list, waiting, loadNextPage };
 }

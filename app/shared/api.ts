@@ -1,6 +1,7 @@
 // Requests that both the parent's and the teacher's screens make.
-import type { ParentProfile, ProfileReply, ProfileSaveReply } from '../../contract';
-import { FORM_CONTENT_TYPE, get, post, requestText, type ApiResult, type FormFields } from '../shell/api';
+import type { ClassroomRecord, ParentProfile, ProfileReply, ProfileSaveReply, StudentRecord } from '../../contract';
+import { addressOf, apiPath, authHeaders, FORM_CONTENT_TYPE, get, post, requestText, type ApiResult, type FormFields } from '../shell/api';
+import { uploadFile } from '../shell/platform/fileTransfer';
 import { readObject, readReply, readText } from '../shell/reply';
 
 /** POST /api/logout, without a body; the form content type is sent all the same. Every reply counts. */
@@ -35,3 +36,23 @@ export function saveProfile(token: string, fields: FormFields): Promise<ApiResul
 }
 
 const profileSaveReply = readObject<ProfileSaveReply>({ token: readText });
+
+/**
+ * POST /api/attachment through the file-transfer port: the file's bytes as the whole body, sent with the
+ * form content type and no Accept header. On a 2xx the body is the stored name, as the service wrote it.
+ */
+export async function uploadAttachment(fileUri: string, token: string): Promise<ApiResult<string>> {
+  const reply = await uploadFile(addressOf('/api/attachment'), fileUri, { ...authHeaders(token), 'Content-Type': FORM_CONTENT_TYPE });
+  if (!reply) return { ok: false };
+  return reply.status >= 200 && reply.status <= 299 ? { ok: true, status: reply.status, body: reply.body } : { ok: false, status: reply.status };
+}
+
+/** POST /api/student/{id}/image/{name}: the stored picture becomes the child's. Only the status matters. */
+export function bindStudentPicture(studentId: StudentRecord['id'], name: string, token: string): Promise<ApiResult<string>> {
+  return requestText('POST', apiPath`/api/student/${studentId}/image/${name}`, { token });
+}
+
+/** POST /api/classroom/{id}/image/{name}: the stored picture becomes the classroom's. Only the status matters. */
+export function bindClassroomPicture(classroomId: ClassroomRecord['id'], name: string, token: string): Promise<ApiResult<string>> {
+  return requestText('POST', apiPath`/api/classroom/${classroomId}/image/${name}`, { token });
+}

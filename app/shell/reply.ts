@@ -1,6 +1,7 @@
 // What the app takes from a reply: each member as the contract types it, or nothing where the service sent
 // something else. Each area's request module reads its replies once with these, so screens work with the
 // contract's types and say only what they do when a member is missing.
+import type { Page } from '../../contract';
 import type { ApiResult } from './api';
 
 /** Reads one value: itself when it has the type the app uses, else undefined. */
@@ -43,5 +44,33 @@ export function readReply<T>(read: Read<T>): (result: ApiResult<unknown>) => Api
     if (!result.ok) return result;
     const body = read(result.body);
     return body === undefined ? { ok: false, status: result.status } : { ok: true, status: result.status, body };
+  };
+}
+
+/** A text and nothing else: for members where a number is not the service's way of saying it. */
+export const readString: Read<string> = (value) => (typeof value === 'string' ? value : undefined);
+
+/** A list whose items are each read: those that do not read are left out. */
+export function readEach<T>(read: Read<T>): Read<T[]> {
+  return (value) => {
+    if (!Array.isArray(value)) return undefined;
+    const items: T[] = [];
+    for (const item of value) {
+      const itemRead = read(item);
+      if (itemRead !== undefined) items.push(itemRead);
+    }
+    return items;
+  };
+}
+
+/**
+ * A page of a long list: its records as they came (none when `data` is no list) and the address of the
+ * next page (none when it is no text or empty, as on the last page). Undefined when the value is no object.
+ */
+export function readPage<T>(): Read<Page<T>> {
+  return (value) => {
+    if (!value || typeof value !== 'object') return undefined;
+    const { data, next_page_url: next } = value as { data?: unknown; next_page_url?: unknown };
+    return { data: Array.isArray(data) ? (data as T[]) : [], next_page_url: typeof next === 'string' && next !== '' ? next : null };
   };
 }

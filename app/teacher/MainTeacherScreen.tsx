@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ChangeAvatarPopup } from '../parent/ChangeAvatarPopup';
+import { ChangeAvatarPopup } from '../shared/ChangeAvatarPopup';
 import { doLogout, HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
 import { get, post } from '../shell/api';
 import { back, open } from '../shell/navigation';

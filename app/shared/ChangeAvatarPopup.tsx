@@ -8,7 +8,7 @@
  * - `data`: the student or classroom record the host was opened with (reads `id` and `avatar`).
  * - `token`: the access token; '' until the host has read it (no picture is shown until then).
  * - `userType`: 'Responsavel' or 'Professor'; when left out, `@brisko:userType` is read once.
- *   It picks the binding request (`/api/student/...` or `/api/classroom/...`) and the stored list to
+ *   It picks what the picture is bound to (the student or the classroom) and the stored list to
  *   update (`@brisko:students` or `@brisko:classrooms`).
  * - `showLoading` / `hideLoading`: accepted like every popup's, not used: the change runs silently.
  * - ref: `showPopup()` starts a change, as a press on the picture does.
@@ -17,16 +17,15 @@
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { FORM_CONTENT_TYPE, authHeaders, requestText } from '../shell/api';
-import { BASE_URL } from '../shell/baseUrl';
-import { uploadFile } from '../shell/platform/fileTransfer';
+import { attachmentPath } from '../shell/api';
 import { pickImage } from '../shell/platform/imagePicker';
 import { resizeToJpeg } from '../shell/platform/imageResizer';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { read, readJSON, write, KEYS } from '../shell/store';
 import { strings } from '../shell/strings';
 import { RemotePicture } from '../shell/ui';
-import { pathPart } from './history';
+import { useLatest } from '../shell/useLatest';
+import { bindClassroomPicture, bindStudentPicture, uploadAttachment } from './api';
 
 export interface ChangeAvatarPopupHandle {
   showPopup(): Promise<void>;
@@ -46,16 +45,24 @@ export interface ChangeAvatarPopupProps {
 /** The box the new picture is shrunk to fit. */
 export const AVATAR_SIZE = { width: 120, height: 120 } as const;
 
-const attachmentPath = (name: string) => `/api/attachment/${pathPart(name)}`;
+/** Where the picture of a record's `avatar` loads from; none for a record without one. */
+const pictureOf = (name: AvatarRecord['avatar']) => (name ? attachmentPath(name) : undefined);
 
 /** The avatar change popup: the round picture, and the change of it through picker, resizer and upload. */
 export function ChangeAvatarPopup({ data, token, userType, ref }: ChangeAvatarPopupProps) {
   // The address the picture loads from: a service path, or the resized local file during a change.
-  const [avatar, setAvatar] = useState<string | undefined>(undefined);
+  const [avatar, setAvatar] = useState<string | undefined>(() => (token ? pictureOf(data.avatar) : undefined));
   const userTypeRef = useRef<string | undefined>(userType);
   const savedList = useRef<AvatarRecord[]>([]);
-  const latest = useRef({ data, token });
-  latest.current = { data, token };
+  const latest = useLatest({ data, token });
+
+  // The host's record shows once the token is known; a change made here stays shown until the host
+  // passes another record or token.
+  const [passed, setPassed] = useState({ avatar: data.avatar, token });
+  if (passed.avatar !== data.avatar || passed.token !== token) {
+    setPassed({ avatar: data.avatar, token });
+    if (token) setAvatar(pictureOf(data.avatar));
+  }
 
   useEffect(() => {
     void (async () => {
@@ -66,13 +73,6 @@ export function ChangeAvatarPopup({ data, token, userType, ref }: ChangeAvatarPo
       savedList.current = Array.isArray(list) ? list : [];
     })();
   }, []);
-
-  // The host's record shows once the token is known; a change made here stays shown until the host
-  // passes another record or token.
-  useEffect(() => {
-    if (!token) return;
-    setAvatar(data.avatar ? attachmentPath(String(data.avatar)) : undefined);
-  }, [data.avatar, token]);
 
   const showPopup = async () => {
     const picked = await pickImage({
@@ -87,18 +87,15 @@ export function ChangeAvatarPopup({ data, token, userType, ref }: ChangeAvatarPo
     setAvatar(resized.uri);
 
     const { data: record, token: accessToken } = latest.current;
-    const upload = await uploadFile(`${BASE_URL}/api/attachment`, resized.uri, {
-      ...authHeaders(accessToken),
-      'Content-Type': FORM_CONTENT_TYPE,
-    });
-    if (!upload || upload.status < 200 || upload.status > 299) return;
+    const upload = await uploadAttachment(resized.uri, accessToken);
+    if (!upload.ok) return;
     const name = upload.body.trim();
     if (name === '') return;
     setAvatar(attachmentPath(name));
 
     const type = userTypeRef.current;
-    const binding = `/api/${type === 'Responsavel' ? 'student' : 'classroom'}/${pathPart(record.id)}/image/${pathPart(name)}`;
-    const bound = await requestText('POST', binding, { token: accessToken });
+    const bind = type === 'Responsavel' ? bindStudentPicture : bindClassroomPicture;
+    const bound = await bind(record.id, name, accessToken);
     if (!bound.ok) return;
 
     const list = savedList.current.map((item) => ({ ...item }));
