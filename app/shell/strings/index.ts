@@ -1,5 +1,7 @@
 import { I18nManager } from 'react-native';
-import { LocaleConfig as CalendarLocaleConfig } from 'react-native-calendars';
+// The calendar widget's locale registry is XDate's own (react-native-calendars re-exports it as
+// LocaleConfig); taken from XDate itself so the texts do not load every component of the widget library.
+import XDate from 'xdate';
 
 import { getLocaleTag } from '../platform/locale';
 import { calendarNameSets, type CalendarNameSet } from './calendarNames';
@@ -29,12 +31,12 @@ export interface Strings {
 /** Tables by the tag they are registered under. */
 const tables: Readonly<Record<string, TextTable>> = { en, pt };
 
-// react-native-calendars re-exports XDate's locale registry, which ships without type declarations.
+// XDate ships without type declarations.
 interface CalendarLocaleRegistry {
   locales: Record<string, CalendarNameSet>;
   defaultLocale: string;
 }
-const LocaleConfig = CalendarLocaleConfig as CalendarLocaleRegistry;
+const LocaleConfig = XDate as unknown as CalendarLocaleRegistry;
 
 const NO_TAG_CALENDAR_LOCALE = 'en-GB';
 
