@@ -1,16 +1,11 @@
+import type { EatingTypeItem, PeriodItem } from '../../contract';
 import { strings, type StringsFn } from './strings';
 
 /** A period of the day as the record popups offer it; the ids are the service's own. */
-export interface PeriodRecord {
-  id: number;
-  name: string;
-}
+export type PeriodRecord = PeriodItem;
 
 /** A meal type as the eating record popup offers it. */
-export interface EatingTypeRecord {
-  id: number;
-  name: string;
-}
+export type EatingTypeRecord = EatingTypeItem;
 
 /** The maker's web address, opened from the splash screen's logo. */
 export const ZELTRO_URL: string = process.env.EXPO_PUBLIC_ZELTRO_URL?.trim() || 'http://www.zeltro.com.br';
@@ -20,8 +15,8 @@ function halfHour(index: number): string {
   return `${Math.floor(minutes / 60)}:${minutes % 60 === 0 ? '00' : '30'}`;
 }
 
-function periodsIn(t: StringsFn): PeriodRecord[] {
-  const periods: PeriodRecord[] = [
+function periodsIn(t: StringsFn): PeriodItem[] {
+  const periods: PeriodItem[] = [
     { id: 1, name: t('global.full_time') },
     { id: 2, name: t('global.morning') },
     { id: 3, name: t('global.afternoon') },
@@ -43,13 +38,13 @@ function periodsIn(t: StringsFn): PeriodRecord[] {
 }
 
 export interface ReferenceLists {
-  /** JSON text of PeriodRecord[] (38 entries). */
+  /** JSON text of PeriodItem[] (38 entries). */
   Periods: string;
   /** JSON text of string[]: the evacuation types. */
   Evacuation: string;
   /** JSON text of string[]: the sleep statuses. */
   SleepStatus: string;
-  /** JSON text of EatingTypeRecord[]: the meal types. */
+  /** JSON text of EatingTypeItem[]: the meal types. */
   EatingTypes: string;
   /** JSON text of string[]: the eating statuses. */
   EatingStatusTypes: string;

@@ -1,4 +1,38 @@
-import { readEach, readNumber, readPage, readString } from './reply';
+import { readComplete, readEach, readEvery, readNumber, readPage, readString, readText } from './reply';
+
+const point = readComplete<{ x: number; label: string }>({ x: readNumber, label: readText });
+
+describe('lists of items', () => {
+  test.each([
+    ['every item reads', [1, 2, 3], [1, 2, 3], [1, 2, 3]],
+    ['one item does not', [1, 'two', 3], [1, 3], undefined],
+    ['an empty list', [], [], []],
+    ['no list', { 0: 1 }, undefined, undefined],
+    ['nothing', null, undefined, undefined],
+  ])('%s', (_case, value, each, every) => {
+    expect(readEach(readNumber)(value)).toEqual(each);
+    expect(readEvery(readNumber)(value)).toEqual(every);
+  });
+
+  test('items come out as their reader gives them', () => {
+    expect(readEach(readText)([7, 'a', null])).toEqual(['7', 'a']);
+    expect(readEvery(point)([{ x: 1, label: 'a', extra: true }])).toEqual([{ x: 1, label: 'a' }]);
+  });
+});
+
+describe('an object with all its members', () => {
+  test.each([
+    ['all members', { x: 1, label: 'a' }, { x: 1, label: 'a' }],
+    ['a member read as its reader reads it', { x: 0, label: 5 }, { x: 0, label: '5' }],
+    ['a member missing', { x: 1 }, undefined],
+    ['a member of another type', { x: '1', label: 'a' }, undefined],
+    ['a list', [1, 'a'], undefined],
+    ['nothing', null, undefined],
+  ])('%s', (_case, value, read) => {
+    expect(point(value)).toEqual(read);
+  });
+});
+
 
 describe('readPage', () => {
   const next = 'https://school.example/api/sleep/7?page=2';
@@ -22,16 +56,6 @@ describe('readPage', () => {
   test('records are handed on as they came, unchanged', () => {
     const record = { id: 1, status: 5, extra: { kept: true } };
     expect(readPage()({ data: [record] })?.data[0]).toBe(record);
-  });
-});
-
-describe('readEach', () => {
-  test('keeps, in their order, the items that read, and leaves out the others', () => {
-    expect(readEach(readNumber)([3, '4', null, 1, { n: 2 }, 0])).toEqual([3, 1, 0]);
-  });
-
-  test.each([[{ 0: 1 }], ['1,2'], [null], [undefined]])('%p is no list', (value) => {
-    expect(readEach(readNumber)(value)).toBeUndefined();
   });
 });
 

@@ -21,6 +21,30 @@ export function readListOf<T>(): Read<T[]> {
   return (value) => (Array.isArray(value) ? (value as T[]) : undefined);
 }
 
+/** A list's items, each read; one that does not read is left out, or with `every` makes the list unreadable. */
+function readItems<T>(read: Read<T>, every: boolean): Read<T[]> {
+  return (value) => {
+    if (!Array.isArray(value)) return undefined;
+    const items: T[] = [];
+    for (const item of value) {
+      const got = read(item);
+      if (got !== undefined) items.push(got);
+      else if (every) return undefined;
+    }
+    return items;
+  };
+}
+
+/** A list of the items that read, in their order; those that do not are left out. */
+export function readEach<T>(read: Read<T>): Read<T[]> {
+  return readItems(read, false);
+}
+
+/** A list whose every item reads; one item that does not makes the whole list unreadable. */
+export function readEvery<T>(read: Read<T>): Read<T[]> {
+  return readItems(read, true);
+}
+
 /** An object's members, each by its reader; those that do not read are left out. */
 export function readObject<T extends object>(members: { [K in keyof T]-?: Read<NonNullable<T[K]>> }): Read<Partial<T>> {
   return (value) => {
@@ -32,6 +56,16 @@ export function readObject<T extends object>(members: { [K in keyof T]-?: Read<N
       if (member !== undefined) out[key] = member;
     }
     return out;
+  };
+}
+
+/** An object whose every member reads (each by its reader), or nothing: for replies that are of no use in part. */
+export function readComplete<T extends object>(members: { [K in keyof T]-?: Read<NonNullable<T[K]>> }): Read<T> {
+  const read = readObject<T>(members);
+  return (value) => {
+    const out = read(value);
+    // Every member read, so the object holds all of T.
+    return out && Object.keys(members).every((key) => key in out) ? (out as T) : undefined;
   };
 }
 
@@ -49,19 +83,6 @@ export function readReply<T>(read: Read<T>): (result: ApiResult<unknown>) => Api
 
 /** A text and nothing else: for members where a number is not the service's way of saying it. */
 export const readString: Read<string> = (value) => (typeof value === 'string' ? value : undefined);
-
-/** A list whose items are each read: those that do not read are left out. */
-export function readEach<T>(read: Read<T>): Read<T[]> {
-  return (value) => {
-    if (!Array.isArray(value)) return undefined;
-    const items: T[] = [];
-    for (const item of value) {
-      const itemRead = read(item);
-      if (itemRead !== undefined) items.push(itemRead);
-    }
-    return items;
-  };
-}
 
 /**
  * A page of a long list: its records as they came (none when `data` is no list) and the address of the

@@ -1,26 +1,18 @@
 import { useState, type Ref } from 'react';
 import { View } from 'react-native';
 
-import { Evacuation, Periods, type PeriodRecord } from '../shell/config';
+import type { PeriodItem } from '../../contract';
+import { Evacuation, Periods } from '../shell/config';
 import { strings } from '../shell/strings';
 import { KEYS, write } from '../shell/store';
 import { DropDown } from '../shell/ui';
-import {
-  fetchReference,
-  isNamedList,
-  isTextList,
-  localeSegment,
-  refreshPeriods,
-  sendRecord,
-  storedList,
-  type RecordPopupHandle,
-  type RecordPopupProps,
-} from './recordLists';
+import { loadEvacuationTypes, readNamedList, readStatusList, sendBathroomRecord } from './api';
+import { refreshedList, refreshPeriods, sendRecord, storedList, type RecordPopupHandle, type RecordPopupProps } from './recordLists';
 import { RecordPopupFrame, popupStyles, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
 
 /** Records one bathroom event (a period and the kind of evacuation) for every ticked student at once. */
 export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
-  const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
+  const [periodList, setPeriodList] = useState<PeriodItem[]>([]);
   const period = usePeriodChoice('Periodo');
   // Until a type is chosen, the label itself is what a send carries.
   const [evacuation, setEvacuation] = useState('Evacuação');
@@ -29,31 +21,23 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
   // The refreshed lists are only cached: the dialog that is open keeps what it read.
   const refresh = (withToken: string) => {
     refreshPeriods(withToken);
-    void fetchReference(`/api/evacuation/${localeSegment()}`, withToken, 'bathroomPopup.error_collect', isTextList).then(
-      (types) => {
-        if (types) void write(KEYS.evacuationType, types);
-      },
-    );
+    void refreshedList(loadEvacuationTypes(withToken), 'bathroomPopup.error_collect').then((types) => {
+      if (types) void write(KEYS.evacuationType, types);
+    });
   };
 
   const popup = useRecordPopup(ref, {
     showPopup(withToken) {
       // The reads go first, so they see what was cached before this opening.
-      void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
-      void storedList(KEYS.evacuationType, Evacuation, isTextList).then(setEvacuationList);
+      void storedList(KEYS.periods, Periods, readNamedList).then(setPeriodList);
+      void storedList(KEYS.evacuationType, Evacuation, readStatusList).then(setEvacuationList);
       refresh(withToken);
     },
   });
 
   const sendEvent = () =>
     sendRecord(
-      '/api/bathroom',
-      popup.token,
-      [
-        ['period_id', period.id],
-        ['evacuation', evacuation],
-        ['students', popup.data],
-      ],
+      () => sendBathroomRecord(popup.token, { period_id: period.id, evacuation, students: popup.data }),
       { worked: 'bathroomPopup.worked', error: 'bathroomPopup.error' },
       { showLoading, hideLoading, close: popup.dismiss },
     );

@@ -1,29 +1,14 @@
 import { useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { EatingTypesReply } from '../../contract/reference';
-import { EatingStatusTypes, EatingTypes, Periods, type EatingTypeRecord, type PeriodRecord } from '../shell/config';
+import type { EatingTypeItem, PeriodItem } from '../../contract';
+import { EatingStatusTypes, EatingTypes, Periods } from '../shell/config';
 import { strings } from '../shell/strings';
 import { KEYS, write } from '../shell/store';
 import { DropDown } from '../shell/ui';
-import {
-  fetchReference,
-  isNamedList,
-  isTextList,
-  localeSegment,
-  refreshPeriods,
-  sendRecord,
-  storedList,
-  type RecordPopupHandle,
-  type RecordPopupProps,
-} from './recordLists';
+import { loadEatingTypes, readNamedList, readStatusList, sendEatingRecord } from './api';
+import { refreshedList, refreshPeriods, sendRecord, storedList, type RecordPopupHandle, type RecordPopupProps } from './recordLists';
 import { RecordPopupFrame, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
-
-function isEatingTypesReply(body: unknown): body is EatingTypesReply {
-  if (typeof body !== 'object' || body === null) return false;
-  const reply = body as Partial<Record<keyof EatingTypesReply, unknown>>;
-  return isNamedList(reply.EatingTypes) && isTextList(reply.EatingStatusTypes);
-}
 
 /** The statuses chosen so far as the service takes them: members in ascending order of meal type id. */
 function eatingList(status: Readonly<Record<number, string>>): Record<string, string> {
@@ -35,9 +20,9 @@ function eatingList(status: Readonly<Record<number, string>>): Record<string, st
 /** Records one meal (a period and a status per meal type) for every ticked student at once. */
 export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
   const select = strings('foodPopup.select');
-  const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
+  const [periodList, setPeriodList] = useState<PeriodItem[]>([]);
   const period = usePeriodChoice('Periodo');
-  const [eatingTypes, setEatingTypes] = useState<EatingTypeRecord[]>([]);
+  const [eatingTypes, setEatingTypes] = useState<EatingTypeItem[]>([]);
   const [statusOptions, setStatusOptions] = useState<string[]>([]);
   // A meal type without a status has no entry; a row's label is its status, or "Select".
   const [eatingStatus, setEatingStatus] = useState<Record<number, string>>({});
@@ -45,21 +30,19 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
   // The refreshed lists are only cached: the dialog that is open keeps what it read.
   const refresh = (withToken: string) => {
     refreshPeriods(withToken);
-    void fetchReference(`/api/eating_types/${localeSegment()}`, withToken, 'foodPopup.error_collect', isEatingTypesReply).then(
-      (reply) => {
-        if (!reply) return;
-        void write(KEYS.eatingStatusTypes, reply.EatingStatusTypes);
-        void write(KEYS.eatingTypes, reply.EatingTypes);
-      },
-    );
+    void refreshedList(loadEatingTypes(withToken), 'foodPopup.error_collect').then((reply) => {
+      if (!reply) return;
+      void write(KEYS.eatingStatusTypes, reply.EatingStatusTypes);
+      void write(KEYS.eatingTypes, reply.EatingTypes);
+    });
   };
 
   const popup = useRecordPopup(ref, {
     showPopup(withToken) {
       // The reads go first, so they see what was cached before this opening.
-      void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
-      void storedList(KEYS.eatingTypes, EatingTypes, isNamedList).then(setEatingTypes);
-      void storedList(KEYS.eatingStatusTypes, EatingStatusTypes, isTextList).then(setStatusOptions);
+      void storedList(KEYS.periods, Periods, readNamedList).then(setPeriodList);
+      void storedList(KEYS.eatingTypes, EatingTypes, readNamedList).then(setEatingTypes);
+      void storedList(KEYS.eatingStatusTypes, EatingStatusTypes, readStatusList).then(setStatusOptions);
       refresh(withToken);
     },
   });
@@ -74,13 +57,7 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
 
   const sendEvent = () =>
     sendRecord(
-      '/api/eating',
-      popup.token,
-      [
-        ['period_id', period.id],
-        ['eating_list', eatingList(eatingStatus)],
-        ['students', popup.data],
-      ],
+      () => sendEatingRecord(popup.token, { period_id: period.id, eating_list: eatingList(eatingStatus), students: popup.data }),
       { worked: 'foodPopup.worked', error: 'foodPopup.error' },
       { showLoading, hideLoading, close: popup.dismiss },
     );

@@ -4,15 +4,15 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ChangeAvatarPopup } from '../shared/ChangeAvatarPopup';
 import { doLogout, HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
-import { get, post } from '../shell/api';
-import { back, open } from '../shell/navigation';
+import { back, open, useOpening } from '../shell/navigation';
 import type { NewsMessage, ScreenProps } from '../shell/routes';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, read } from '../shell/store';
 import { CheckBox, NewsMarker, SearchableSelect, showAlert } from '../shell/ui';
 import { BathroomRecordPopup } from './BathroomRecordPopup';
 import { EatingRecordPopup } from './EatingRecordPopup';
-import type { RecordPopupHandle, StudentId } from './recordLists';
+import { checkNews, loadClassList, markFamilySeen, type ClassStudentReading, type StudentId } from './api';
+import type { RecordPopupHandle } from './recordLists';
 import { SleepRecordPopup } from './SleepRecordPopup';
 import { TeacherSideMenu, type TeacherMenuAction } from './TeacherSideMenu';
 
@@ -28,50 +28,23 @@ export interface StudentRow {
   familyArrivedAt: number | null;
 }
 
-interface ClassListReply {
-  students?: unknown;
-}
-
-interface NewsReply {
-  messages?: NewsMessage[];
-  surveys?: { answers?: unknown[] }[];
-}
-
 /** A family counts as at the door for this long after announcing itself, as the service counts it. */
 const FAMILY_MARK_MS = 60 * 60 * 1000;
 /** The longest wait a timer takes. */
 const MAX_TIMER_MS = 2_147_483_647;
 
-/** The instant of an ISO time from the class list; anything else is no mark. */
-function instantOf(value: unknown): number | null {
-  if (typeof value !== 'string') return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
-}
-
 /** The activity chooser's entries: fixed labels, the same in every language. */
 const ACTIVITIES = ['Alimentação', 'Soneca', 'Banheiro'] as const;
 
-/**
- * The class list rows, one per student record in reply order. An entry that is not a record with an id
- * could only make every record sent with it fail, so it is left out; a name that is not text shows as
- * empty rather than breaking the list.
- */
-function studentRows(students: readonly unknown[]): StudentRow[] {
-  const rows: StudentRow[] = [];
-  for (const student of students) {
-    if (typeof student !== 'object' || student === null) continue;
-    const { id, name, family_arrived_at } = student as { id?: unknown; name?: unknown; family_arrived_at?: unknown };
-    if (typeof id !== 'number' && typeof id !== 'string') continue;
-    rows.push({
-      checked: false,
-      id,
-      name: typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '',
-      index: rows.length,
-      familyArrivedAt: instantOf(family_arrived_at),
-    });
-  }
-  return rows;
+/** The class list rows, one per student in reply order; a name that did not read shows as empty rather than breaking the list. */
+function studentRows(students: readonly ClassStudentReading[]): StudentRow[] {
+  return students.map((student, index) => ({
+    checked: false,
+    id: student.id,
+    name: student.name ?? '',
+    index,
+    familyArrivedAt: student.family_arrived_at ? Date.parse(student.family_arrived_at) : null,
+  }));
 }
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -112,31 +85,30 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
   const hidePopupBusy = () => setPopupLoading(false);
 
   const getTheStudents = async (withToken: string) => {
-    const reply = await get<ClassListReply>(`/api/classrooms/${encodeURIComponent(String(data.id))}`, { token: withToken });
+    const reply = await loadClassList(data.id, withToken);
     hideBusy();
     if (!reply.ok) {
       showAlert(strings('mainTeacher.error_students'));
       return;
     }
-    const students = reply.body?.students;
-    if (Array.isArray(students)) setList(studentRows(students));
+    if (reply.body.students) setList(studentRows(reply.body.students));
   };
 
   const checkIfThereAreNews = async (withToken: string, since: number) => {
-    const reply = await get<NewsReply>(`/api/checknews/${since}`, { token: withToken });
+    const reply = await checkNews(since, withToken);
     hideBusy();
     if (!reply.ok) {
       showAlert(strings('mainTeacher.error_collect'));
       return;
     }
-    const messages = Array.isArray(reply.body?.messages) ? reply.body.messages : [];
-    const surveys = Array.isArray(reply.body?.surveys) ? reply.body.surveys : [];
+    const messages = reply.body.messages ?? [];
+    const surveys = reply.body.surveys ?? [];
     setShowMessagesNews(messages.length > 0);
     setMessagesNews(messages);
-    setShowSurveysNews(surveys.some((survey) => Array.isArray(survey?.answers) && survey.answers.length === 0));
+    setShowSurveysNews(surveys.some((survey) => survey.answers?.length === 0));
   };
 
-  useEffect(() => {
+  useOpening(() => {
     showBusy();
     void (async () => {
       const stored = (await read(KEYS.token)) ?? '';
@@ -145,9 +117,7 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
       void getTheStudents(stored);
       void checkIfThereAreNews(stored, since);
     })();
-    // Runs once per opening of the screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   useNewsTimestampOnClosing();
 
@@ -174,7 +144,7 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
   const familySeen = async (row: StudentRow) => {
     const arrivedAt = row.familyArrivedAt;
     setFamilyArrivedAt(row.index, null);
-    const reply = await post(`/api/alert_arrival/${encodeURIComponent(String(row.id))}/seen`, { token });
+    const reply = await markFamilySeen(row.id, token);
     if (!reply.ok) {
       // Back as it was, so that the tap can be made again.
       setFamilyArrivedAt(row.index, arrivedAt);

@@ -1,10 +1,11 @@
 import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { PeriodRecord } from '../shell/config';
+import type { PeriodItem } from '../../contract';
 import { PopupFrame } from '../shell/ui';
 import { useLatest } from '../shell/useLatest';
-import type { RecordPopupHandle, StudentId } from './recordLists';
+import type { StudentId } from './api';
+import type { RecordPopupHandle } from './recordLists';
 
 export interface RecordPopupState {
   isVisible: boolean;
@@ -55,7 +56,7 @@ export function useRecordPopup(
 export interface PeriodChoice {
   label: string;
   id: number;
-  choose(period: PeriodRecord): void;
+  choose(period: PeriodItem): void;
 }
 
 export function usePeriodChoice(initialLabel: string): PeriodChoice {

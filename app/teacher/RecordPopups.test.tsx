@@ -171,6 +171,30 @@ describe('the reference lists', () => {
     await showPopup();
     expect(optionsOf('sleepPopup.start')).toHaveLength(38);
   });
+
+  // One entry the dialog could not draw, or could not send back as it came, spoils the whole list.
+  test.each([
+    ['a period without a name', SleepRecordPopup, '/api/periods/:locale', [{ id: 2, name: 'Manhã' }, { id: 3 }], 'Erro ao coletar Periodos', [KEYS.periods], KEYS.sleepStatus],
+    ['a period id that is text', EatingRecordPopup, '/api/periods/:locale', [{ id: '2', name: 'Manhã' }], 'Erro ao coletar Periodos', [KEYS.periods], KEYS.eatingTypes],
+    ['a sleep status that is a number', SleepRecordPopup, '/api/sleep_status', ['Tranquilo', 5], 'Erro in get Sleep Info', [KEYS.sleepStatus], KEYS.periods],
+    ['an evacuation type that is null', BathroomRecordPopup, '/api/evacuation/:locale', ['Normal', null], 'Erro in collect evacuation Type', [KEYS.evacuationType], KEYS.periods],
+    [
+      'meal types without the statuses',
+      EatingRecordPopup,
+      '/api/eating_types/:locale',
+      { EatingTypes: SERVICE_EATING.EatingTypes },
+      null,
+      [KEYS.eatingTypes, KEYS.eatingStatusTypes],
+      KEYS.periods,
+    ],
+  ] as const)('a reply with %s counts as a failed refresh; the other list is stored', async (_case, Popup, path, body, message, spoiled, stored) => {
+    server.use(replyJSON('GET', path, body), ...referenceLists());
+    const { showPopup } = renderPopup(Popup);
+    await showPopup();
+    await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: message ?? strings('foodPopup.error_collect') }]));
+    await waitFor(() => expect(keyValueItems()[stored]).toBeDefined());
+    for (const key of spoiled) expect(keyValueItems()[key]).toBeUndefined();
+  });
 });
 
 describe('sending', () => {

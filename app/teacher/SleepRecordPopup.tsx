@@ -1,25 +1,18 @@
 import { useState, type Ref } from 'react';
 import { View } from 'react-native';
 
-import { Periods, SleepStatus, type PeriodRecord } from '../shell/config';
+import type { PeriodItem } from '../../contract';
+import { Periods, SleepStatus } from '../shell/config';
 import { strings } from '../shell/strings';
 import { KEYS, write } from '../shell/store';
 import { DropDown } from '../shell/ui';
-import {
-  fetchReference,
-  isNamedList,
-  isTextList,
-  refreshPeriods,
-  sendRecord,
-  storedList,
-  type RecordPopupHandle,
-  type RecordPopupProps,
-} from './recordLists';
+import { loadSleepStatuses, readNamedList, readStatusList, sendSleepRecord } from './api';
+import { refreshedList, refreshPeriods, sendRecord, storedList, type RecordPopupHandle, type RecordPopupProps } from './recordLists';
 import { RecordPopupFrame, popupStyles, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
 
 /** Records one nap (start and end period, how it went) for every ticked student at once. */
 export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
-  const [periodList, setPeriodList] = useState<PeriodRecord[]>([]);
+  const [periodList, setPeriodList] = useState<PeriodItem[]>([]);
   const periodStart = usePeriodChoice('Começou');
   const periodEnd = usePeriodChoice('Terminou');
   // "Normal" is also the first built-in status in both languages, so an untouched send is valid.
@@ -29,7 +22,7 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
   // The refreshed lists are only cached: the dialog that is open keeps what it read.
   const refresh = (withToken: string) => {
     refreshPeriods(withToken);
-    void fetchReference('/api/sleep_status', withToken, 'sleep.error', isTextList).then((statuses) => {
+    void refreshedList(loadSleepStatuses(withToken), 'sleep.error').then((statuses) => {
       if (statuses) void write(KEYS.sleepStatus, statuses);
     });
   };
@@ -37,22 +30,21 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
   const popup = useRecordPopup(ref, {
     showPopup(withToken) {
       // The reads go first, so they see what was cached before this opening.
-      void storedList(KEYS.periods, Periods, isNamedList).then(setPeriodList);
-      void storedList(KEYS.sleepStatus, SleepStatus, isTextList).then(setStatusList);
+      void storedList(KEYS.periods, Periods, readNamedList).then(setPeriodList);
+      void storedList(KEYS.sleepStatus, SleepStatus, readStatusList).then(setStatusList);
       refresh(withToken);
     },
   });
 
   const sendEvent = () =>
     sendRecord(
-      '/api/sleep',
-      popup.token,
-      [
-        ['period_start_id', periodStart.id],
-        ['period_end_id', periodEnd.id],
-        ['status', status],
-        ['students', popup.data],
-      ],
+      () =>
+        sendSleepRecord(popup.token, {
+          period_start_id: periodStart.id,
+          period_end_id: periodEnd.id,
+          status,
+          students: popup.data,
+        }),
       { worked: 'sleepPopup.worked', error: 'sleepPopup.error' },
       { showLoading, hideLoading, close: popup.dismiss },
     );

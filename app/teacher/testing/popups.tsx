@@ -7,7 +7,8 @@ import { FlatList } from 'react-native';
 import { seenRequests } from '../../testing/fakeService';
 import { shownAlerts } from '../../testing/fakes';
 import { renderScreen } from '../../testing/render';
-import type { RecordPopupHandle, RecordPopupProps, StudentId } from '../recordLists';
+import type { StudentId } from '../api';
+import type { RecordPopupHandle, RecordPopupProps } from '../recordLists';
 
 export const TOKEN = 'popup-token';
 
