@@ -1,4 +1,5 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
+import type { EatingHistoryReply as EatingReply, EatingRecord, StudentNewsReply as NewsReply } from '../contract';
 import {
   dayMonthYear,
   deviceKeys,
@@ -15,25 +16,6 @@ import {
 } from './support';
 
 const LUCAS = 'Lucas Ferreira Costa';
-
-interface NewsReply {
-  hasEatingNews?: boolean | number;
-  hasBathroomNews?: boolean | number;
-  messages?: unknown[];
-  surveys?: { answers?: unknown[] }[];
-}
-
-interface EatingRecord {
-  created_at: string | null;
-  period?: { name: string } | null;
-  eating_type?: { name: string } | null;
-  status: string;
-}
-
-interface EatingReply {
-  eating: { data: EatingRecord[]; next_page_url: string | null };
-  eating_menu?: { menu?: string } | null;
-}
 
 const isNewsCheck = (r: Response) => /\/api\/checknews\/[^/]+\/\d+$/.test(new URL(r.url()).pathname);
 

@@ -202,8 +202,8 @@ describe('tiles', () => {
   });
 
   test('messages opens Contacts with the news list and a callback; the marker goes off only when nothing remains', async () => {
-    const fromAna: NewsMessage = { sender_id: 3, id: 1 };
-    const fromBia: NewsMessage = { sender_id: 4, id: 2 };
+    const fromAna: NewsMessage = { sender_id: 3, id: 1, title: 'Lunch', created_at: '2024-03-05 10:00:00' };
+    const fromBia: NewsMessage = { sender_id: 4, id: 2, title: 'Nap', created_at: '2024-03-05 11:00:00' };
     await openHome({ messages: [fromAna, fromBia] });
 
     fireEvent.press(screen.getByTestId('parent.home.tile.messages'));

@@ -86,7 +86,7 @@ test('replace with the route already shown makes a fresh screen', async () => {
 test('parameters arrive as they were given, callbacks included', () => {
   const child = makeStudent();
   const returned: NewsMessage[][] = [];
-  const news: NewsMessage[] = [{ sender_id: 7 }];
+  const news: NewsMessage[] = [{ sender_id: 7, id: 1, title: 'Hi', created_at: '2024-03-05 10:00:00' }];
   renderApp('MainResponsible', { data: child });
   act(() => open('Contacts', { data: child, user_type: 'Responsavel', messagesNews: news, returnData: (m) => returned.push(m) }));
   const params = currentRoute()?.params as { data: unknown; messagesNews: unknown; returnData: (m: NewsMessage[]) => void };

@@ -1,9 +1,10 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import type { ClassroomRecord, StudentRecord } from '../../contract';
+import type { ClassroomRecord, NewsMessage, StudentRecord } from '../../contract';
 
-// A parent's child and a teacher's classroom as the login reply lists them, handed between screens as `data`.
-export type { ClassroomRecord, StudentRecord };
+// A parent's child and a teacher's classroom as the login reply lists them, handed between screens as
+// `data`; the news check's messages, handed to the contacts screen.
+export type { ClassroomRecord, NewsMessage, StudentRecord };
 
 /** The two kinds of user the app serves, as the login reply names them. */
 export type UserType = 'Responsavel' | 'Professor';
@@ -18,11 +19,6 @@ export interface SenderRecord {
   [member: string]: unknown;
 }
 
-/** One entry of a news check's `messages`: something new from a contact. */
-export interface NewsMessage {
-  sender_id: number | string;
-  [member: string]: unknown;
-}
 
 /** Every route with the parameters it is shown with; `undefined` = shown with none. */
 export type RootStackParamList = {

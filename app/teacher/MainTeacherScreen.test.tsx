@@ -249,7 +249,7 @@ describe('news markers', () => {
     const params = shown?.params as RootStackParamList['Contacts'];
     expect(params).toEqual({ data: room, user_type: 'Professor', messagesNews: messages, returnData: expect.any(Function) });
 
-    act(() => params.returnData([{ sender_id: 5 }]));
+    act(() => params.returnData([{ sender_id: 5, id: 9, title: 'Hi', created_at: '2024-03-05 10:00:00' }]));
     expect(screen.getByTestId('teacher.menu.button.marker', { includeHiddenElements: true })).toBeTruthy();
 
     act(() => params.returnData([]));
