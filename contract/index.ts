@@ -3,6 +3,7 @@ export * from './attachments';
 export * from './classrooms';
 export * from './common';
 export * from './medication';
+export * from './messaging';
 export * from './news';
 export * from './profile';
 export * from './records';

@@ -23,6 +23,7 @@ import referenceRoutes from './reference/routes';
 import classroomRoutes from './classrooms/routes';
 import newsRoutes from './news/routes';
 import medicationRoutes from './medication/routes';
+import messagingRoutes from './messaging/routes';
 import profileRoutes from './profile/routes';
 
 /**
@@ -43,7 +44,7 @@ function strictBodyValidators(): BuildCompilerFromPool {
 const publicAreas: Area[] = [loginRoutes];
 
 /** Areas behind the bearer hook: one line per area. */
-const areas: Area[] = [signinRoutes, arrivalRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes];
+const areas: Area[] = [signinRoutes, arrivalRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes, messagingRoutes];
 
 export interface AppOptions {
   db: Db;
