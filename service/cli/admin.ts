@@ -1,6 +1,8 @@
 // `npm run admin -- <command>`: the administration command on the service's own database (see run.ts).
 import { createPasswordHasher } from '../src/auth/passwords';
 import { migrateDatabase, openDatabase } from '../src/db/open';
+import { fcmPush } from '../src/push/fcm';
+import { outboxPush } from '../src/push/outbox';
 import { databaseLocation, readSettings, SettingsError } from '../src/settings';
 import { runAdmin } from './run';
 
@@ -28,6 +30,12 @@ async function main(): Promise<number> {
     err: (line) => console.error(line),
     readStdin,
     hasher: createPasswordHasher(settings.argon2),
+    // The same push service as the running service: a reply reaches the recipient's devices like the app's.
+    push: (db) => {
+      const account = settings.firebaseServiceAccount;
+      if (!account) return outboxPush(db);
+      return fcmPush(db, account, { warn: (details, message) => console.error(message, JSON.stringify(details)) });
+    },
     open: async () => {
       const database = await openDatabase(location);
       try {
