@@ -111,7 +111,7 @@ export function childContactVisible(user: Viewer, studentId: number, otherId: An
 export async function requireContact(db: Executor, user: Viewer, rawId: string | number) {
   const id = requireId(rawId);
   const [row] = await db
-    .select({ id: users.id, name: users.name, role: users.role, username: users.username })
+    .select({ id: users.id, name: users.name, role: users.role })
     .from(users)
     .where(and(eq(users.id, id), eq(users.schoolId, user.schoolId), contactVisible(user, users.id)));
   if (!row) throw notFound();
@@ -161,6 +161,14 @@ export function classroomsOf(db: Executor, teacherId: number) {
     )
     .where(eq(teacherAssignments.teacherId, teacherId))
     .orderBy(asc(classrooms.id));
+}
+
+/**
+ * SQL condition on `attachments`: a file that this user uploaded. Only such a file may be attached to a
+ * message or made a picture, so that naming someone else's file is never a way to get to see it.
+ */
+export function attachmentOwned(user: Viewer): SQL {
+  return and(eq(attachments.ownerId, user.id), eq(attachments.schoolId, user.schoolId))!;
 }
 
 /** Whether this user may fetch the stored file `name` (attachments of their own school only). */

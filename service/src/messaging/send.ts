@@ -2,7 +2,7 @@
 // recipient row per conversation, all or nothing; then, when asked, one generic notification to each
 // recipient's devices. The app's route and the administration command both send through here.
 import { and, eq, inArray } from 'drizzle-orm';
-import { contactVisible, parseId, type Viewer } from '../auth/access';
+import { attachmentOwned, contactVisible, parseId, type Viewer } from '../auth/access';
 import type { Executor } from '../db/open';
 import { attachments, messageAttachments, messageRecipients, messages, users } from '../db/schema';
 import { FILE_NAME } from '../files/port';
@@ -80,7 +80,7 @@ async function requireOwnFiles(db: Executor, sender: Viewer, names: readonly str
   const rows = await db
     .select({ name: attachments.name })
     .from(attachments)
-    .where(and(inArray(attachments.name, [...names]), eq(attachments.schoolId, sender.schoolId), eq(attachments.ownerId, sender.id)));
+    .where(and(inArray(attachments.name, [...names]), attachmentOwned(sender)));
   if (rows.length !== names.length) throw notFound();
 }
 
