@@ -4,6 +4,7 @@ export * from './calendar';
 export * from './classrooms';
 export * from './common';
 export * from './medication';
+export * from './messaging';
 export * from './news';
 export * from './profile';
 export * from './records';

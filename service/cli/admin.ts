@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { createPasswordHasher } from '../src/auth/passwords';
 import { migrateDatabase, openDatabase } from '../src/db/open';
 import { localFiles } from '../src/files/local';
+import { fcmPush } from '../src/push/fcm';
+import { outboxPush } from '../src/push/outbox';
 import { databaseLocation, readSettings, SettingsError } from '../src/settings';
 import { runAdmin } from './run';
 
@@ -32,6 +34,12 @@ async function main(): Promise<number> {
     readStdin,
     hasher: createPasswordHasher(settings.argon2),
     cwd: process.env.INIT_CWD ?? process.cwd(),
+    // The same push service as the running service: a reply reaches the recipient's devices like the app's.
+    push: (db) => {
+      const account = settings.firebaseServiceAccount;
+      if (!account) return outboxPush(db);
+      return fcmPush(db, account, { warn: (details, message) => console.error(message, JSON.stringify(details)) });
+    },
     open: async () => {
       const database = await openDatabase(location);
       try {

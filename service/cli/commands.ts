@@ -56,7 +56,7 @@ async function schoolById(db: Executor, id: number) {
   return row;
 }
 
-async function accountByUsername(db: Executor, username: string) {
+export async function accountByUsername(db: Executor, username: string) {
   const [row] = await db.select().from(users).where(eq(sql`lower(${users.username})`, normalizeUsername(username)));
   if (!row) throw new AdminError(`There is no account "${username.trim()}"`);
   return row;

@@ -4,6 +4,8 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { PasswordHasher } from '../src/auth/passwords';
 import type { Db } from '../src/db/open';
 import type { FilesPort } from '../src/files/port';
+import { outboxPush } from '../src/push/outbox';
+import type { PushPort } from '../src/push/port';
 import {
   AdminError,
   createAccount,
@@ -16,6 +18,7 @@ import {
   resetPassword,
 } from './commands';
 import { schoolCommands } from './schoolCommands';
+import { directorInbox, replyAsDirector, replyText } from './messages';
 
 export interface AdminIo {
   out(line: string): void;
@@ -29,6 +32,8 @@ export interface AdminIo {
   cwd?: string;
   /** The present time (the school's today); the system's clock unless given. */
   now?(): Date;
+  /** Notifications of the messages the command sends; the push outbox of the database when not given. */
+  push?(db: Db): PushPort & { close?(): Promise<void> };
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -57,6 +62,20 @@ function reportPassword(io: AdminIo, password: string | undefined): void {
   } else {
     io.out(`Initial password: ${password}`);
     io.out('Hand it to the holder, who must change it at the next login. It is not shown again.');
+  }
+}
+
+async function sendReply(db: Db, v: Values, io: AdminIo): Promise<void> {
+  if (!v['text-stdin']) throw new AdminError('The message text is read from standard input: add --text-stdin');
+  const text = replyText(await io.readStdin());
+  const push: PushPort & { close?(): Promise<void> } = io.push ? io.push(db) : outboxPush(db);
+  try {
+    const sent = await replyAsDirector(db, push, { username: str(v, 'username'), to: str(v, 'to'), title: str(v, 'title'), text });
+    io.out(`Sent message ${sent.id} from "${sent.from}" to "${sent.to}" (${sent.toName}).`);
+    if (sent.markedRead > 0) io.out(`${sent.markedRead} unread message(s) from "${sent.to}" are now marked read.`);
+    if (!sent.notified) io.err('The notification to their devices could not go out; the message shows as news in the app.');
+  } finally {
+    await push.close?.();
   }
 }
 
@@ -134,6 +153,38 @@ const commands: Record<string, Command> = {
       reportPassword(io, reset.password);
     },
   },
+  inbox: {
+    usage: '--username <director> [--mark-read]',
+    options: { username: { type: 'string' }, 'mark-read': { type: 'boolean' } },
+    async run(db, v, io) {
+      const inbox = await directorInbox(db, { username: str(v, 'username'), markRead: v['mark-read'] === true });
+      io.out(`Conversations of "${inbox.username}" (${inbox.name}), latest first; times in ${inbox.timeZone}:`);
+      if (inbox.conversations.length === 0) io.out('  none yet');
+      for (const c of inbox.conversations) {
+        io.out(`  ${c.username}  ${c.name}  ${c.role}  ${c.messages} message(s), ${c.unread} unread, last ${c.last}`);
+      }
+      io.out(inbox.unread.length === 0 ? 'No unread messages.' : `Unread messages (${inbox.unread.length}), oldest first:`);
+      for (const m of inbox.unread) {
+        io.out('');
+        io.out(`  ${m.at}  from ${m.from} (${m.fromName})${m.title ? `  "${m.title}"` : ''}`);
+        for (const line of m.comment.split(/\r?\n/)) io.out(`    ${line}`);
+        for (const a of m.attachments) io.out(`    [attachment ${a.name}, ${a.mimetype}]`);
+      }
+      if (inbox.unread.length > 0) {
+        io.out('');
+        io.out(
+          v['mark-read']
+            ? `Marked ${inbox.marked} message(s) read.`
+            : `They stay unread until answered (reply --username ${inbox.username} --to <user name> --text-stdin) or listed with --mark-read.`,
+        );
+      }
+    },
+  },
+  reply: {
+    usage: '--username <director> --to <user name> --text-stdin [--title <title>]',
+    options: { username: { type: 'string' }, to: { type: 'string' }, title: { type: 'string' }, 'text-stdin': { type: 'boolean' } },
+    run: sendReply,
+  },
   list: {
     usage: '[--school <id>]',
     options: { school: { type: 'string' } },
@@ -169,6 +220,10 @@ export function adminHelp(): string {
     'New accounts and reset passwords get a random password, shown once, unless --password-stdin reads one',
     'from the first line of standard input (at least 4 characters). Either way the holder must change it at',
     'the next login.',
+    '',
+    "Directors do not use the app: inbox lists a director's conversations and unread messages, and reply sends",
+    'the text on standard input as that director to one contact (a parent or teacher of the school), with a',
+    'notification to their devices; answering marks their messages to the director read.',
     '',
     'The command works on the database the service uses, chosen by the same settings (DATA_DIR, DATABASE_URL;',
     'see `npm start -- --help`). The embedded database in DATA_DIR can be opened by one process at a time:',

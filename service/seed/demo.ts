@@ -357,49 +357,63 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
     await insertChunked(sleep, (rows) => tx.insert(sleepRecords).values(rows));
     await insertChunked(bathroom, (rows) => tx.insert(bathroomRecords).values(rows));
 
-    // Conversations both ways; the newest from the school are still unread.
-    const photo = await storeAttachment(tx, files, { schoolId: school!.id, ownerId: userIds.carla!, mimetype: 'image/jpeg', bytes: photoJpeg(1), createdAt: t.at(3, 10) });
-    const note = await storeAttachment(tx, files, {
-      schoolId: school!.id,
-      ownerId: userIds.fatima!,
-      mimetype: 'application/pdf',
-      bytes: await menuPdf('Bilhete da Direção', 'Informativo para as famílias', [
+    // Conversations both ways, with photos and PDFs. Ana and carla have a long one, several pages of the
+    // chat, with unread messages on both sides; the newest from the school are still unread.
+    const file = async (ownerId: number, mimetype: string, bytes: Buffer, daysAgo: number) =>
+      storeAttachment(tx, files, { schoolId: school!.id, ownerId, mimetype, bytes, createdAt: t.at(daysAgo, 7) });
+    const photo = await file(userIds.carla!, 'image/jpeg', photoJpeg(1), 1);
+    const classPhoto = await file(userIds.carla!, 'image/jpeg', photoJpeg(3), 12);
+    const homePhoto = await file(userIds.ana!, 'image/jpeg', photoJpeg(2), 7);
+    const permission = await file(
+      userIds.ana!,
+      'application/pdf',
+      await menuPdf('Autorização de passeio', 'Passeio ao Parque Lage', [
+        { day: 'Responsável', meals: [['Nome', 'Ana Paula Ferreira'], ['Autorizo', 'Sim']] },
+      ]),
+      4,
+    );
+    const note = await file(
+      userIds.fatima!,
+      'application/pdf',
+      await menuPdf('Bilhete da Direção', 'Informativo para as famílias', [
         { day: 'Reunião de pais', meals: [['Quando', 'Próxima quinta-feira, 19h'], ['Onde', 'Salão da escola']] },
       ]),
-      createdAt: t.at(6, 9),
-    });
-    const conversation = async (
-      teacher: string,
-      parent: string,
-      length: number,
-      unreadForParent: number,
-      attach: Record<number, string> = {},
-    ) => {
+      6,
+    );
+    // Two of every three messages come from the school. The last `unread.family` of the school's and the
+    // last `unread.staff` of the family's are unread; the others were read an hour after they arrived.
+    const conversation = async (staff: string, parent: string, length: number, unread: { family: number; staff: number }, attach: Record<number, string> = {}) => {
+      const fromSchool = (i: number) => i % 3 !== 1;
+      const indices = [...Array(length).keys()];
+      const last = (list: number[], n: number) => (n > 0 ? list.slice(-n) : []);
+      const unreadIndices = new Set([...last(indices.filter(fromSchool), unread.family), ...last(indices.filter((i) => !fromSchool(i)), unread.staff)]);
+      // Up to a few a day, in order, over the last days.
+      const perDay = Math.ceil(length / 30);
       for (let i = 0; i < length; i += 1) {
-        const daysAgo = Math.max(1, Math.round(((length - i) * 30) / length));
-        const fromSchool = i % 3 !== 1;
-        const sender = fromSchool ? teacher : parent;
-        const recipient = fromSchool ? parent : teacher;
-        const createdAt = t.at(daysAgo, 8 + (i % 9), (i * 7) % 60);
-        const unread = fromSchool ? i >= length - unreadForParent : i === length - 2;
+        const daysAgo = Math.ceil((length - i) / perDay);
+        const slot = perDay - 1 - ((length - 1 - i) % perDay);
+        const createdAt = t.at(daysAgo, 8 + slot * Math.floor(9 / perDay), (i * 7) % 60);
+        const sender = fromSchool(i) ? staff : parent;
+        const recipient = fromSchool(i) ? parent : staff;
         const [row] = await tx
           .insert(messages)
           .values({
             schoolId: school!.id,
             senderId: userIds[sender]!,
-            title: fromSchool && i % 5 === 0 ? 'Aviso' : '',
-            comment: fromSchool ? TEACHER_LINES[i % TEACHER_LINES.length]! : PARENT_LINES[i % PARENT_LINES.length]!,
+            title: fromSchool(i) && i % 5 === 0 ? 'Aviso' : '',
+            comment: fromSchool(i) ? TEACHER_LINES[i % TEACHER_LINES.length]! : PARENT_LINES[i % PARENT_LINES.length]!,
             createdAt,
           })
           .returning({ id: messages.id });
-        await tx.insert(messageRecipients).values({ messageId: row!.id, recipientId: userIds[recipient]!, readAt: unread ? null : new Date(createdAt.getTime() + 3600_000) });
+        const readAt = unreadIndices.has(i) ? null : new Date(createdAt.getTime() + 3600_000);
+        await tx.insert(messageRecipients).values({ messageId: row!.id, recipientId: userIds[recipient]!, readAt });
         if (attach[i]) await tx.insert(messageAttachments).values({ messageId: row!.id, attachmentName: attach[i]! });
       }
     };
-    await conversation('carla', 'ana', 30, 1, { 27: photo });
-    await conversation('diego', 'bruno', 26, 2);
-    await conversation('fatima', 'bruno', 6, 1, { 3: note });
-    await conversation('diego', 'elisa', 4, 1);
+    await conversation('carla', 'ana', 75, { family: 2, staff: 2 }, { 41: classPhoto, 55: homePhoto, 64: permission, 72: photo });
+    await conversation('diego', 'bruno', 26, { family: 2, staff: 0 });
+    await conversation('fatima', 'bruno', 6, { family: 1, staff: 1 }, { 3: note });
+    await conversation('diego', 'elisa', 4, { family: 1, staff: 0 });
     // News for ana right after a fresh seed: an unread message sent now.
     const [fresh] = await tx
       .insert(messages)

@@ -23,6 +23,7 @@ import referenceRoutes from './reference/routes';
 import classroomRoutes from './classrooms/routes';
 import newsRoutes from './news/routes';
 import medicationRoutes from './medication/routes';
+import messagingRoutes from './messaging/routes';
 import profileRoutes from './profile/routes';
 import surveyRoutes from './surveys/routes';
 import calendarRoutes from './calendar/routes';
@@ -45,7 +46,20 @@ function strictBodyValidators(): BuildCompilerFromPool {
 const publicAreas: Area[] = [loginRoutes];
 
 /** Areas behind the bearer hook: one line per area. */
-const areas: Area[] = [signinRoutes, arrivalRoutes, attachmentRoutes, recordRoutes, referenceRoutes, classroomRoutes, newsRoutes, medicationRoutes, profileRoutes, surveyRoutes, calendarRoutes];
+const areas: Area[] = [
+  signinRoutes,
+  arrivalRoutes,
+  attachmentRoutes,
+  recordRoutes,
+  referenceRoutes,
+  classroomRoutes,
+  newsRoutes,
+  medicationRoutes,
+  profileRoutes,
+  surveyRoutes,
+  calendarRoutes,
+  messagingRoutes,
+];
 
 export interface AppOptions {
   db: Db;

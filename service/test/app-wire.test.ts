@@ -412,6 +412,96 @@ describe('the app over the wire', () => {
     }
   });
 
+  describe('messaging', () => {
+    const sender: Shape = { id: 'number|string', user_id: 'number|string', name: 'string', userType: 'string', student: 'string|null' };
+    const message: Shape = { id: 'number|string', sender_id: 'number|string', title: 'string', comment: 'string', created_at: 'string', attachments: list({ name: 'string', mimetype: 'string' }) };
+    type Sender = { user_id: number; name: string; userType: string; student: string | null };
+    type Message = { id: number; sender_id: number; comment: string; created_at: string; attachments: { name: string; mimetype: string }[] };
+
+    it('a parent pages a conversation by next_page_url, sends a PDF to the teacher, and the teacher opens it from her news', async () => {
+      const ana = await login('ana', 'students');
+      const contacts = await call('GET', `/api/senders/${encodeURIComponent(String(ana.records[0]!.id))}`, { token: ana.token });
+      reads(contacts, list(sender, true), 'contacts');
+      const carlaRow = (contacts.json as Sender[]).find((c) => c.userType === 'Professor')!;
+
+      let answer = await call('GET', `/api/messages/${encodeURIComponent(String(carlaRow.user_id))}`, { token: ana.token });
+      let pages = 0;
+      for (;;) {
+        reads(answer, page(message), `conversation page ${pages + 1}`);
+        const body = answer.json as { data: Message[]; next_page_url: string | null };
+        // The chat shows a time only for YYYY-MM-DD HH:MM:SS.
+        for (const m of body.data) assert.match(m.created_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+        pages += 1;
+        if (body.next_page_url === null) break;
+        answer = await call('GET', body.next_page_url, { token: ana.token });
+      }
+      assert.ok(pages >= 3, `the demo conversation spans ${pages} pages`);
+
+      // The sender's two steps: the file as the raw body, then the form in its order with the stored name.
+      const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', 'latin1');
+      const upload = await call('POST', '/api/attachment', { token: ana.token, bytes: pdf, contentType: FORM_TYPE, accept: null });
+      ok(upload, 'upload');
+      const name = upload.text;
+      const since = now();
+      t.clock.advance(1000);
+      const sent = await call('POST', '/api/message', {
+        token: ana.token,
+        form: [
+          ['title', ''],
+          ['user_ids', [carlaRow.user_id]],
+          ['send_notification', 'true'],
+          ['comment', 'Segue a autorização & o bilhete: 100% ok?'],
+          ['attachments', [name]],
+        ],
+      });
+      ok(sent, 'message');
+
+      const carla = await login('carla', 'classrooms');
+      const news = await call('GET', `/api/checknews/${since}`, { token: carla.token });
+      reads(news, newsLists, "teacher's news");
+      const anaId = (news.json as { messages: { sender_id: number }[] }).messages[0]!.sender_id;
+      const classContacts = await call('GET', `/api/senders/${encodeURIComponent(String(carla.records[0]!.id))}`, { token: carla.token });
+      reads(classContacts, list(sender, true), 'class contacts');
+      const anaRow = (classContacts.json as Sender[]).find((c) => c.user_id === anaId)!;
+      assert.equal(anaRow.student?.split(' ')[0], 'Lucas');
+
+      const chat = await call('GET', `/api/messages/${encodeURIComponent(String(anaRow.user_id))}`, { token: carla.token });
+      reads(chat, page(message), 'conversation');
+      const newest = (chat.json as { data: Message[] }).data[0]!;
+      assert.deepEqual([newest.comment, newest.attachments], ['Segue a autorização & o bilhete: 100% ok?', [{ name, mimetype: 'application/pdf' }]]);
+      // The download sends the bearer header alone and writes the body to a file.
+      const file = await call('GET', `/api/attachment/${encodeURIComponent(newest.attachments[0]!.name)}`, { token: carla.token, accept: null });
+      ok(file, 'attachment download');
+      assert.ok(file.bytes.equals(pdf));
+    });
+
+    it('a teacher sends one message to every ticked contact at once', async () => {
+      const diego = await login('diego', 'classrooms');
+      const contacts = await call('GET', `/api/senders/${encodeURIComponent(String(diego.records[0]!.id))}`, { token: diego.token });
+      reads(contacts, list(sender, true), 'contacts');
+      const ticked = (contacts.json as Sender[]).map((c) => c.user_id);
+      const sent = await call('POST', '/api/message', {
+        token: diego.token,
+        form: [
+          ['title', 'Reunião'],
+          ['user_ids', ticked],
+          ['send_notification', 'true'],
+          ['comment', 'Quinta às 19h'],
+        ],
+      });
+      ok(sent, 'message to the selection');
+
+      // A family finds it on top of its conversation with the teacher.
+      const bruno = await login('bruno', 'students');
+      const theirs = await call('GET', `/api/senders/${encodeURIComponent(String(bruno.records[0]!.id))}`, { token: bruno.token });
+      reads(theirs, list(sender, true), "bruno's contacts");
+      const teacher = (theirs.json as Sender[]).find((c) => c.userType === 'Professor')!;
+      const chat = await call('GET', `/api/messages/${encodeURIComponent(String(teacher.user_id))}`, { token: bruno.token });
+      reads(chat, page(message), "bruno's conversation");
+      assert.equal((chat.json as { data: Message[] }).data[0]!.comment, 'Quinta às 19h');
+    });
+  });
+
   describe('logout', () => {
     it('takes the parent\'s bare POST and the teacher\'s with the form content type, and ends the sign-in', async () => {
       const ana = await login('ana', 'students');

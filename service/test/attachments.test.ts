@@ -81,6 +81,25 @@ function docx(): Buffer {
   ]);
 }
 
+/** An Office Open XML package whose main part has this content type. */
+function ooxml(mainType: string, part: string): Buffer {
+  return zip([
+    [
+      '[Content_Types].xml',
+      `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/xml"/><Override PartName="/${part}" ContentType="${mainType}"/></Types>`,
+    ],
+    [part, '<?xml version="1.0"?><root/>'],
+  ]);
+}
+
+/** An OpenDocument file: its type is the first entry, `mimetype`. */
+function openDocument(mimetype: string): Buffer {
+  return zip([
+    ['mimetype', mimetype],
+    ['content.xml', '<?xml version="1.0"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"/>'],
+  ]);
+}
+
 /** A compound file (old Office format) whose directory holds the given entries (1 = storage, 2 = stream). */
 function compoundFile(entries: [string, 1 | 2][]): Buffer {
   const header = Buffer.alloc(512);
@@ -188,6 +207,12 @@ describe('upload of an attachment', () => {
     ['a JPEG', () => photoWithGps(), 'image/jpeg', 'jpeg'],
     ['a PNG', () => pngWithExif(), 'image/png', 'png'],
     ['a HEIC photo, which becomes a JPEG', async () => HEIC_WITH_EXIF, 'image/jpeg', 'jpeg'],
+    [
+      'a WebP',
+      () => sharp({ create: { width: 30, height: 20, channels: 3, background: '#246' } }).withExif({ IFD0: { Make: 'BriskoCam' } }).webp().toBuffer(),
+      'image/webp',
+      'webp',
+    ],
   ];
   for (const [label, make, mimetype, format] of pictureCases) {
     it(`strips the camera's metadata from ${label}`, async () => {
@@ -203,6 +228,8 @@ describe('upload of an attachment', () => {
       assert.equal(meta.format, format);
       assert.equal(meta.exif, undefined);
       assert.ok((meta.width ?? 0) > 0);
+      // A picture shows in place; only what is no picture is saved as a file.
+      assert.equal(served.headers['content-disposition'], undefined);
     });
   }
 
@@ -222,20 +249,36 @@ describe('upload of an attachment', () => {
     assert.ok(!(await fetchAttachment(t, ana, name)).rawPayload.includes('<script>'));
   });
 
-  const documentCases: [string, () => Promise<Buffer> | Buffer, string][] = [
-    ['a PDF', () => menuPdf('Bilhete', 'Teste', []), 'application/pdf'],
-    ['a Word document', () => docx(), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
-    ['an old Word document', () => compoundFile([['WordDocument', 2], ['1Table', 2]]), 'application/msword'],
-    ['an old Excel workbook', () => compoundFile([['Workbook', 2]]), 'application/vnd.ms-excel'],
-    ['an old PowerPoint presentation', () => compoundFile([['PowerPoint Document', 2], ['Current User', 2]]), 'application/vnd.ms-powerpoint'],
+  const documentCases: [string, () => Promise<Buffer> | Buffer, string, string][] = [
+    ['a PDF', () => menuPdf('Bilhete', 'Teste', []), 'application/pdf', 'pdf'],
+    ['a Word document', () => docx(), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'docx'],
+    [
+      'an Excel workbook',
+      () => ooxml('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml', 'xl/workbook.xml'),
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      'xlsx',
+    ],
+    [
+      'a PowerPoint presentation',
+      () => ooxml('application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml', 'ppt/presentation.xml'),
+      'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+      'pptx',
+    ],
+    ['an OpenDocument text', () => openDocument('application/vnd.oasis.opendocument.text'), 'application/vnd.oasis.opendocument.text', 'odt'],
+    ['an OpenDocument spreadsheet', () => openDocument('application/vnd.oasis.opendocument.spreadsheet'), 'application/vnd.oasis.opendocument.spreadsheet', 'ods'],
+    ['an old Word document', () => compoundFile([['WordDocument', 2], ['1Table', 2]]), 'application/msword', 'doc'],
+    ['an old Excel workbook', () => compoundFile([['Workbook', 2]]), 'application/vnd.ms-excel', 'xls'],
+    ['an old PowerPoint presentation', () => compoundFile([['PowerPoint Document', 2], ['Current User', 2]]), 'application/vnd.ms-powerpoint', 'ppt'],
   ];
-  for (const [label, make, mimetype] of documentCases) {
-    it(`keeps ${label} byte for byte, served with its detected type`, async () => {
+  for (const [label, make, mimetype, extension] of documentCases) {
+    it(`keeps ${label} byte for byte, served with its detected type as a file to save`, async () => {
       const original = await make();
       const name = await uploadName(t, ana, original);
       const served = await fetchAttachment(t, ana, name);
       assert.equal(served.statusCode, 200);
       assert.equal(served.headers['content-type'], mimetype);
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.equal(served.headers['content-disposition'], `attachment; filename="${name}.${extension}"`);
       assert.ok(served.rawPayload.equals(original));
     });
   }
@@ -245,8 +288,12 @@ describe('upload of an attachment', () => {
     ['an SVG picture (it can carry scripts)', () => Buffer.from('<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
     ['plain text', () => Buffer.from('just some words in a text file\n')],
     ['a GIF', () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).gif().toBuffer()],
-    ['a WebP', () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).webp().toBuffer()],
+    ['an XHTML page', () => Buffer.from('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><script>alert(1)</script></body></html>')],
+    ['a script', () => Buffer.from('#!/bin/sh\nrm -rf ~\n')],
+    ['JavaScript', () => Buffer.from('fetch("/api/user").then((r) => r.text()).then(alert);\n')],
     ['a program', () => Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(120)])],
+    ['a Windows program', () => Buffer.concat([Buffer.from('MZ'), Buffer.alloc(58), Buffer.from([0x40, 0, 0, 0]), Buffer.from('PE\0\0'), Buffer.alloc(60)])],
+    ['an Excel workbook with macros', () => ooxml('application/vnd.ms-excel.sheet.macroEnabled.main+xml', 'xl/workbook.xml')],
     ['a plain zip archive', () => zip([['notes.txt', 'hello']])],
     ['a Word document with macros', () => compoundFile([['WordDocument', 2], ['Macros', 1]])],
     ['a compound file that is no office document (an installer)', () => compoundFile([['SummaryInformation', 2], ['Binary.Icon', 2]])],

@@ -144,7 +144,7 @@ describe('news since a timestamp', () => {
       const old = await message('carla', ['ana'], { secondsAfter: -30 * 86400 });
       const recent = await message('fatima', ['ana', 'bruno'], { secondsAfter: 10 });
       await message('carla', ['ana'], { read: true });
-      const brunos = await message('carla', ['bruno']);
+      const brunos = await message('diego', ['bruno']);
       await message('ana', ['carla']);
       await message('irene', ['gustavo'], { schoolId: ids.second });
       const news = await newsOf(await parentNews(tokens.ana!, ids.lucas));

@@ -27,18 +27,18 @@ describe('outbox push adapter', () => {
   it("keeps one row per distinct known user, with the user's school, the user's language and the data as JSON", async () => {
     const { users: ids, schools: demoSchools } = database.demo!;
     const push = outboxPush(database.db, () => new Date('2030-01-02T03:04:05Z'));
-    await push.send({ userIds: [ids.carla!, ids.carla!, ids.irene!, 987654], text: pushTexts.newMessage, data: { kind: 'message' } });
+    await push.send({ userIds: [ids.carla!, ids.carla!, ids.irene!, 987654], text: pushTexts.messageFromFamily, data: { kind: 'message' } });
     const rows = await outbox(database.db);
     // Neither has told a language yet: both schools speak Portuguese.
     assert.deepEqual(
       rows.map((r) => [r.userId, r.schoolId, r.title, r.body, JSON.parse(r.data), r.createdAt.toISOString()]),
       [
-        [ids.carla, demoSchools[0]!.id, 'Nova mensagem', 'Você tem uma nova mensagem.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
-        [ids.irene, demoSchools[1]!.id, 'Nova mensagem', 'Você tem uma nova mensagem.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
+        [ids.carla, demoSchools[0]!.id, 'Nova mensagem de uma família', 'Abra o Brisko para ler.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
+        [ids.irene, demoSchools[1]!.id, 'Nova mensagem de uma família', 'Abra o Brisko para ler.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
       ],
     );
-    await push.send({ userIds: [], text: pushTexts.newMessage });
-    await push.send({ userIds: [987654], text: pushTexts.newMessage });
+    await push.send({ userIds: [], text: pushTexts.messageFromSchool });
+    await push.send({ userIds: [987654], text: pushTexts.messageFromSchool });
     assert.equal((await outbox(database.db)).length, 2);
   });
 
@@ -143,7 +143,7 @@ describe('FCM push adapter against a local FCM', () => {
     const log = recordingLog();
     const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
     try {
-      await push.send({ userIds: [users.carla!, users.diego!], text: pushTexts.newMessage });
+      await push.send({ userIds: [users.carla!, users.diego!], text: pushTexts.messageFromSchool });
     } finally {
       await push.close();
     }
@@ -160,8 +160,8 @@ describe('FCM push adapter against a local FCM', () => {
     const log = recordingLog();
     const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
     try {
-      await push.send({ userIds: [users.fatima!], text: pushTexts.newMessage });
-      await push.send({ userIds: [], text: pushTexts.newMessage });
+      await push.send({ userIds: [users.fatima!], text: pushTexts.messageFromSchool });
+      await push.send({ userIds: [], text: pushTexts.messageFromSchool });
     } finally {
       await push.close();
     }
@@ -177,7 +177,7 @@ describe('FCM push adapter against a local FCM', () => {
     // Nothing listens on port 9 of this machine.
     const push = fcmPush(database.db, accountFile, log, { httpAgent: localAgent(9), credential: fake.credential });
     try {
-      await push.send({ userIds: [users.carla!], text: pushTexts.newMessage });
+      await push.send({ userIds: [users.carla!], text: pushTexts.messageFromSchool });
     } finally {
       await push.close();
     }

@@ -7,10 +7,10 @@ import type { PictureKind } from './sniff';
 /** Larger pictures are refused: decoding them would take too much memory (phone cameras stay below). */
 export const MAX_PICTURE_PIXELS = 64_000_000;
 
-const JPEG_QUALITY = 90;
+const QUALITY = 90;
 
 export interface CleanPicture {
-  mimetype: 'image/jpeg' | 'image/png';
+  mimetype: 'image/jpeg' | 'image/png' | 'image/webp';
   bytes: Buffer;
 }
 
@@ -26,7 +26,8 @@ export async function cleanPicture(bytes: Buffer, kind: PictureKind): Promise<Cl
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' }).rotate();
     if (kind === 'png') return { mimetype: 'image/png', bytes: await image.png().toBuffer() };
-    return { mimetype: 'image/jpeg', bytes: await image.jpeg({ quality: JPEG_QUALITY }).toBuffer() };
+    if (kind === 'webp') return { mimetype: 'image/webp', bytes: await image.webp({ quality: QUALITY }).toBuffer() };
+    return { mimetype: 'image/jpeg', bytes: await image.jpeg({ quality: QUALITY }).toBuffer() };
   } catch (error) {
     if (error instanceof Error && /pixel limit/i.test(error.message)) throw tooLarge();
     throw unreadable();
@@ -55,7 +56,7 @@ async function heicToJpeg(bytes: Buffer): Promise<CleanPicture> {
     const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
     const jpeg = await sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: JPEG_QUALITY })
+      .jpeg({ quality: QUALITY })
       .toBuffer();
     return { mimetype: 'image/jpeg', bytes: jpeg };
   } finally {

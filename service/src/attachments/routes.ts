@@ -10,7 +10,7 @@ import { FILE_NAME } from '../files/port';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import type { Api } from '../http/types';
 import { cleanPicture } from './clean';
-import { detectUpload } from './sniff';
+import { detectUpload, downloadName, isPicture } from './sniff';
 import { storeAttachment } from './store';
 
 export default async function attachmentRoutes(api: Api): Promise<void> {
@@ -27,6 +27,8 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       request.log.warn({ attachment: name }, 'attachment row without its file');
       throw notFound();
     }
+    // Anything but a picture is saved, never opened by the browser in the service's own origin.
+    if (!isPicture(found.mimetype)) reply.header('Content-Disposition', `attachment; filename="${downloadName(name, found.mimetype)}"`);
     return reply
       .header('Content-Type', found.mimetype)
       .header('X-Content-Type-Options', 'nosniff')
@@ -85,7 +87,7 @@ async function uploadRoute(api: Api): Promise<void> {
     if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The upload is empty');
     const detected = await detectUpload(body);
     if (!detected) {
-      throw new HttpError(415, 'Unsupported file type: send a JPEG, PNG or HEIC picture, a PDF or an office document');
+      throw new HttpError(415, 'Unsupported file type: send a JPEG, PNG, HEIC or WebP picture, a PDF or an office document');
     }
     const file =
       detected.kind === 'picture' ? await cleanPicture(body, detected.picture) : { mimetype: detected.mimetype, bytes: body };

@@ -1,7 +1,7 @@
 // What an upload is, told by its bytes alone: the app sends no name and no trustworthy content type.
 import { fileTypeFromBuffer } from 'file-type';
 
-export type PictureKind = 'jpeg' | 'png' | 'heic';
+export type PictureKind = 'jpeg' | 'png' | 'heic' | 'webp';
 
 export type Detected = { kind: 'picture'; picture: PictureKind } | { kind: 'document'; mimetype: string };
 
@@ -10,6 +10,7 @@ const pictures: Record<string, PictureKind> = {
   'image/png': 'png',
   'image/heic': 'heic',
   'image/heif': 'heic',
+  'image/webp': 'webp',
 };
 
 // Office documents without macros; the macro-enabled variants (docm, xlsm, ...) have types of their own
@@ -23,6 +24,35 @@ const documents = new Set([
   'application/vnd.oasis.opendocument.spreadsheet',
   'application/vnd.oasis.opendocument.presentation',
 ]);
+
+/** The extension of the file name under which a stored file of this type is downloaded. */
+const extensions: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'application/pdf': 'pdf',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
+  'application/vnd.oasis.opendocument.text': 'odt',
+  'application/vnd.oasis.opendocument.spreadsheet': 'ods',
+  'application/vnd.oasis.opendocument.presentation': 'odp',
+  'application/msword': 'doc',
+  'application/vnd.ms-excel': 'xls',
+  'application/vnd.ms-powerpoint': 'ppt',
+};
+
+/**
+ * The download name of a stored file: its own name (hex digits only) and the extension of its type, so
+ * that nothing a user chose reaches the header and the device still knows what opens it.
+ */
+export function downloadName(name: string, mimetype: string): string {
+  const extension = extensions[mimetype];
+  return extension ? `${name}.${extension}` : name;
+}
+
+/** Pictures are re-encoded when stored: pixels only, safe to show in place. */
+export const isPicture = (mimetype: string) => mimetype === 'image/jpeg' || mimetype === 'image/png' || mimetype === 'image/webp';
 
 /** The allowed type of these bytes, or null when they are none of the allowed kinds. */
 export async function detectUpload(bytes: Buffer): Promise<Detected | null> {

@@ -76,12 +76,20 @@ export function classroomVisible(user: AuthUser, classroomId: AnyPgColumn | SQL 
   }
 }
 
+/** Who is asking, as far as the access rules care (the administration command acts as a user too). */
+export type Viewer = Pick<AuthUser, 'id' | 'schoolId' | 'role'>;
+
+/** SQL condition: the user whose id is in `otherId` is a director of this user's school. */
+function directionOf(user: Viewer, otherId: AnyPgColumn | SQL | number): SQL {
+  return sql`exists (select 1 from ${users} vd where vd.id = ${otherId} and vd.school_id = ${user.schoolId} and vd.role = 'Diretoria')`;
+}
+
 /**
  * SQL condition: the user whose id is in `otherId` is a contact of this user (someone this user may write
  * to and read the conversation with).
  */
-export function contactVisible(user: AuthUser, otherId: AnyPgColumn | SQL | number): SQL {
-  const direction = sql`exists (select 1 from ${users} vd where vd.id = ${otherId} and vd.school_id = ${user.schoolId} and vd.role = 'Diretoria')`;
+export function contactVisible(user: Viewer, otherId: AnyPgColumn | SQL | number): SQL {
+  const direction = directionOf(user, otherId);
   switch (user.role) {
     case 'Responsavel':
       return sql`(${direction} or exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
@@ -106,6 +114,27 @@ export function calendarEntryVisible(user: AuthUser): SQL {
     eq(calendarEntries.schoolId, user.schoolId),
     or(isNull(calendarEntries.classroomId), classroomVisible(user, calendarEntries.classroomId)),
   )!;
+}
+
+/**
+ * SQL condition: the user whose id is in `otherId` is a contact of this parent about one child: a teacher
+ * of the child's classroom, or the direction. (A parent of children in two classrooms has other contacts
+ * about each.)
+ */
+export function childContactVisible(user: Viewer, studentId: number, otherId: AnyPgColumn | SQL | number): SQL {
+  if (user.role !== 'Responsavel') return sql`false`;
+  return sql`(${directionOf(user, otherId)} or exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.student_id = ${studentId} and vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
+}
+
+/** The contact with this user id, when it is one of this user's contacts; otherwise 404. */
+export async function requireContact(db: Executor, user: Viewer, rawId: string | number) {
+  const id = requireId(rawId);
+  const [row] = await db
+    .select({ id: users.id, name: users.name, role: users.role })
+    .from(users)
+    .where(and(eq(users.id, id), eq(users.schoolId, user.schoolId), contactVisible(user, users.id)));
+  if (!row) throw notFound();
+  return row;
 }
 
 /** The student, when this user may see it; otherwise 404. */
@@ -162,6 +191,14 @@ export function classroomsOf(db: Executor, teacherId: number) {
     )
     .where(eq(teacherAssignments.teacherId, teacherId))
     .orderBy(asc(classrooms.id));
+}
+
+/**
+ * SQL condition on `attachments`: a file that this user uploaded. Only such a file may be attached to a
+ * message or made a picture, so that naming someone else's file is never a way to get to see it.
+ */
+export function attachmentOwned(user: Viewer): SQL {
+  return and(eq(attachments.ownerId, user.id), eq(attachments.schoolId, user.schoolId))!;
 }
 
 /** Whether this user may fetch the stored file `name` (attachments of their own school only). */

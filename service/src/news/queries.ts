@@ -1,6 +1,6 @@
 import { and, desc, eq, gt, isNull } from 'drizzle-orm';
 import type { NewsMessage, NewsSurvey } from '../../../contract/news';
-import type { AuthUser } from '../auth/access';
+import { childContactVisible, contactVisible, type AuthUser } from '../auth/access';
 import type { Executor } from '../db/open';
 import {
   bathroomRecords,
@@ -30,13 +30,18 @@ export async function recordNews(db: Executor, schoolId: number, studentId: numb
   return { hasEatingNews, hasBathroomNews };
 }
 
-/** Messages addressed to the user that are still unread, newest first, whenever they were sent. */
-export async function unreadMessages(db: Executor, user: AuthUser): Promise<NewsMessage[]> {
+/**
+ * Messages addressed to the user that are still unread, newest first, whenever they were sent: from the
+ * user's contacts only, and for a parent from the contacts about the child at hand (those that its
+ * contacts list shows, so that every marker can be cleared by opening a conversation).
+ */
+export async function unreadMessages(db: Executor, user: AuthUser, studentId?: number): Promise<NewsMessage[]> {
+  const fromContact = studentId === undefined ? contactVisible(user, messages.senderId) : childContactVisible(user, studentId, messages.senderId);
   const rows = await db
     .select({ id: messages.id, senderId: messages.senderId, title: messages.title, createdAt: messages.createdAt })
     .from(messageRecipients)
     .innerJoin(messages, eq(messages.id, messageRecipients.messageId))
-    .where(and(eq(messageRecipients.recipientId, user.id), isNull(messageRecipients.readAt), eq(messages.schoolId, user.schoolId)))
+    .where(and(eq(messageRecipients.recipientId, user.id), isNull(messageRecipients.readAt), eq(messages.schoolId, user.schoolId), fromContact))
     .orderBy(desc(messages.createdAt), desc(messages.id))
     .limit(MAX_NEWS_MESSAGES);
   return rows.map((m) => ({ id: m.id, sender_id: m.senderId, title: m.title, created_at: formatTimestamp(m.createdAt) }));

@@ -25,7 +25,7 @@ export default async function newsRoutes(api: Api): Promise<void> {
       const student = await requireStudent(db, user, request.params.id);
       const [records, messages, surveys] = await Promise.all([
         recordNews(db, user.schoolId, student.id, since),
-        unreadMessages(db, user),
+        unreadMessages(db, user, student.id),
         surveyNews(db, user, student.classroomId === null ? [] : [student.classroomId], since),
       ]);
       return { ...records, messages, surveys };

@@ -23,9 +23,15 @@ export interface PushPort {
 }
 
 export const pushTexts = {
-  newMessage: {
-    en: { title: 'New message', body: 'You have a new message.' },
-    pt: { title: 'Nova mensagem', body: 'Você tem uma nova mensagem.' },
+  /** To a family: a teacher or the direction wrote. Never the message's own text or whom it is about. */
+  messageFromSchool: {
+    en: { title: 'New message from the school', body: 'Open Brisko to read it.' },
+    pt: { title: 'Nova mensagem da escola', body: 'Abra o Brisko para ler.' },
+  },
+  /** To staff: a family wrote. */
+  messageFromFamily: {
+    en: { title: 'New message from a family', body: 'Open Brisko to read it.' },
+    pt: { title: 'Nova mensagem de uma família', body: 'Abra o Brisko para ler.' },
   },
   newSurvey: {
     en: { title: 'New survey', body: 'A new survey is waiting for your answer.' },
