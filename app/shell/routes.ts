@@ -1,24 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 
-import type { ClassroomRecord, NewsMessage, StudentRecord } from '../../contract';
+import type { ClassroomRecord, NewsMessage, SenderRecord, StudentRecord } from '../../contract';
 
 // A parent's child and a teacher's classroom as the login reply lists them, handed between screens as
-// `data`; the news check's messages, handed to the contacts screen.
-export type { ClassroomRecord, NewsMessage, StudentRecord };
+// `data`; the news check's messages, handed to the contacts screen; a contact, the chat screen's `data`.
+export type { ClassroomRecord, NewsMessage, SenderRecord, StudentRecord };
 
 /** The two kinds of user the app serves, as the login reply names them. */
 export type UserType = 'Responsavel' | 'Professor';
-
-/** A contact of the contacts list; the chat screen's `data`. */
-export interface SenderRecord {
-  id: number | string;
-  user_id: number | string;
-  name: string;
-  userType?: string;
-  student?: string | null;
-  [member: string]: unknown;
-}
-
 
 /** Every route with the parameters it is shown with; `undefined` = shown with none. */
 export type RootStackParamList = {

@@ -30,5 +30,5 @@ export function makeClassrooms(count: number): ClassroomRecord[] {
 /** A contact of the contacts list. */
 export function makeSender(overrides: Partial<SenderRecord> = {}): SenderRecord {
   const n = next();
-  return { id: n, user_id: 1000 + n, name: `Contact ${n}`, userType: 'Professor', student: null, ...overrides };
+  return { id: String(1000 + n), user_id: 1000 + n, name: `Contact ${n}`, userType: 'Professor', student: null, ...overrides };
 }
