@@ -8,7 +8,16 @@ const globals = require('globals');
 const tseslint = require('typescript-eslint');
 
 module.exports = defineConfig([
-  globalIgnores(['dist/', 'e2e/artifacts/', 'test-results/', 'android/', 'ios/', '.expo/', '**/node_modules/', 'service/src/db/migrations/']),
+  globalIgnores([
+    'dist/',
+    'e2e/artifacts/',
+    'test-results/',
+    'android/',
+    'ios/',
+    '.expo/',
+    '**/node_modules/',
+    'service/src/db/migrations/',
+  ]),
   expoConfig,
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -30,7 +39,19 @@ module.exports = defineConfig([
           zones: [
             {
               target: './app/shell',
-              from: ['./app/signin', './app/parent', './app/teacher', './app/shared', './app/messaging', './app/surveys', './app/calendar', './app/App.tsx', './app/AppNavigator.tsx', './app/screens.ts', './app/setup.ts'],
+              from: [
+                './app/signin',
+                './app/parent',
+                './app/teacher',
+                './app/shared',
+                './app/messaging',
+                './app/surveys',
+                './app/calendar',
+                './app/App.tsx',
+                './app/AppNavigator.tsx',
+                './app/screens.ts',
+                './app/setup.ts',
+              ],
               except: [],
             },
           ],

@@ -2,7 +2,20 @@
 const preset = require('jest-expo/jest-preset');
 
 // msw and its helpers ship ES modules only; they are compiled like the app's own code.
-const esmOnly = ['msw', '@mswjs', '@open-draft', 'rettime', 'until-async', 'outvariant', 'strict-event-emitter', 'headers-polyfill', 'is-node-process', 'cookie', 'tough-cookie', 'type-fest'];
+const esmOnly = [
+  'msw',
+  '@mswjs',
+  '@open-draft',
+  'rettime',
+  'until-async',
+  'outvariant',
+  'strict-event-emitter',
+  'headers-polyfill',
+  'is-node-process',
+  'cookie',
+  'tough-cookie',
+  'type-fest',
+];
 const babelTransform = preset.transform['\\.[jt]sx?$'];
 
 module.exports = {

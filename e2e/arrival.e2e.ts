@@ -19,7 +19,9 @@ test('ana says "Has arrived"; carla finds "Family here" beside Lucas, taps it, a
   const ana = await family.newPage();
   await signIn(ana, 'ana');
   await expect(ana.getByTestId('parent.home.arrived.button')).toHaveText(en.hasArrived);
-  const announced = ana.waitForResponse((r) => /^\/api\/alert_arrival\/\d+$/.test(new URL(r.url()).pathname) && r.request().method() === 'POST');
+  const announced = ana.waitForResponse(
+    (r) => /^\/api\/alert_arrival\/\d+$/.test(new URL(r.url()).pathname) && r.request().method() === 'POST',
+  );
   await ana.getByTestId('parent.home.arrived.button').click();
   expect((await announced).status()).toBe(200);
   await expectAlert(ana, en.messageSent);

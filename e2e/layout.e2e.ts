@@ -13,8 +13,22 @@ async function box(locator: Locator) {
 }
 
 const homes = [
-  { who: 'the parent', user: 'ana', ready: 'parent.home.name', button: 'parent.home.menu.button', panel: 'parent.menu', last: 'parent.menu.exit' },
-  { who: 'the teacher', user: 'carla', ready: 'teacher.home.title', button: 'teacher.menu.button', panel: 'teacher.menu', last: 'teacher.menu.exit' },
+  {
+    who: 'the parent',
+    user: 'ana',
+    ready: 'parent.home.name',
+    button: 'parent.home.menu.button',
+    panel: 'parent.menu',
+    last: 'parent.menu.exit',
+  },
+  {
+    who: 'the teacher',
+    user: 'carla',
+    ready: 'teacher.home.title',
+    button: 'teacher.menu.button',
+    panel: 'teacher.menu',
+    last: 'teacher.menu.exit',
+  },
 ];
 
 for (const home of homes) {

@@ -95,7 +95,9 @@ test.describe('ana, parent of one child', () => {
       if (new URL(r.url()).pathname.startsWith('/api/eating/')) eatingRequests.push(r.url());
     });
 
-    const firstPage = page.waitForResponse((r) => /\/api\/eating\/[^/?]+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET');
+    const firstPage = page.waitForResponse(
+      (r) => /\/api\/eating\/[^/?]+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET',
+    );
     await tile(page, 'food').click();
     const reply = (await (await firstPage).json()) as EatingReply;
     await expect(page.getByTestId('food.screen')).toBeVisible();
@@ -387,7 +389,9 @@ for (const words of eatingWords) {
     test('names the meals and how the child ate in the device language, eaten well in green', async ({ page }) => {
       await signIn(page, 'ana', words.signIn);
       await expect(page.getByTestId('parent.home.name')).toHaveText(LUCAS);
-      const firstPage = page.waitForResponse((r) => /\/api\/eating\/[^/?]+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET');
+      const firstPage = page.waitForResponse(
+        (r) => /\/api\/eating\/[^/?]+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET',
+      );
       await tile(page, 'food').click();
       const response = await firstPage;
       expect(response.request().headers()['accept-language']).toBe(words.locale);

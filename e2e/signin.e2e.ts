@@ -1,17 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import {
-  alertBox,
-  deviceKeys,
-  en,
-  expectAlert,
-  expectOnlyScreen,
-  openLogin,
-  pt,
-  shot,
-  signIn,
-  submitLogin,
-  waitForKey,
-} from './support';
+import { alertBox, deviceKeys, en, expectAlert, expectOnlyScreen, openLogin, pt, shot, signIn, submitLogin, waitForKey } from './support';
 
 /** The parent home screen of a child, found by the child's name as its title. */
 async function expectParentHome(page: Page, childName: string) {

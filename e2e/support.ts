@@ -68,7 +68,11 @@ export async function expectAlert(page: Page, message: string, { title = en.aler
  * Signs in from a fresh page: the browser has no push token, so the app says so while the next screen
  * opens; the alert is closed here.
  */
-export async function signIn(page: Page, username: string, { password = DEMO_PASSWORD, noTokenText = en.noPushToken, title = en.alert } = {}) {
+export async function signIn(
+  page: Page,
+  username: string,
+  { password = DEMO_PASSWORD, noTokenText = en.noPushToken, title = en.alert } = {},
+) {
   await openLogin(page);
   await submitLogin(page, username, password);
   await expectAlert(page, noTokenText, { title });
@@ -105,14 +109,7 @@ export async function waitForKey(page: Page, key: string): Promise<string> {
 }
 
 /** The screens of the app's routes that are in the page right now (a stack's lower screens included). */
-export const screenIds = [
-  'splash.screen',
-  'login.screen',
-  'password.screen',
-  'select.screen',
-  'parent.home.screen',
-  'teacher.home.screen',
-];
+export const screenIds = ['splash.screen', 'login.screen', 'password.screen', 'select.screen', 'parent.home.screen', 'teacher.home.screen'];
 
 /** Asserts that of the known screens only `id` is in the page: the stack holds it alone. */
 export async function expectOnlyScreen(page: Page, id: string) {

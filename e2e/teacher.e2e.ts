@@ -65,7 +65,7 @@ async function loginOf(page: Page, username: string): Promise<{ access_token: st
   return (await reply.json()) as { access_token: string; students: { id: number }[] };
 }
 
-test('a meal that carla records shows on ana\'s home and on top of her eating history', async ({ browser }) => {
+test("a meal that carla records shows on ana's home and on top of her eating history", async ({ browser }) => {
   // Ana's device last left a home screen just now: only what carla records next is news to her.
   const since = nowInSeconds() - 1;
   const teacher = await browser.newContext();
@@ -121,9 +121,16 @@ test('a meal that carla records shows on ana\'s home and on top of her eating hi
 
   const history = ana.waitForResponse((r) => /\/api\/eating\/[^/?]+$/.test(new URL(r.url()).pathname));
   await ana.getByTestId('parent.home.tile.food').click();
-  const records = ((await (await history).json()) as { eating: { data: { created_at: string; status: string; period: { name: string } | null }[] } }).eating.data;
+  const records = (
+    (await (await history).json()) as { eating: { data: { created_at: string; status: string; period: { name: string } | null }[] } }
+  ).eating.data;
   // The two new records (lunch and fruit) come first, newest on top.
-  expect(records.slice(0, 2).map((r) => r.status).sort()).toEqual(['Eat Half', 'Eat well']);
+  expect(
+    records
+      .slice(0, 2)
+      .map((r) => r.status)
+      .sort(),
+  ).toEqual(['Eat Half', 'Eat well']);
   for (const i of [0, 1]) {
     const date = records[i]!.created_at;
     await expect(ana.getByTestId(`food.item.${i}.date`)).toHaveText(`${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)} - 11:30`);
@@ -198,7 +205,7 @@ test('an activity with nobody ticked is refused by the service as "Error in save
   expect(newest === undefined || new Date(newest.created_at) < started).toBe(true);
 });
 
-test('a popup offers the built-in lists at its first opening and the service\'s cached ones at the next', async ({ page }) => {
+test("a popup offers the built-in lists at its first opening and the service's cached ones at the next", async ({ page }) => {
   await openCarlasHome(page);
   expect((await deviceKeys(page))['@brisko:periods']).toBeUndefined();
 

@@ -5,12 +5,14 @@ const { withMainActivity, withAppDelegate } = require('expo/config-plugins');
 const NAME = 'Brisko';
 
 function renameAndroid(src) {
-  return src.replace(/getMainComponentName\(\)(: String)?\s*=\s*"main"/, `getMainComponentName()$1 = "${NAME}"`)
+  return src
+    .replace(/getMainComponentName\(\)(: String)?\s*=\s*"main"/, `getMainComponentName()$1 = "${NAME}"`)
     .replace(/return "main";/, `return "${NAME}";`);
 }
 
 function renameIos(src) {
-  return src.replace(/withModuleName:\s*"main"/g, `withModuleName: "${NAME}"`)
+  return src
+    .replace(/withModuleName:\s*"main"/g, `withModuleName: "${NAME}"`)
     .replace(/self\.moduleName\s*=\s*@"main"/g, `self.moduleName = @"${NAME}"`);
 }
 

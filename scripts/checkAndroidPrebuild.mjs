@@ -53,7 +53,10 @@ try {
     removed: /tools:node="remove"/.test(attrs),
     maxSdk: /android:maxSdkVersion="(\d+)"/.exec(attrs)?.[1],
   }));
-  const kept = declared.filter((p) => !p.removed).map((p) => p.name).sort();
+  const kept = declared
+    .filter((p) => !p.removed)
+    .map((p) => p.name)
+    .sort();
   if (JSON.stringify(kept) !== JSON.stringify(PERMISSIONS)) {
     faults.push(`permissions are ${kept.join(', ')}; expected ${PERMISSIONS.join(', ')}`);
   }
@@ -67,7 +70,9 @@ try {
     faults.push('the notification icon is not the default of Firebase messages');
   }
   const res = join(android, 'app/src/main/res');
-  const densities = existsSync(res) ? readdirSync(res).filter((d) => d.startsWith('drawable-') && existsSync(join(res, d, 'notification_icon.png'))) : [];
+  const densities = existsSync(res)
+    ? readdirSync(res).filter((d) => d.startsWith('drawable-') && existsSync(join(res, d, 'notification_icon.png')))
+    : [];
   if (densities.length < 5) faults.push(`notification_icon.png exists in ${densities.length} densities, expected 5`);
   if (!/<data android:scheme="brisko"\/>/.test(manifest)) faults.push('the brisko: address scheme is not registered');
 } catch (error) {

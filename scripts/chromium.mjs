@@ -20,7 +20,7 @@ export function findChromium({ install = false } = {}) {
     return found;
   }
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log('No Chromium found: installing Debian\'s chromium package...');
+    console.log("No Chromium found: installing Debian's chromium package...");
     spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
       stdio: 'inherit',
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
@@ -28,10 +28,12 @@ export function findChromium({ install = false } = {}) {
     const installed = lookUp();
     if (installed) return installed;
   }
-  console.error([
-    'The browser tests need Chromium and none was found.',
-    '  Debian/Ubuntu: sudo apt-get install chromium',
-    '  or point the CHROMIUM setting at a Chromium or Chrome binary: CHROMIUM=/path/to/chrome npm test',
-  ].join('\n'));
+  console.error(
+    [
+      'The browser tests need Chromium and none was found.',
+      '  Debian/Ubuntu: sudo apt-get install chromium',
+      '  or point the CHROMIUM setting at a Chromium or Chrome binary: CHROMIUM=/path/to/chrome npm test',
+    ].join('\n'),
+  );
   return undefined;
 }

@@ -112,7 +112,10 @@ for (const name of names) {
   summary[name] = suites[name]();
   console.log(`=== ${name}: ${summary[name].passed} passed, ${summary[name].failed} failed ===`);
 }
-const total = Object.values(summary).reduce((t, s) => ({ passed: t.passed + s.passed, failed: t.failed + s.failed }), { passed: 0, failed: 0 });
+const total = Object.values(summary).reduce((t, s) => ({ passed: t.passed + s.passed, failed: t.failed + s.failed }), {
+  passed: 0,
+  failed: 0,
+});
 writeFileSync(join(resultsDir, 'summary.json'), `${JSON.stringify({ suites: summary, ...total }, null, 2)}\n`);
 console.log('');
 for (const [name, s] of Object.entries(summary)) console.log(`${name.padEnd(10)} ${s.passed} passed, ${s.failed} failed`);

@@ -31,15 +31,16 @@ export function sourceDigest(env = process.env) {
       hash.update(relative(root, file)).update('\0').update(readFileSync(file)).update('\0');
     }
   }
-  for (const key of Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) {
+  for (const key of Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort()) {
     hash.update(`${key}=${env[key]}\0`);
   }
   return hash.digest('hex');
 }
 
 export function webBuildIsCurrent() {
-  return existsSync(join(distDir, 'index.html')) && existsSync(stampFile)
-    && readFileSync(stampFile, 'utf8').trim() === sourceDigest();
+  return existsSync(join(distDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === sourceDigest();
 }
 
 /** Builds dist/ unless it is current. Returns true when the build is usable. */

@@ -109,7 +109,8 @@ describe('opening', () => {
   test('the fields stand in the screen order, the second responsible after the dividing line', async () => {
     await openProfile();
     const inTreeOrder = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && typeof node.props.testID === 'string' && /^profile\.[a-z_]+(\.input)?$/.test(node.props.testID),
+      (node) =>
+        typeof node.type === 'string' && typeof node.props.testID === 'string' && /^profile\.[a-z_]+(\.input)?$/.test(node.props.testID),
     ).map((node) => node.props.testID as string);
     expect([...new Set(inTreeOrder)]).toEqual([
       'profile.screen',

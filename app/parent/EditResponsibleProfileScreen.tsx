@@ -156,7 +156,14 @@ const styles = StyleSheet.create({
   // Without a minimum of 0 a web input keeps its intrinsic width and pushes its neighbour off screen.
   half: { flex: 1, minWidth: 0 },
   divider: { height: 1, backgroundColor: '#757575', marginTop: 20, marginBottom: 6 },
-  save: { marginHorizontal: 16, marginVertical: 12, paddingVertical: 14, borderRadius: 6, backgroundColor: '#00897b', alignItems: 'center' },
+  save: {
+    marginHorizontal: 16,
+    marginVertical: 12,
+    paddingVertical: 14,
+    borderRadius: 6,
+    backgroundColor: '#00897b',
+    alignItems: 'center',
+  },
   pressed: { opacity: 0.7 },
   saveText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
 });

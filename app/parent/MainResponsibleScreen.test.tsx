@@ -12,14 +12,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { back, open } from '../shell/navigation';
 import type { NewsMessage, StudentRecord } from '../shell/routes';
 import { makeStudent, makeStudents } from '../testing/factories';
-import {
-  credentialItems,
-  keyValueItems,
-  pushCalls,
-  seedCredential,
-  seedKeyValue,
-  shownAlerts,
-} from '../testing/fakes';
+import { credentialItems, keyValueItems, pushCalls, seedCredential, seedKeyValue, shownAlerts } from '../testing/fakes';
 import { removeItem } from '../testing/fakes/keyValueStore';
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
@@ -130,9 +123,17 @@ describe('opening: the news check', () => {
   });
 
   test.each([
-    ['every kind of news', { hasEatingNews: true, hasBathroomNews: 1, messages: [{ sender_id: 3 }], surveys: [{ answers: [{ id: 1 }] }, { answers: [] }] }, ['food', 'bathroom', 'messages', 'survey']],
+    [
+      'every kind of news',
+      { hasEatingNews: true, hasBathroomNews: 1, messages: [{ sender_id: 3 }], surveys: [{ answers: [{ id: 1 }] }, { answers: [] }] },
+      ['food', 'bathroom', 'messages', 'survey'],
+    ],
     ['flags given as numbers', { hasEatingNews: 2, hasBathroomNews: 0 }, ['food']],
-    ['no messages member, every survey answered', { hasEatingNews: false, hasBathroomNews: false, surveys: [{ answers: [{ id: 4 }] }] }, []],
+    [
+      'no messages member, every survey answered',
+      { hasEatingNews: false, hasBathroomNews: false, surveys: [{ answers: [{ id: 4 }] }] },
+      [],
+    ],
     ['an empty message list', { messages: [], surveys: [] }, []],
     ['a survey without answers', { surveys: [{ id: 9 }] }, ['survey']],
     ['flags given as texts', { hasEatingNews: 'true', hasBathroomNews: '1' }, []],
@@ -207,7 +208,12 @@ describe('tiles', () => {
     await openHome({ messages: [fromAna, fromBia] });
 
     fireEvent.press(screen.getByTestId('parent.home.tile.messages'));
-    const first = currentRoute()?.params as { data: unknown; user_type: string; messagesNews: NewsMessage[]; returnData: (m: NewsMessage[]) => void };
+    const first = currentRoute()?.params as {
+      data: unknown;
+      user_type: string;
+      messagesNews: NewsMessage[];
+      returnData: (m: NewsMessage[]) => void;
+    };
     expect(first.data).toEqual(CHILD);
     expect(first.user_type).toBe('Responsavel');
     expect(first.messagesNews).toEqual([fromAna, fromBia]);
@@ -226,7 +232,14 @@ describe('tiles', () => {
   });
 
   test('the Sleep and Calendar tiles never show a marker', async () => {
-    await openHome({ hasEatingNews: true, hasBathroomNews: true, hasSleepNews: true, hasCalendarNews: true, messages: [{ sender_id: 1 }], surveys: [{ answers: [] }] });
+    await openHome({
+      hasEatingNews: true,
+      hasBathroomNews: true,
+      hasSleepNews: true,
+      hasCalendarNews: true,
+      messages: [{ sender_id: 1 }],
+      surveys: [{ answers: [] }],
+    });
     expect(screen.queryByTestId('parent.home.marker.sleep')).toBeNull();
     expect(screen.queryByTestId('parent.home.marker.calendar')).toBeNull();
   });

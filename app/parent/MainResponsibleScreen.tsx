@@ -122,7 +122,6 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
     if (remaining.length === 0) setShowMessagesNews(false);
   };
 
-
   const goTo = (action: string) => {
     switch (action as ParentAction) {
       case 'food':

@@ -52,9 +52,13 @@ describe('opening', () => {
   test('opens at once while the text loads, with the busy overlay; the request names the student', async () => {
     let answer: (() => void) | undefined;
     server.use(
-      http.get(MEDICATION, () => new Promise<Response>((resolve) => {
-        answer = () => resolve(HttpResponse.json({ medications: 'Ibuprofen 5 ml at noon' }));
-      })),
+      http.get(
+        MEDICATION,
+        () =>
+          new Promise<Response>((resolve) => {
+            answer = () => resolve(HttpResponse.json({ medications: 'Ibuprofen 5 ml at noon' }));
+          }),
+      ),
     );
     await openHome();
     pickMedication();

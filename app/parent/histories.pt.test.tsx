@@ -20,21 +20,56 @@ const CHILD: StudentRecord = { id: 7, name: 'Lia', avatar: 'lia.jpg', classroom_
 beforeEach(() => seedCredential('@brisko:token', 'tok'));
 
 const colourOf = (testID: string) =>
-  ([screen.getByTestId(testID).props.style].flat() as { color?: string }[]).reduce<string | undefined>((c, part) => part?.color ?? c, undefined);
+  ([screen.getByTestId(testID).props.style].flat() as { color?: string }[]).reduce<string | undefined>(
+    (c, part) => part?.color ?? c,
+    undefined,
+  );
 
 test.each([
-  ['Food', '/api/eating/7', { eating: { data: [
-    { id: 1, created_at: '2024-03-05 10:20:00', period: { name: 'Manhã' }, eating_type: { name: 'Almoço' }, status: 'Comeu Bem' },
-    { id: 2, created_at: '2024-03-05 15:00:00', period: { name: 'Tarde' }, eating_type: { name: 'Fruta' }, status: 'Regular Eaten' },
-  ], next_page_url: null } }, 'food', 'Alimentação', ['Almoço Comeu Bem', 'Fruta Regular Eaten']],
-  ['Sleep', '/api/sleep/7', { data: [
-    { id: 1, created_at: '2024-03-05 13:00:00', period_start: { name: '12:00' }, period_end: { name: '14:00' }, status: 'Normal' },
-    { id: 2, created_at: '2024-03-05 13:00:00', period_start: null, period_end: null, status: 'Irregular' },
-  ], next_page_url: null }, 'sleep', 'Soneca', ['Dormiu Normal', 'Dormiu Irregular']],
-  ['Bathroom', '/api/bathroom/7', { data: [
-    { id: 1, created_at: '2024-03-05 09:00:00', period: { name: '9:00' }, evacuation: 'Normal' },
-    { id: 2, created_at: '2024-03-05 11:00:00', period: null, evacuation: 'Líquido' },
-  ], next_page_url: null }, 'bathroom', 'Banheiro', ['Evacuação Normal', 'Evacuação Líquido']],
+  [
+    'Food',
+    '/api/eating/7',
+    {
+      eating: {
+        data: [
+          { id: 1, created_at: '2024-03-05 10:20:00', period: { name: 'Manhã' }, eating_type: { name: 'Almoço' }, status: 'Comeu Bem' },
+          { id: 2, created_at: '2024-03-05 15:00:00', period: { name: 'Tarde' }, eating_type: { name: 'Fruta' }, status: 'Regular Eaten' },
+        ],
+        next_page_url: null,
+      },
+    },
+    'food',
+    'Alimentação',
+    ['Almoço Comeu Bem', 'Fruta Regular Eaten'],
+  ],
+  [
+    'Sleep',
+    '/api/sleep/7',
+    {
+      data: [
+        { id: 1, created_at: '2024-03-05 13:00:00', period_start: { name: '12:00' }, period_end: { name: '14:00' }, status: 'Normal' },
+        { id: 2, created_at: '2024-03-05 13:00:00', period_start: null, period_end: null, status: 'Irregular' },
+      ],
+      next_page_url: null,
+    },
+    'sleep',
+    'Soneca',
+    ['Dormiu Normal', 'Dormiu Irregular'],
+  ],
+  [
+    'Bathroom',
+    '/api/bathroom/7',
+    {
+      data: [
+        { id: 1, created_at: '2024-03-05 09:00:00', period: { name: '9:00' }, evacuation: 'Normal' },
+        { id: 2, created_at: '2024-03-05 11:00:00', period: null, evacuation: 'Líquido' },
+      ],
+      next_page_url: null,
+    },
+    'bathroom',
+    'Banheiro',
+    ['Evacuação Normal', 'Evacuação Líquido'],
+  ],
 ] as const)('%s: green only for the Portuguese "all normal" text', async (route, path, reply, prefix, title, lines) => {
   server.use(replyJSON('GET', path, reply));
   renderApp(route, { data: CHILD });

@@ -52,7 +52,13 @@ const KINDS: HistoryKind[] = [
     prefix: 'food',
     path: '/api/eating/7',
     reply: (data, next) => ({ eating: { data, next_page_url: next } }),
-    record: (n) => ({ id: n, created_at: '2024-03-05 10:20:00', period: { name: 'Morning' }, eating_type: { name: 'Lunch' }, status: 'Regular Eaten' }),
+    record: (n) => ({
+      id: n,
+      created_at: '2024-03-05 10:20:00',
+      period: { name: 'Morning' },
+      eating_type: { name: 'Lunch' },
+      status: 'Regular Eaten',
+    }),
     alert: { title: 'Alert', message: 'Error in collect eating information' },
   },
   {
@@ -60,7 +66,13 @@ const KINDS: HistoryKind[] = [
     prefix: 'sleep',
     path: '/api/sleep/7',
     reply: (data, next) => ({ data, next_page_url: next }),
-    record: (n) => ({ id: n, created_at: '2024-03-05 13:00:00', period_start: { name: '12:00' }, period_end: { name: '14:00' }, status: 'Normal' }),
+    record: (n) => ({
+      id: n,
+      created_at: '2024-03-05 13:00:00',
+      period_start: { name: '12:00' },
+      period_end: { name: '14:00' },
+      status: 'Normal',
+    }),
     alert: { title: 'Alert', message: 'Erro in get Sleep Info' },
   },
   {
@@ -119,7 +131,13 @@ describe('rows', () => {
     servePages(KINDS[0], {
       1: KINDS[0].reply(
         [
-          { id: 1, created_at: '2024-03-05 10:20:00', period: { name: 'Morning' }, eating_type: { name: 'Lunch' }, status: 'Regular Eaten' },
+          {
+            id: 1,
+            created_at: '2024-03-05 10:20:00',
+            period: { name: 'Morning' },
+            eating_type: { name: 'Lunch' },
+            status: 'Regular Eaten',
+          },
           { id: 2, created_at: null, period: { name: 'Afternoon' }, eating_type: { name: 'Fruit' }, status: 'Refused' },
           { id: 3, created_at: '2023-12-31T23:59:59.000Z', period: null, eating_type: { name: 'Juice' }, status: 'Comeu Bem' },
           // The English text of the entry that Portuguese calls "Comeu Bem", its "all normal" text.
@@ -183,7 +201,7 @@ describe('rows', () => {
 });
 
 describe.each(KINDS)('$route history screen', (kind) => {
-  test("its screen testID holds the title and the rows", async () => {
+  test('its screen testID holds the title and the rows', async () => {
     servePages(kind, { 1: kind.reply(records(kind, 1, 2), null) });
     await openHistory(kind.route);
     const holder = screen.getByTestId(`${kind.prefix}.screen`);
@@ -298,7 +316,13 @@ describe("the week's menu", () => {
     servePages(KINDS[0], { 1: { ...KINDS[0].reply(records(KINDS[0], 1, 3), null), ...(menu === undefined ? {} : { eating_menu: menu }) } });
   }
 
-  function serveMenu(name: string, answer: () => Response = () => HttpResponse.arrayBuffer(new TextEncoder().encode(PDF_BYTES).buffer as ArrayBuffer, { headers: { 'Content-Type': 'application/pdf' } })) {
+  function serveMenu(
+    name: string,
+    answer: () => Response = () =>
+      HttpResponse.arrayBuffer(new TextEncoder().encode(PDF_BYTES).buffer as ArrayBuffer, {
+        headers: { 'Content-Type': 'application/pdf' },
+      }),
+  ) {
     server.use(http.get(serviceUrl(`/api/eating_menu/${name}`), answer));
   }
 
@@ -357,7 +381,13 @@ describe("the week's menu", () => {
   test.each([
     ['an error status', () => serveMenu(MENU, () => new HttpResponse('not here', { status: 404 }))],
     ['no connection', () => serveMenu(MENU, () => HttpResponse.error())],
-    ['a file that cannot be written', () => { serveMenu(MENU); failDownloadWrites(); }],
+    [
+      'a file that cannot be written',
+      () => {
+        serveMenu(MENU);
+        failDownloadWrites();
+      },
+    ],
   ])('a download with %s: the alert, and the screen stays as it was', async (_case, arrange) => {
     serveEating({ menu: MENU });
     arrange();
@@ -371,7 +401,11 @@ describe("the week's menu", () => {
 
   test('a menu name with folders in it stays one file inside brisko/', async () => {
     serveEating({ menu: '../../etc/menu.pdf' });
-    server.use(http.get(serviceUrl('/api/eating_menu/:name'), () => HttpResponse.arrayBuffer(new TextEncoder().encode(PDF_BYTES).buffer as ArrayBuffer)));
+    server.use(
+      http.get(serviceUrl('/api/eating_menu/:name'), () =>
+        HttpResponse.arrayBuffer(new TextEncoder().encode(PDF_BYTES).buffer as ArrayBuffer),
+      ),
+    );
     await openHistory('Food');
     fireEvent.press(screen.getByTestId('food.menu.button'));
     await waitFor(() => expect(currentRoute()?.name).toBe('PDF'));

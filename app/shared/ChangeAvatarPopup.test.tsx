@@ -6,15 +6,7 @@ import { createRef } from 'react';
 
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { makeClassroom, makeStudent } from '../testing/factories';
-import {
-  describeFakeJpeg,
-  failResizing,
-  keyValueItems,
-  pickerOpenings,
-  seedKeyValue,
-  setNextPick,
-  shownAlerts,
-} from '../testing/fakes';
+import { describeFakeJpeg, failResizing, keyValueItems, pickerOpenings, seedKeyValue, setNextPick, shownAlerts } from '../testing/fakes';
 import { replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
 import { renderScreen } from '../testing/render';
 import { ChangeAvatarPopup, type ChangeAvatarPopupHandle } from './ChangeAvatarPopup';
@@ -33,7 +25,9 @@ function renderPopup(record: StudentRecord | ClassroomRecord = CHILD, token = TO
   const ref = createRef<ChangeAvatarPopupHandle>();
   const showLoading = jest.fn();
   const hideLoading = jest.fn();
-  const view = renderScreen(<ChangeAvatarPopup ref={ref} data={record} token={token} showLoading={showLoading} hideLoading={hideLoading} />);
+  const view = renderScreen(
+    <ChangeAvatarPopup ref={ref} data={record} token={token} showLoading={showLoading} hideLoading={hideLoading} />,
+  );
   return { ref, view, showLoading, hideLoading };
 }
 
@@ -139,7 +133,13 @@ describe('every failure ends the change silently', () => {
   test.each([
     ['a cancelled pick', () => setNextPick('cancel')],
     ['a failed pick', () => setNextPick('error')],
-    ['a failed resize', () => { setNextPick(BIG_PHOTO); failResizing(); }],
+    [
+      'a failed resize',
+      () => {
+        setNextPick(BIG_PHOTO);
+        failResizing();
+      },
+    ],
   ])('%s: nothing is sent and the picture stays', async (_case, arrange) => {
     const { showLoading } = renderPopup();
     await settle();

@@ -144,7 +144,11 @@ export function MenuPanel({ testID, children }: MenuPanelProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.panel, { paddingTop: insets.top + MENU_BUTTON_BAND }]} testID={testID}>
-      <ScrollView style={styles.panel} contentContainerStyle={[styles.panelContent, { paddingBottom: insets.bottom + 24 }]} testID={`${testID}.scroll`}>
+      <ScrollView
+        style={styles.panel}
+        contentContainerStyle={[styles.panelContent, { paddingBottom: insets.bottom + 24 }]}
+        testID={`${testID}.scroll`}
+      >
         {children}
       </ScrollView>
     </View>

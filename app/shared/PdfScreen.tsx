@@ -16,7 +16,14 @@ export function PdfScreen({ route }: ScreenProps<'PDF'>) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="pdf.screen">
-      <Pressable onPress={back} hitSlop={12} style={styles.back} testID="pdf.back.button" accessibilityRole="button" accessibilityLabel="back">
+      <Pressable
+        onPress={back}
+        hitSlop={12}
+        style={styles.back}
+        testID="pdf.back.button"
+        accessibilityRole="button"
+        accessibilityLabel="back"
+      >
         <MaterialCommunityIcons name="chevron-left" size={48} color="#333" />
       </Pressable>
       <View style={styles.line} testID="pdf.line" />

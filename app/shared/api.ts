@@ -44,7 +44,9 @@ const profileSaveReply = readObject<ProfileSaveReply>({ token: readText });
 export async function uploadAttachment(fileUri: string, token: string): Promise<ApiResult<string>> {
   const reply = await uploadFile(addressOf('/api/attachment'), fileUri, { ...authHeaders(token), 'Content-Type': FORM_CONTENT_TYPE });
   if (!reply) return { ok: false };
-  return reply.status >= 200 && reply.status <= 299 ? { ok: true, status: reply.status, body: reply.body } : { ok: false, status: reply.status };
+  return reply.status >= 200 && reply.status <= 299
+    ? { ok: true, status: reply.status, body: reply.body }
+    : { ok: false, status: reply.status };
 }
 
 /** POST /api/student/{id}/image/{name}: the stored picture becomes the child's. Only the status matters. */

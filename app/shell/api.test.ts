@@ -38,7 +38,13 @@ describe('form bodies on the wire', () => {
   });
 
   test('lists and maps go as JSON text without spaces; an empty list as []', () => {
-    expect(formEncode([['ids', []], ['eating_list', [{ id: 1, status: 'Comeu Bem' }]], ['attachments', ['abc.pdf']]])).toBe(
+    expect(
+      formEncode([
+        ['ids', []],
+        ['eating_list', [{ id: 1, status: 'Comeu Bem' }]],
+        ['attachments', ['abc.pdf']],
+      ]),
+    ).toBe(
       `ids=${encodeURIComponent('[]')}&eating_list=${encodeURIComponent('[{"id":1,"status":"Comeu Bem"}]')}&attachments=${encodeURIComponent('["abc.pdf"]')}`,
     );
   });

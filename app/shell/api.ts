@@ -65,16 +65,17 @@ function formText(value: FormValue): string {
 
 /** `name=value&…` in the given order, each name and value percent-encoded as UTF-8. */
 export function formEncode(fields: FormFields): string {
-  return fields
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(formText(value))}`)
-    .join('&');
+  return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(formText(value))}`).join('&');
 }
 
 /**
  * The method, headers and body of a request as the rules make them (what `fetch` is given). Throws only
  * for a name or value that cannot be encoded (a lone surrogate).
  */
-export function requestInit(method: HttpMethod, options: RequestOptions = {}): { method: HttpMethod; headers: Record<string, string>; body?: string | Blob | ArrayBuffer } {
+export function requestInit(
+  method: HttpMethod,
+  options: RequestOptions = {},
+): { method: HttpMethod; headers: Record<string, string>; body?: string | Blob | ArrayBuffer } {
   const headers: Record<string, string> = {};
   const accept = options.accept === undefined ? JSON_TYPE : options.accept;
   if (accept !== null) headers.Accept = accept;
@@ -113,11 +114,7 @@ async function replyText(response: Response): Promise<string | undefined> {
  * One request with a JSON reply: 2xx with a JSON body (or an empty one, body null) is success;
  * another status, no reply or a body that is not JSON is failure. Made once: no retry, no time limit.
  */
-export async function request<T = unknown>(
-  method: HttpMethod,
-  path: string,
-  options: RequestOptions = {},
-): Promise<ApiResult<T | null>> {
+export async function request<T = unknown>(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ApiResult<T | null>> {
   try {
     const response = await send(method, path, options);
     if (!response) return { ok: false };

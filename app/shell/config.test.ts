@@ -40,8 +40,22 @@ describe('periods', () => {
 });
 
 test.each([
-  ['English', english, ['Normal', 'Liquid', 'Lumpy', 'Diarrhea'], ['Normal', 'Irregular'], ['Eat well', 'Eat Half', 'Just a little', 'Refused', 'Repeated'], ['Breakfast', 'Lunch', 'Afternoon Snack', 'Dinner', 'Fruit', 'Juice', 'Baby Bottle']],
-  ['Portuguese', portuguese, ['Normal', 'Pastosa', 'Ressecado', 'Diarreia'], ['Normal', 'Irregular'], ['Comeu Bem', 'Comeu Metade', 'Comeu pouco', 'Recusou', 'Repetiu'], ['Café da Manhã', 'Almoço', 'Lanche da Tarde', 'Jantar', 'Fruta', 'Suco', 'Mamadeira']],
+  [
+    'English',
+    english,
+    ['Normal', 'Liquid', 'Lumpy', 'Diarrhea'],
+    ['Normal', 'Irregular'],
+    ['Eat well', 'Eat Half', 'Just a little', 'Refused', 'Repeated'],
+    ['Breakfast', 'Lunch', 'Afternoon Snack', 'Dinner', 'Fruit', 'Juice', 'Baby Bottle'],
+  ],
+  [
+    'Portuguese',
+    portuguese,
+    ['Normal', 'Pastosa', 'Ressecado', 'Diarreia'],
+    ['Normal', 'Irregular'],
+    ['Comeu Bem', 'Comeu Metade', 'Comeu pouco', 'Recusou', 'Repetiu'],
+    ['Café da Manhã', 'Almoço', 'Lanche da Tarde', 'Jantar', 'Fruta', 'Suco', 'Mamadeira'],
+  ],
 ])('%s status lists and meal types parse as JSON', (_language, lists, evacuation, sleep, eating, meals) => {
   expect(JSON.parse(lists.Evacuation)).toEqual(evacuation);
   expect(JSON.parse(lists.SleepStatus)).toEqual(sleep);

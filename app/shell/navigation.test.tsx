@@ -31,8 +31,22 @@ beforeEach(() => {
 
 test('the route table holds the 16 routes in registration order, Splash first', () => {
   expect(ROUTES).toEqual([
-    'Splash', 'Login', 'MainResponsible', 'MainTeacher', 'Password', 'Calendar', 'Select', 'Sleep',
-    'Bathroom', 'Food', 'Survey', 'Contacts', 'Chat', 'EditResponsibleProfile', 'EditTeacherProfile', 'PDF',
+    'Splash',
+    'Login',
+    'MainResponsible',
+    'MainTeacher',
+    'Password',
+    'Calendar',
+    'Select',
+    'Sleep',
+    'Bathroom',
+    'Food',
+    'Survey',
+    'Contacts',
+    'Chat',
+    'EditResponsibleProfile',
+    'EditTeacherProfile',
+    'PDF',
   ]);
   renderApp();
   expect(navigationRef.getRootState()?.routeNames).toEqual(ROUTES);

@@ -33,7 +33,6 @@ describe('an object with all its members', () => {
   });
 });
 
-
 describe('readPage', () => {
   const next = 'https://school.example/api/sleep/7?page=2';
 

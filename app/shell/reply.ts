@@ -8,7 +8,8 @@ import type { ApiResult } from './api';
 export type Read<T> = (value: unknown) => T | undefined;
 
 /** A text; a number counts as its text (ids and names the service may send either way). */
-export const readText: Read<string> = (value) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined);
+export const readText: Read<string> = (value) =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
 
 export const readNumber: Read<number> = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 

@@ -6,14 +6,26 @@ const { renameAndroid, renameIos } = require('../../plugins/withMainComponentNam
 
 describe('plugins/withMainComponentName', () => {
   test.each([
-    ['Kotlin expression body', 'override fun getMainComponentName(): String = "main"', 'override fun getMainComponentName(): String = "Brisko"'],
-    ['Java', 'protected String getMainComponentName() {\n    return "main";\n  }', 'protected String getMainComponentName() {\n    return "Brisko";\n  }'],
+    [
+      'Kotlin expression body',
+      'override fun getMainComponentName(): String = "main"',
+      'override fun getMainComponentName(): String = "Brisko"',
+    ],
+    [
+      'Java',
+      'protected String getMainComponentName() {\n    return "main";\n  }',
+      'protected String getMainComponentName() {\n    return "Brisko";\n  }',
+    ],
   ])('Android main activity, %s', (_form, source, expected) => {
     expect(renameAndroid(source)).toBe(expected);
   });
 
   test.each([
-    ['Swift', 'factory.startReactNative(\n      withModuleName: "main",\n      in: window)', 'factory.startReactNative(\n      withModuleName: "Brisko",\n      in: window)'],
+    [
+      'Swift',
+      'factory.startReactNative(\n      withModuleName: "main",\n      in: window)',
+      'factory.startReactNative(\n      withModuleName: "Brisko",\n      in: window)',
+    ],
     ['Objective-C', 'self.moduleName = @"main";', 'self.moduleName = @"Brisko";'],
   ])('iOS app delegate, %s', (_form, source, expected) => {
     expect(renameIos(source)).toBe(expected);

@@ -73,17 +73,27 @@ describe('the form', () => {
     await waitFor(() => expect(shownAlerts()).toHaveLength(2));
     const sent = await seenRequests();
     expect(sent.map((r) => formFields(r.body))).toEqual([
-      [['username', 'ana'], ['password', 'secret']],
-      [['username', 'anaa'], ['password', 'secret']],
+      [
+        ['username', 'ana'],
+        ['password', 'secret'],
+      ],
+      [
+        ['username', 'anaa'],
+        ['password', 'secret'],
+      ],
     ]);
   });
 
   test('the busy overlay covers the screen while the login request runs', async () => {
     let answer: () => void = () => {};
     server.use(
-      http.post(serviceUrl('/api/login'), () => new Promise<Response>((resolve) => {
-        answer = () => resolve(new HttpResponse(null, { status: 401 }));
-      })),
+      http.post(
+        serviceUrl('/api/login'),
+        () =>
+          new Promise<Response>((resolve) => {
+            answer = () => resolve(new HttpResponse(null, { status: 401 }));
+          }),
+      ),
     );
     await openLogin();
     expect(screen.queryByTestId('busy.overlay')).toBeNull();
@@ -122,10 +132,30 @@ describe('a login that fails', () => {
 describe('an account the app does not serve', () => {
   test.each([
     ['a parent without children', parentReply([]), "Error: User doesn't have any registered Children.", 'Responsavel'],
-    ['a parent whose reply has no list', { user_type: 'Responsavel', access_token: 'a' }, "Error: User doesn't have any registered Children.", 'Responsavel'],
-    ['a teacher without classrooms', { user_type: 'Professor', access_token: 'a', classrooms: [] }, "Error: User doesn't have any classroom.", 'Professor'],
-    ['a teacher whose only list is of children', { user_type: 'Professor', access_token: 'a', students: [child] }, "Error: User doesn't have any classroom.", 'Professor'],
-    ['a director', { user_type: 'Diretor', access_token: 'a', students: [child] }, 'Error: This User is not supported in the Mobile App.', 'Diretor'],
+    [
+      'a parent whose reply has no list',
+      { user_type: 'Responsavel', access_token: 'a' },
+      "Error: User doesn't have any registered Children.",
+      'Responsavel',
+    ],
+    [
+      'a teacher without classrooms',
+      { user_type: 'Professor', access_token: 'a', classrooms: [] },
+      "Error: User doesn't have any classroom.",
+      'Professor',
+    ],
+    [
+      'a teacher whose only list is of children',
+      { user_type: 'Professor', access_token: 'a', students: [child] },
+      "Error: User doesn't have any classroom.",
+      'Professor',
+    ],
+    [
+      'a director',
+      { user_type: 'Diretor', access_token: 'a', students: [child] },
+      'Error: This User is not supported in the Mobile App.',
+      'Diretor',
+    ],
   ])('%s: its alert, and only the user type stored', async (_label, reply, message, userType) => {
     server.use(replyJSON('POST', '/api/login', reply));
     setFakePushToken('device-1');
@@ -150,7 +180,10 @@ describe('a login that succeeds', () => {
     expect(currentRoute()?.params).toEqual({ data: child });
 
     const [login, registration] = await seenRequests();
-    expect(formFields(login.body)).toEqual([['username', 'ana'], ['password', 'secret']]);
+    expect(formFields(login.body)).toEqual([
+      ['username', 'ana'],
+      ['password', 'secret'],
+    ]);
     expect(registration.url).toBe(serviceUrl('/api/fcmtoken'));
     expect(registration.headers.authorization).toBe('Bearer access-1');
     expect(formFields(registration.body)).toEqual([['fcm_token', 'device-1']]);
@@ -188,15 +221,21 @@ describe('a login that succeeds', () => {
     let register: () => void = () => {};
     server.use(
       replyJSON('POST', '/api/login', parentReply([child])),
-      http.post(serviceUrl('/api/fcmtoken'), () => new Promise<Response>((resolve) => {
-        register = () => resolve(new HttpResponse(null, { status: 500 }));
-      })),
+      http.post(
+        serviceUrl('/api/fcmtoken'),
+        () =>
+          new Promise<Response>((resolve) => {
+            register = () => resolve(new HttpResponse(null, { status: 500 }));
+          }),
+      ),
     );
     setFakePushToken('device-1');
     await openLogin();
     await logIn('ana', 'secret');
     fireEvent.press(screen.getByTestId('login.button'));
-    await waitFor(async () => expect((await seenRequests()).map((r) => r.url)).toEqual([serviceUrl('/api/login'), serviceUrl('/api/fcmtoken')]));
+    await waitFor(async () =>
+      expect((await seenRequests()).map((r) => r.url)).toEqual([serviceUrl('/api/login'), serviceUrl('/api/fcmtoken')]),
+    );
     // The overlay is gone while the push token is registered; the button is pressed again.
     expect(screen.queryByTestId('busy.overlay')).toBeNull();
     fireEvent.press(screen.getByTestId('login.button'));

@@ -43,7 +43,11 @@ test('the title, three hidden fields with their placeholders and keys, and the b
     ['Type again', 'done', true, false],
   ]);
   expect(screen.getByTestId('password.button')).toHaveTextContent('Change');
-  expect(screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name)).toEqual(['lock-outline', 'lock-outline', 'lock-outline']);
+  expect(screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => icon.props.name)).toEqual([
+    'lock-outline',
+    'lock-outline',
+    'lock-outline',
+  ]);
   expect(screen.queryByTestId(/back/)).toBeNull();
 });
 
@@ -101,7 +105,10 @@ describe('a change the service accepts', () => {
     const [change, registration] = await seenRequests();
     expect(change.url).toBe(serviceUrl('/api/login/pwdchange'));
     expect(change.headers.authorization).toBe('Bearer first-token');
-    expect(formFields(change.body)).toEqual([['oldPassword', 'initial'], ['newPassword', 'abcd']]);
+    expect(formFields(change.body)).toEqual([
+      ['oldPassword', 'initial'],
+      ['newPassword', 'abcd'],
+    ]);
     expect(registration.url).toBe(serviceUrl('/api/fcmtoken'));
     expect(registration.headers.authorization).toBe('Bearer new-token');
     expect(formFields(registration.body)).toEqual([['fcm_token', 'device-1']]);
@@ -134,9 +141,13 @@ describe('a change the service accepts', () => {
     let register: () => void = () => {};
     server.use(
       replyJSON('POST', '/api/login/pwdchange', { token: 'new-token' }),
-      http.post(serviceUrl('/api/fcmtoken'), () => new Promise<Response>((resolve) => {
-        register = () => resolve(new HttpResponse(null, { status: 503 }));
-      })),
+      http.post(
+        serviceUrl('/api/fcmtoken'),
+        () =>
+          new Promise<Response>((resolve) => {
+            register = () => resolve(new HttpResponse(null, { status: 503 }));
+          }),
+      ),
     );
     setFakePushToken('device-1');
     firstLogin();
@@ -144,7 +155,9 @@ describe('a change the service accepts', () => {
     fill('initial', 'secret', 'secret');
     fireEvent.press(screen.getByTestId('password.button'));
     fireEvent.press(screen.getByTestId('password.button'));
-    await waitFor(async () => expect((await seenRequests()).map((r) => r.url)).toEqual([serviceUrl('/api/login/pwdchange'), serviceUrl('/api/fcmtoken')]));
+    await waitFor(async () =>
+      expect((await seenRequests()).map((r) => r.url)).toEqual([serviceUrl('/api/login/pwdchange'), serviceUrl('/api/fcmtoken')]),
+    );
     // The overlay is gone while the push token is registered; the button is pressed again.
     fireEvent.press(screen.getByTestId('password.button'));
     fireEvent(screen.getByTestId('password.newPasswordAgain.input'), 'submitEditing');
@@ -158,7 +171,10 @@ describe('a change the service accepts', () => {
     fireEvent.press(screen.getByTestId('password.button'));
     await waitFor(async () => expect(await seenRequests()).toHaveLength(4));
     const [, , again, registration] = await seenRequests();
-    expect(formFields(again.body)).toEqual([['oldPassword', 'initial'], ['newPassword', 'secret']]);
+    expect(formFields(again.body)).toEqual([
+      ['oldPassword', 'initial'],
+      ['newPassword', 'secret'],
+    ]);
     expect(again.headers.authorization).toBe('Bearer new-token');
     expect(registration.url).toBe(serviceUrl('/api/fcmtoken'));
     act(() => register());

@@ -107,7 +107,12 @@ export function PasswordScreen() {
   }
 
   return (
-    <SignInFrame background={require('../images/background_no_logo.png')} style={styles.avoider} busy={showLoading} testID="password.screen">
+    <SignInFrame
+      background={require('../images/background_no_logo.png')}
+      style={styles.avoider}
+      busy={showLoading}
+      testID="password.screen"
+    >
       <Text style={styles.title} testID="password.title">
         {strings('password.explanation')}
       </Text>

@@ -53,7 +53,11 @@ test('a teacher with two classrooms: two rows and no button', async () => {
 });
 
 test('a picture that fails to load leaves its row with the name alone; an avatar stays one path segment', async () => {
-  const children = [makeStudent({ name: 'Lia' }), makeStudent({ name: 'Rui', avatar: '../user' }), makeStudent({ name: 'Eva', avatar: '' })];
+  const children = [
+    makeStudent({ name: 'Lia' }),
+    makeStudent({ name: 'Rui', avatar: '../user' }),
+    makeStudent({ name: 'Eva', avatar: '' }),
+  ];
   failPicture(serviceUrl(`/api/attachment/${children[0].avatar}`));
   seedSignIn({ userType: 'Responsavel', token: 't', students: children });
   await openSelect();
@@ -121,9 +125,13 @@ describe('the arrival notice', () => {
   test('the busy overlay shows while it is sent', async () => {
     let answer: () => void = () => {};
     server.use(
-      http.post(serviceUrl('/api/alert_arrival'), () => new Promise<Response>((resolve) => {
-        answer = () => resolve(new HttpResponse(null, { status: 200 }));
-      })),
+      http.post(
+        serviceUrl('/api/alert_arrival'),
+        () =>
+          new Promise<Response>((resolve) => {
+            answer = () => resolve(new HttpResponse(null, { status: 200 }));
+          }),
+      ),
     );
     seedSignIn({ userType: 'Responsavel', token: 't', students: makeStudents(2) });
     await openSelect();

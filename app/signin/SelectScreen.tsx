@@ -61,7 +61,12 @@ export function SelectScreen() {
 
   return (
     <View style={common.screen} testID="select.screen">
-      <ImageBackground source={require('../images/background_no_logo.png')} style={common.background} imageStyle={backgroundPicture} resizeMode="cover">
+      <ImageBackground
+        source={require('../images/background_no_logo.png')}
+        style={common.background}
+        imageStyle={backgroundPicture}
+        resizeMode="cover"
+      >
         <View style={styles.lower}>
           {/* A family's children or a teacher's classrooms: a short list, drawn whole. */}
           <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
@@ -74,7 +79,12 @@ export function SelectScreen() {
                 testID={`select.item.${index}`}
               >
                 <View style={styles.pictureFrame}>
-                  <RemotePicture source={picturePath(item.avatar)} token={token} style={styles.picture} testID={`select.item.${index}.picture`} />
+                  <RemotePicture
+                    source={picturePath(item.avatar)}
+                    token={token}
+                    style={styles.picture}
+                    testID={`select.item.${index}.picture`}
+                  />
                 </View>
                 <Text style={styles.name} numberOfLines={2} testID={`select.item.${index}.name`}>
                   {item.name}

@@ -53,18 +53,58 @@ describe('start-up routing after 2000 ms, from what the device store holds', () 
   type Case = [label: string, stored: Record<string, string>, route: RouteName, dataName: string | null];
   const cases: Case[] = [
     ['nothing stored', {}, 'Login', null],
-    ['parent with three children', { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Responsavel', [KEYS.students]: JSON.stringify(makeStudents(3)) }, 'Select', null],
-    ['parent with one child', { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Responsavel', [KEYS.students]: JSON.stringify([oneStudent]) }, 'MainResponsible', 'Lia'],
-    ['teacher with one classroom', { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Professor', [KEYS.classrooms]: JSON.stringify([oneClassroom]) }, 'MainTeacher', 'Sunflowers'],
-    ['teacher with two classrooms, flag stored as 1', { [KEYS.isAlreadyLogged]: '1', [KEYS.userType]: 'Professor', [KEYS.classrooms]: JSON.stringify(makeClassrooms(2)) }, 'Select', null],
+    [
+      'parent with three children',
+      { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Responsavel', [KEYS.students]: JSON.stringify(makeStudents(3)) },
+      'Select',
+      null,
+    ],
+    [
+      'parent with one child',
+      { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Responsavel', [KEYS.students]: JSON.stringify([oneStudent]) },
+      'MainResponsible',
+      'Lia',
+    ],
+    [
+      'teacher with one classroom',
+      { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Professor', [KEYS.classrooms]: JSON.stringify([oneClassroom]) },
+      'MainTeacher',
+      'Sunflowers',
+    ],
+    [
+      'teacher with two classrooms, flag stored as 1',
+      { [KEYS.isAlreadyLogged]: '1', [KEYS.userType]: 'Professor', [KEYS.classrooms]: JSON.stringify(makeClassrooms(2)) },
+      'Select',
+      null,
+    ],
     ['flag set, empty list', { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Responsavel', [KEYS.students]: '[]' }, 'Login', null],
     ['flag set, list missing', { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Professor' }, 'Login', null],
     ['flag set, list not JSON', { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Responsavel', [KEYS.students]: '[{' }, 'Login', null],
-    ['flag set, the other kind of list only', { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Professor', [KEYS.students]: JSON.stringify([oneStudent]) }, 'Login', null],
-    ['flag set, unknown user type', { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Diretor', [KEYS.students]: JSON.stringify([oneStudent]) }, 'Login', null],
+    [
+      'flag set, the other kind of list only',
+      { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Professor', [KEYS.students]: JSON.stringify([oneStudent]) },
+      'Login',
+      null,
+    ],
+    [
+      'flag set, unknown user type',
+      { [KEYS.isAlreadyLogged]: 'true', [KEYS.userType]: 'Diretor', [KEYS.students]: JSON.stringify([oneStudent]) },
+      'Login',
+      null,
+    ],
     ['flag set, no user type', { [KEYS.isAlreadyLogged]: 'true', [KEYS.students]: JSON.stringify([oneStudent]) }, 'Login', null],
-    ['flag false', { [KEYS.isAlreadyLogged]: 'false', [KEYS.userType]: 'Responsavel', [KEYS.students]: JSON.stringify([oneStudent]) }, 'Login', null],
-    ['flag not JSON', { [KEYS.isAlreadyLogged]: 'yes', [KEYS.userType]: 'Responsavel', [KEYS.students]: JSON.stringify([oneStudent]) }, 'Login', null],
+    [
+      'flag false',
+      { [KEYS.isAlreadyLogged]: 'false', [KEYS.userType]: 'Responsavel', [KEYS.students]: JSON.stringify([oneStudent]) },
+      'Login',
+      null,
+    ],
+    [
+      'flag not JSON',
+      { [KEYS.isAlreadyLogged]: 'yes', [KEYS.userType]: 'Responsavel', [KEYS.students]: JSON.stringify([oneStudent]) },
+      'Login',
+      null,
+    ],
   ];
 
   test.each(cases)('%s', async (_label, stored, route, dataName) => {

@@ -90,7 +90,12 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen} testID="splash.screen">
-      <ImageBackground source={require('../images/splash_screen.png')} style={styles.picture} imageStyle={backgroundPicture} resizeMode="cover">
+      <ImageBackground
+        source={require('../images/splash_screen.png')}
+        style={styles.picture}
+        imageStyle={backgroundPicture}
+        resizeMode="cover"
+      >
         <Pressable onPress={openBrowser} style={styles.logo} testID="splash.logo" accessibilityRole="link" accessibilityLabel="Zeltro">
           <Image source={require('../images/zeltro_logo.png')} style={styles.logoPicture} resizeMode="stretch" />
         </Pressable>

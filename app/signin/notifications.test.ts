@@ -1,11 +1,5 @@
 import { setupApp } from '../setup';
-import {
-  deliverPushEvent,
-  keyValueItems,
-  presentedNotifications,
-  pushSubscriberCount,
-  refreshPushToken,
-} from '../testing/fakes';
+import { deliverPushEvent, keyValueItems, presentedNotifications, pushSubscriberCount, refreshPushToken } from '../testing/fakes';
 import { seenRequests } from '../testing/fakeService';
 import type { PushEvent, PushPresentation } from '../shell/platform/pushTypes';
 import { installNotificationHandlers, presentationFor } from './notifications';

@@ -13,7 +13,10 @@ import { RecordPopupFrame, usePeriodChoice, useRecordPopup } from './RecordPopup
 /** The statuses chosen so far as the service takes them: members in ascending order of meal type id. */
 function eatingList(status: Readonly<Record<number, string>>): Record<string, string> {
   const list: Record<string, string> = {};
-  for (const id of Object.keys(status).map(Number).sort((a, b) => a - b)) list[String(id)] = status[id];
+  for (const id of Object.keys(status)
+    .map(Number)
+    .sort((a, b) => a - b))
+    list[String(id)] = status[id];
   return list;
 }
 

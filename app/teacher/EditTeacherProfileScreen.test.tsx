@@ -90,10 +90,7 @@ describe('loading', () => {
   });
 
   test('a field the reply lacks or gives as null is empty, on screen and when sent back', async () => {
-    server.use(
-      replyJSON('GET', '/api/user', { address: 'Rua A', district: null, zipcode: '123' }),
-      replyStatus('POST', '/api/user', 204),
-    );
+    server.use(replyJSON('GET', '/api/user', { address: 'Rua A', district: null, zipcode: '123' }), replyStatus('POST', '/api/user', 204));
     await openProfile();
     await waitFor(() => expect(input('address').props.value).toBe('Rua A'));
     expect(input('mobile').props.value).toBe('');

@@ -120,8 +120,19 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
         <TitleRow title={strings('editTeacherProfile.title')} onBack={back} centred testID="teacherProfile.title" />
         <KeyboardAvoidingView style={styles.flex} behavior="padding">
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            <Field placeholder="editTeacherProfile.password" value={password} onChangeText={setPassword} secure testID="teacherProfile.password.input" />
-            <Field placeholder="editTeacherProfile.address" value={contact.address} onChangeText={setField('address')} testID="teacherProfile.address.input" />
+            <Field
+              placeholder="editTeacherProfile.password"
+              value={password}
+              onChangeText={setPassword}
+              secure
+              testID="teacherProfile.password.input"
+            />
+            <Field
+              placeholder="editTeacherProfile.address"
+              value={contact.address}
+              onChangeText={setField('address')}
+              testID="teacherProfile.address.input"
+            />
             <View style={styles.pair}>
               <Field
                 placeholder="editTeacherProfile.district"
@@ -138,8 +149,18 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
                 testID="teacherProfile.zipcode.input"
               />
             </View>
-            <Field placeholder="editTeacherProfile.commercial" value={contact.commercial} onChangeText={setField('commercial')} testID="teacherProfile.commercial.input" />
-            <Field placeholder="editTeacherProfile.mobile" value={contact.mobile} onChangeText={setField('mobile')} testID="teacherProfile.mobile.input" />
+            <Field
+              placeholder="editTeacherProfile.commercial"
+              value={contact.commercial}
+              onChangeText={setField('commercial')}
+              testID="teacherProfile.commercial.input"
+            />
+            <Field
+              placeholder="editTeacherProfile.mobile"
+              value={contact.mobile}
+              onChangeText={setField('mobile')}
+              testID="teacherProfile.mobile.input"
+            />
             <Pressable onPress={() => void saveData()} style={styles.save} testID="teacherProfile.save.button" accessibilityRole="button">
               <Text style={styles.saveText}>{strings('editTeacherProfile.save')}</Text>
             </Pressable>

@@ -182,14 +182,20 @@ describe('opening', () => {
   test('with no stored timestamp the news are asked since the moment of opening', async () => {
     answerHome();
     await homeLoaded();
-    expect((await seenRequests()).map((r) => new URL(r.url).pathname).filter((p) => p.startsWith('/api/checknews/'))).toEqual([`/api/checknews/${NOW_S}`]);
+    expect((await seenRequests()).map((r) => new URL(r.url).pathname).filter((p) => p.startsWith('/api/checknews/'))).toEqual([
+      `/api/checknews/${NOW_S}`,
+    ]);
   });
 
   test.each([
     ['a reply without students', () => replyJSON('GET', '/api/classrooms/12', { classroom: 'Girassol' }), []],
     ['a 500 reply', () => replyStatus('GET', '/api/classrooms/12', 500), ['Erro in collect new Students']],
     ['no reply', () => replyNetworkError('GET', '/api/classrooms/12'), ['Erro in collect new Students']],
-    ['a reply that is not JSON', () => http.get(serviceUrl('/api/classrooms/12'), () => HttpResponse.text('<html>')), ['Erro in collect new Students']],
+    [
+      'a reply that is not JSON',
+      () => http.get(serviceUrl('/api/classrooms/12'), () => HttpResponse.text('<html>')),
+      ['Erro in collect new Students'],
+    ],
   ])('class list: %s leaves the list empty', async (_case, handler, alerts) => {
     server.use(handler(), replyJSON('GET', '/api/checknews/:timestamp', { messages: [], surveys: [] }));
     await openHome();
@@ -468,7 +474,6 @@ describe('side menu', () => {
 });
 
 describe('the busy overlay', () => {
-
   const visibleModals = () => screen.UNSAFE_queryAllByType(Modal).filter((modal) => modal.props.visible === true);
 
   test('while the opening requests run it covers the list and the tiles, yet the menu button opens the menu', async () => {

@@ -170,7 +170,6 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
     if (remaining.length === 0) setShowMessagesNews(false);
   };
 
-
   const goTo = (action: string) => {
     const selected = list.filter((row) => row.checked).map((row) => row.id);
     switch (action) {

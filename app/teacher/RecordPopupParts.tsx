@@ -22,10 +22,7 @@ export interface RecordPopupState {
  * it through. `own.showPopup` is the popup's own part of an opening (its store reads and refresh
  * requests); the handle runs it once the students and the token are taken.
  */
-export function useRecordPopup(
-  ref: Ref<RecordPopupHandle> | undefined,
-  own: { showPopup(token: string): void },
-): RecordPopupState {
+export function useRecordPopup(ref: Ref<RecordPopupHandle> | undefined, own: { showPopup(token: string): void }): RecordPopupState {
   const [isVisible, setIsVisible] = useState(false);
   const [data, setData] = useState<readonly StudentId[]>([]);
   const [token, setToken] = useState('');

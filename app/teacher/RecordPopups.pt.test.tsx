@@ -15,7 +15,10 @@ import { referenceLists } from './testing/referenceService';
 const PERIODS_START = ['Integral', 'Manhã', 'Tarde', 'Noite', '6:00', '6:30'];
 
 async function referencePaths() {
-  return (await seenRequests()).filter((r) => r.method === 'GET').map((r) => new URL(r.url).pathname).sort();
+  return (await seenRequests())
+    .filter((r) => r.method === 'GET')
+    .map((r) => new URL(r.url).pathname)
+    .sort();
 }
 
 test('eating: the built-in lists in Portuguese, the tag in the paths, and an untouched send', async () => {

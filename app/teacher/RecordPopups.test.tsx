@@ -8,13 +8,7 @@ import { BathroomRecordPopup } from './BathroomRecordPopup';
 import { EatingRecordPopup } from './EatingRecordPopup';
 import { SleepRecordPopup } from './SleepRecordPopup';
 import { choose, label, optionsOf, pressOk, renderPopup, sentTo, TOKEN } from './testing/popups';
-import {
-  referenceLists,
-  SERVICE_EATING,
-  SERVICE_EVACUATION,
-  SERVICE_PERIODS,
-  SERVICE_SLEEP_STATUS,
-} from './testing/referenceService';
+import { referenceLists, SERVICE_EATING, SERVICE_EVACUATION, SERVICE_PERIODS, SERVICE_SLEEP_STATUS } from './testing/referenceService';
 
 const BUILT_IN_PERIOD_NAMES_START = ['Full Time', 'Morning', 'Afternoon', 'Night', '6:00', '6:30'];
 
@@ -42,8 +36,31 @@ describe('first opening with nothing stored', () => {
   });
 
   test.each([
-    ['bathroom', BathroomRecordPopup, 'bathroomPopup', 'Bathroom', [['bathroomPopup.period', 'Periodo'], ['bathroomPopup.evacuation', 'Evacuação']], 'bathroomPopup.evacuation', ['Normal', 'Liquid', 'Lumpy', 'Diarrhea']],
-    ['sleep', SleepRecordPopup, 'sleepPopup', 'Sleep', [['sleepPopup.start', 'Começou'], ['sleepPopup.end', 'Terminou'], ['sleepPopup.status', 'Normal']], 'sleepPopup.status', ['Normal', 'Irregular']],
+    [
+      'bathroom',
+      BathroomRecordPopup,
+      'bathroomPopup',
+      'Bathroom',
+      [
+        ['bathroomPopup.period', 'Periodo'],
+        ['bathroomPopup.evacuation', 'Evacuação'],
+      ],
+      'bathroomPopup.evacuation',
+      ['Normal', 'Liquid', 'Lumpy', 'Diarrhea'],
+    ],
+    [
+      'sleep',
+      SleepRecordPopup,
+      'sleepPopup',
+      'Sleep',
+      [
+        ['sleepPopup.start', 'Começou'],
+        ['sleepPopup.end', 'Terminou'],
+        ['sleepPopup.status', 'Normal'],
+      ],
+      'sleepPopup.status',
+      ['Normal', 'Irregular'],
+    ],
   ] as const)('%s: the built-in lists under the fixed labels', async (_name, Popup, id, title, labels, statusDrop, builtIn) => {
     server.use(...referenceLists());
     const { showPopup } = renderPopup(Popup);
@@ -99,21 +116,24 @@ describe('the reference lists', () => {
   test.each([
     ['bathroom', BathroomRecordPopup, 'bathroomPopup.period', 'bathroomPopup.evacuation', KEYS.evacuationType, SERVICE_EVACUATION],
     ['sleep', SleepRecordPopup, 'sleepPopup.start', 'sleepPopup.status', KEYS.sleepStatus, SERVICE_SLEEP_STATUS],
-  ] as const)('%s: the refreshed lists are stored but offered only at the next opening', async (_name, Popup, periodDrop, statusDrop, key, statuses) => {
-    server.use(...referenceLists());
-    const { ref, showPopup } = renderPopup(Popup);
-    await showPopup();
-    await waitFor(() => expect(keyValueItems()[key]).toBeDefined());
-    expect(JSON.parse(keyValueItems()[KEYS.periods])).toEqual(SERVICE_PERIODS);
-    expect(JSON.parse(keyValueItems()[key])).toEqual(statuses);
-    expect(optionsOf(periodDrop)).toHaveLength(38);
-    expect(optionsOf(statusDrop)).not.toEqual(statuses);
+  ] as const)(
+    '%s: the refreshed lists are stored but offered only at the next opening',
+    async (_name, Popup, periodDrop, statusDrop, key, statuses) => {
+      server.use(...referenceLists());
+      const { ref, showPopup } = renderPopup(Popup);
+      await showPopup();
+      await waitFor(() => expect(keyValueItems()[key]).toBeDefined());
+      expect(JSON.parse(keyValueItems()[KEYS.periods])).toEqual(SERVICE_PERIODS);
+      expect(JSON.parse(keyValueItems()[key])).toEqual(statuses);
+      expect(optionsOf(periodDrop)).toHaveLength(38);
+      expect(optionsOf(statusDrop)).not.toEqual(statuses);
 
-    act(() => ref.current?.dismiss());
-    await showPopup();
-    expect(optionsOf(periodDrop)).toEqual(SERVICE_PERIODS.map((p) => p.name));
-    expect(optionsOf(statusDrop)).toEqual(statuses);
-  });
+      act(() => ref.current?.dismiss());
+      await showPopup();
+      expect(optionsOf(periodDrop)).toEqual(SERVICE_PERIODS.map((p) => p.name));
+      expect(optionsOf(statusDrop)).toEqual(statuses);
+    },
+  );
 
   test('a cached list is offered at once, and the refresh started by this opening does not replace it', async () => {
     const cached = [{ id: 3, name: 'Tarde (cached)' }];
@@ -143,7 +163,13 @@ describe('the reference lists', () => {
   test.each([
     ['eating: periods', EatingRecordPopup, 'GET /api/periods/:locale', 'Erro ao coletar Periodos', KEYS.periods],
     ['eating: meal types', EatingRecordPopup, 'GET /api/eating_types/:locale', null, KEYS.eatingTypes],
-    ['bathroom: evacuation types', BathroomRecordPopup, 'GET /api/evacuation/:locale', 'Erro in collect evacuation Type', KEYS.evacuationType],
+    [
+      'bathroom: evacuation types',
+      BathroomRecordPopup,
+      'GET /api/evacuation/:locale',
+      'Erro in collect evacuation Type',
+      KEYS.evacuationType,
+    ],
     ['sleep: sleep statuses', SleepRecordPopup, 'GET /api/sleep_status', 'Erro in get Sleep Info', KEYS.sleepStatus],
     ['sleep: periods', SleepRecordPopup, 'GET /api/periods/:locale', 'Erro ao coletar Periodos', KEYS.periods],
   ] as const)('a failed refresh (%s) alerts and stores nothing; the dialog keeps working', async (_case, Popup, failing, message, key) => {
@@ -174,10 +200,42 @@ describe('the reference lists', () => {
 
   // One entry the dialog could not draw, or could not send back as it came, spoils the whole list.
   test.each([
-    ['a period without a name', SleepRecordPopup, '/api/periods/:locale', [{ id: 2, name: 'Manhã' }, { id: 3 }], 'Erro ao coletar Periodos', [KEYS.periods], KEYS.sleepStatus],
-    ['a period id that is text', EatingRecordPopup, '/api/periods/:locale', [{ id: '2', name: 'Manhã' }], 'Erro ao coletar Periodos', [KEYS.periods], KEYS.eatingTypes],
-    ['a sleep status that is a number', SleepRecordPopup, '/api/sleep_status', ['Tranquilo', 5], 'Erro in get Sleep Info', [KEYS.sleepStatus], KEYS.periods],
-    ['an evacuation type that is null', BathroomRecordPopup, '/api/evacuation/:locale', ['Normal', null], 'Erro in collect evacuation Type', [KEYS.evacuationType], KEYS.periods],
+    [
+      'a period without a name',
+      SleepRecordPopup,
+      '/api/periods/:locale',
+      [{ id: 2, name: 'Manhã' }, { id: 3 }],
+      'Erro ao coletar Periodos',
+      [KEYS.periods],
+      KEYS.sleepStatus,
+    ],
+    [
+      'a period id that is text',
+      EatingRecordPopup,
+      '/api/periods/:locale',
+      [{ id: '2', name: 'Manhã' }],
+      'Erro ao coletar Periodos',
+      [KEYS.periods],
+      KEYS.eatingTypes,
+    ],
+    [
+      'a sleep status that is a number',
+      SleepRecordPopup,
+      '/api/sleep_status',
+      ['Tranquilo', 5],
+      'Erro in get Sleep Info',
+      [KEYS.sleepStatus],
+      KEYS.periods,
+    ],
+    [
+      'an evacuation type that is null',
+      BathroomRecordPopup,
+      '/api/evacuation/:locale',
+      ['Normal', null],
+      'Erro in collect evacuation Type',
+      [KEYS.evacuationType],
+      KEYS.periods,
+    ],
     [
       'meal types without the statuses',
       EatingRecordPopup,
@@ -187,14 +245,17 @@ describe('the reference lists', () => {
       [KEYS.eatingTypes, KEYS.eatingStatusTypes],
       KEYS.periods,
     ],
-  ] as const)('a reply with %s counts as a failed refresh; the other list is stored', async (_case, Popup, path, body, message, spoiled, stored) => {
-    server.use(replyJSON('GET', path, body), ...referenceLists());
-    const { showPopup } = renderPopup(Popup);
-    await showPopup();
-    await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: message ?? strings('foodPopup.error_collect') }]));
-    await waitFor(() => expect(keyValueItems()[stored]).toBeDefined());
-    for (const key of spoiled) expect(keyValueItems()[key]).toBeUndefined();
-  });
+  ] as const)(
+    'a reply with %s counts as a failed refresh; the other list is stored',
+    async (_case, Popup, path, body, message, spoiled, stored) => {
+      server.use(replyJSON('GET', path, body), ...referenceLists());
+      const { showPopup } = renderPopup(Popup);
+      await showPopup();
+      await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: message ?? strings('foodPopup.error_collect') }]));
+      await waitFor(() => expect(keyValueItems()[stored]).toBeDefined());
+      for (const key of spoiled) expect(keyValueItems()[key]).toBeUndefined();
+    },
+  );
 });
 
 describe('sending', () => {
@@ -202,7 +263,13 @@ describe('sending', () => {
 
   test.each([
     ['eating', EatingRecordPopup, 'eatingPopup', '/api/eating', 'period_id=-1&eating_list=%7B%7D&students=%5B%5D'],
-    ['bathroom', BathroomRecordPopup, 'bathroomPopup', '/api/bathroom', `period_id=-1&evacuation=${encodeURIComponent('Evacuação')}&students=%5B%5D`],
+    [
+      'bathroom',
+      BathroomRecordPopup,
+      'bathroomPopup',
+      '/api/bathroom',
+      `period_id=-1&evacuation=${encodeURIComponent('Evacuação')}&students=%5B%5D`,
+    ],
     ['sleep', SleepRecordPopup, 'sleepPopup', '/api/sleep', 'period_start_id=-1&period_end_id=-1&status=Normal&students=%5B%5D'],
   ] as const)('%s without any choice, for nobody', async (_name, Popup, id, path, body) => {
     server.use(replyStatus('POST', path, 204));
@@ -337,22 +404,34 @@ describe('between openings', () => {
       Popup: EatingRecordPopup,
       path: '/api/eating',
       // Meal type 2 is in the built-in list and in the service's, so the row is there at both openings.
-      choices: [['eatingPopup.period', 'Night'], ['eatingPopup.meal.2.status', 'Refused']],
+      choices: [
+        ['eatingPopup.period', 'Night'],
+        ['eatingPopup.meal.2.status', 'Refused'],
+      ],
     },
     bathroom: {
       Popup: BathroomRecordPopup,
       path: '/api/bathroom',
-      choices: [['bathroomPopup.period', 'Night'], ['bathroomPopup.evacuation', 'Lumpy']],
+      choices: [
+        ['bathroomPopup.period', 'Night'],
+        ['bathroomPopup.evacuation', 'Lumpy'],
+      ],
     },
     sleep: {
       Popup: SleepRecordPopup,
       path: '/api/sleep',
-      choices: [['sleepPopup.start', 'Morning'], ['sleepPopup.end', 'Afternoon'], ['sleepPopup.status', 'Irregular']],
+      choices: [
+        ['sleepPopup.start', 'Morning'],
+        ['sleepPopup.end', 'Afternoon'],
+        ['sleepPopup.status', 'Irregular'],
+      ],
     },
   } as const;
 
   test.each(
-    (['eating', 'bathroom', 'sleep'] as const).flatMap((name) => (['ok', 'cancel', 'backdrop'] as const).map((close) => [name, close] as const)),
+    (['eating', 'bathroom', 'sleep'] as const).flatMap((name) =>
+      (['ok', 'cancel', 'backdrop'] as const).map((close) => [name, close] as const),
+    ),
   )('%s keeps its choices after closing by %s', async (name, close) => {
     const { Popup, path, choices } = CHOICES[name];
     const id = `${name}Popup`;

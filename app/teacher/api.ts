@@ -14,7 +14,17 @@ import type {
   SleepBody,
   StatusListReply,
 } from '../../contract';
-import { apiPath, FORM_CONTENT_TYPE, get, post, requestText, type ApiResult, type FormFields, type FormValue, type RequestOptions } from '../shell/api';
+import {
+  apiPath,
+  FORM_CONTENT_TYPE,
+  get,
+  post,
+  requestText,
+  type ApiResult,
+  type FormFields,
+  type FormValue,
+  type RequestOptions,
+} from '../shell/api';
 import { readComplete, readEach, readEvery, readListOf, readNumber, readObject, readReply, readText, type Read } from '../shell/reply';
 import { localeTag } from '../shell/strings';
 

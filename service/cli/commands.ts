@@ -57,7 +57,10 @@ async function schoolById(db: Executor, id: number) {
 }
 
 export async function accountByUsername(db: Executor, username: string) {
-  const [row] = await db.select().from(users).where(eq(sql`lower(${users.username})`, normalizeUsername(username)));
+  const [row] = await db
+    .select()
+    .from(users)
+    .where(eq(sql`lower(${users.username})`, normalizeUsername(username)));
   if (!row) throw new AdminError(`There is no account "${username.trim()}"`);
   return row;
 }
@@ -77,7 +80,8 @@ async function studentById(db: Executor, id: number) {
 export async function createSchool(db: Db, input: { name?: string; locale?: string; timeZone?: string }) {
   const name = text(input.name, 'The school name (--name)');
   const locale = input.locale?.trim() || 'pt';
-  if (!(LOCALES as readonly string[]).includes(locale)) throw new AdminError(`The locale must be one of ${LOCALES.join(', ')}, not "${locale}"`);
+  if (!(LOCALES as readonly string[]).includes(locale))
+    throw new AdminError(`The locale must be one of ${LOCALES.join(', ')}, not "${locale}"`);
   const timeZone = input.timeZone?.trim() || 'America/Sao_Paulo';
   try {
     new Intl.DateTimeFormat('en', { timeZone });
@@ -117,7 +121,10 @@ export async function createAccount(
   const passwordHash = await hasher.hash(password);
   return db.transaction(async (tx) => {
     await schoolById(tx, schoolId);
-    const [taken] = await tx.select({ id: users.id }).from(users).where(eq(sql`lower(${users.username})`, normalizeUsername(username)));
+    const [taken] = await tx
+      .select({ id: users.id })
+      .from(users)
+      .where(eq(sql`lower(${users.username})`, normalizeUsername(username)));
     if (taken) throw new AdminError(`The user name "${username}" is taken`);
     // The holder replaces the initial password at the first login.
     const [row] = await tx
@@ -150,7 +157,8 @@ export async function linkGuardian(db: Db, input: { parent?: string; student?: s
     const parent = await accountByUsername(tx, username);
     if (parent.role !== 'Responsavel') throw new AdminError(`"${parent.username}" is a ${roleLabel(parent.role)} account, not a parent`);
     const student = await studentById(tx, studentId);
-    if (student.schoolId !== parent.schoolId) throw new AdminError(`Student ${studentId} and "${parent.username}" belong to different schools`);
+    if (student.schoolId !== parent.schoolId)
+      throw new AdminError(`Student ${studentId} and "${parent.username}" belong to different schools`);
     const [existing] = await tx
       .select()
       .from(guardianships)
@@ -168,7 +176,8 @@ export async function linkTeacher(db: Db, input: { teacher?: string; classroom?:
     const teacher = await accountByUsername(tx, username);
     if (teacher.role !== 'Professor') throw new AdminError(`"${teacher.username}" is a ${roleLabel(teacher.role)} account, not a teacher`);
     const classroom = await classroomById(tx, classroomId);
-    if (classroom.schoolId !== teacher.schoolId) throw new AdminError(`Classroom ${classroomId} and "${teacher.username}" belong to different schools`);
+    if (classroom.schoolId !== teacher.schoolId)
+      throw new AdminError(`Classroom ${classroomId} and "${teacher.username}" belong to different schools`);
     const [existing] = await tx
       .select()
       .from(teacherAssignments)
@@ -231,7 +240,12 @@ export async function listSchools(db: Db, input: { school?: string } = {}): Prom
         name: c.name,
         teachers: assignments.filter((a) => a.classroomId === c.id).map((a) => usernameOf.get(a.teacherId)!),
       })),
-      accounts: accountRows.map((a) => ({ id: a.id, username: a.username, role: roleLabel(a.role) as RoleName, firstTimeRunning: a.firstTimeRunning })),
+      accounts: accountRows.map((a) => ({
+        id: a.id,
+        username: a.username,
+        role: roleLabel(a.role) as RoleName,
+        firstTimeRunning: a.firstTimeRunning,
+      })),
       students: studentRows.map((s) => ({
         id: s.id,
         name: s.name,

@@ -196,7 +196,8 @@ const commands: Record<string, Command> = {
         io.out('  Classrooms:');
         for (const c of school.classrooms) io.out(`    ${c.id}  ${c.name}  teachers: ${c.teachers.join(', ') || '-'}`);
         io.out('  Accounts:');
-        for (const a of school.accounts) io.out(`    ${a.id}  ${a.username}  ${a.role}${a.firstTimeRunning ? '  (password to change at next login)' : ''}`);
+        for (const a of school.accounts)
+          io.out(`    ${a.id}  ${a.username}  ${a.role}${a.firstTimeRunning ? '  (password to change at next login)' : ''}`);
         io.out('  Students:');
         for (const s of school.students) {
           io.out(`    ${s.id}  ${s.name}  classroom: ${s.classroomId ?? '-'}  guardians: ${s.guardians.join(', ') || '-'}`);
@@ -244,7 +245,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
   }
   let values: Values;
   try {
-    const parsed = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false });
+    const parsed = parseArgs({
+      args: rest,
+      options: { ...command.options, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+      allowPositionals: false,
+    });
     values = parsed.values as Values;
   } catch (error) {
     io.err(`${error instanceof Error ? error.message : String(error)}\nUsage: npm run admin -- ${name} ${command.usage}`);

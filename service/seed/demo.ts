@@ -45,12 +45,36 @@ const SECOND_SCHOOL = 'Creche Arco-Íris';
 /** The demo accounts, as the README and the server's start-up message list them. */
 export const demoAccounts: DemoAccount[] = [
   { username: 'ana', role: 'Responsavel', name: 'Ana Paula Ferreira', school: SCHOOL, about: "parent of one child, in carla's classroom" },
-  { username: 'bruno', role: 'Responsavel', name: 'Bruno Carvalho Lima', school: SCHOOL, about: "parent of two children, in diego's two classrooms" },
+  {
+    username: 'bruno',
+    role: 'Responsavel',
+    name: 'Bruno Carvalho Lima',
+    school: SCHOOL,
+    about: "parent of two children, in diego's two classrooms",
+  },
   { username: 'carla', role: 'Professor', name: 'Carla Mendes Ribeiro', school: SCHOOL, about: 'teacher of one classroom (Berçário II)' },
-  { username: 'diego', role: 'Professor', name: 'Diego Almeida Santos', school: SCHOOL, about: 'teacher of two classrooms (Maternal I, Maternal II)' },
+  {
+    username: 'diego',
+    role: 'Professor',
+    name: 'Diego Almeida Santos',
+    school: SCHOOL,
+    about: 'teacher of two classrooms (Maternal I, Maternal II)',
+  },
   { username: 'elisa', role: 'Responsavel', name: 'Elisa Rocha Martins', school: SCHOOL, about: 'parent of one child, at her first login' },
-  { username: 'fatima', role: 'Diretoria', name: 'Fátima Oliveira Souza', school: SCHOOL, about: 'director of the school (not served by the app)' },
-  { username: 'gustavo', role: 'Responsavel', name: 'Gustavo Pereira Nunes', school: SECOND_SCHOOL, about: 'parent of one child in the second school' },
+  {
+    username: 'fatima',
+    role: 'Diretoria',
+    name: 'Fátima Oliveira Souza',
+    school: SCHOOL,
+    about: 'director of the school (not served by the app)',
+  },
+  {
+    username: 'gustavo',
+    role: 'Responsavel',
+    name: 'Gustavo Pereira Nunes',
+    school: SECOND_SCHOOL,
+    about: 'parent of one child in the second school',
+  },
   { username: 'irene', role: 'Professor', name: 'Irene Batista Moraes', school: SECOND_SCHOOL, about: 'teacher of the second school' },
 ];
 
@@ -130,14 +154,78 @@ async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unkno
 }
 
 const PROFILE = {
-  ana: { address: 'Rua das Acácias, 120, apto 302', district: 'Jardim Botânico', zipcode: '22460-030', commercial: '(21) 3555-0142', mobile: '(21) 99812-3456', representativeName: 'Ricardo Costa', representativeMobile: '(21) 99745-1120', representativeCommercial: '(21) 3555-0199', representativeBirthday: '14/08/1986' },
-  bruno: { address: 'Avenida Atlântica, 2040', district: 'Copacabana', zipcode: '22021-001', commercial: '(21) 3222-4410', mobile: '(21) 98877-6655', representativeName: 'Mariana Carvalho Lima', representativeMobile: '(21) 98123-4567', representativeCommercial: '', representativeBirthday: '02/03/1990' },
-  elisa: { address: 'Rua Voluntários da Pátria, 45', district: 'Botafogo', zipcode: '22270-000', commercial: '', mobile: '(21) 99654-3210', representativeName: '', representativeMobile: '', representativeCommercial: '', representativeBirthday: '' },
-  gustavo: { address: 'Rua Augusta, 1500', district: 'Consolação', zipcode: '01304-001', commercial: '(11) 3044-2211', mobile: '(11) 98765-4321', representativeName: 'Patrícia Nunes', representativeMobile: '(11) 99876-5432', representativeCommercial: '', representativeBirthday: '21/11/1988' },
-  carla: { address: 'Rua Jardim Botânico, 680', district: 'Jardim Botânico', zipcode: '22461-000', commercial: '(21) 3555-0100', mobile: '(21) 99701-2233' },
-  diego: { address: 'Rua São Clemente, 300', district: 'Botafogo', zipcode: '22260-000', commercial: '(21) 3555-0100', mobile: '(21) 99602-4455' },
-  fatima: { address: 'Rua Jardim Botânico, 680', district: 'Jardim Botânico', zipcode: '22461-000', commercial: '(21) 3555-0101', mobile: '(21) 99500-1010' },
-  irene: { address: 'Rua da Consolação, 900', district: 'Consolação', zipcode: '01302-000', commercial: '(11) 3044-2200', mobile: '(11) 99111-2233' },
+  ana: {
+    address: 'Rua das Acácias, 120, apto 302',
+    district: 'Jardim Botânico',
+    zipcode: '22460-030',
+    commercial: '(21) 3555-0142',
+    mobile: '(21) 99812-3456',
+    representativeName: 'Ricardo Costa',
+    representativeMobile: '(21) 99745-1120',
+    representativeCommercial: '(21) 3555-0199',
+    representativeBirthday: '14/08/1986',
+  },
+  bruno: {
+    address: 'Avenida Atlântica, 2040',
+    district: 'Copacabana',
+    zipcode: '22021-001',
+    commercial: '(21) 3222-4410',
+    mobile: '(21) 98877-6655',
+    representativeName: 'Mariana Carvalho Lima',
+    representativeMobile: '(21) 98123-4567',
+    representativeCommercial: '',
+    representativeBirthday: '02/03/1990',
+  },
+  elisa: {
+    address: 'Rua Voluntários da Pátria, 45',
+    district: 'Botafogo',
+    zipcode: '22270-000',
+    commercial: '',
+    mobile: '(21) 99654-3210',
+    representativeName: '',
+    representativeMobile: '',
+    representativeCommercial: '',
+    representativeBirthday: '',
+  },
+  gustavo: {
+    address: 'Rua Augusta, 1500',
+    district: 'Consolação',
+    zipcode: '01304-001',
+    commercial: '(11) 3044-2211',
+    mobile: '(11) 98765-4321',
+    representativeName: 'Patrícia Nunes',
+    representativeMobile: '(11) 99876-5432',
+    representativeCommercial: '',
+    representativeBirthday: '21/11/1988',
+  },
+  carla: {
+    address: 'Rua Jardim Botânico, 680',
+    district: 'Jardim Botânico',
+    zipcode: '22461-000',
+    commercial: '(21) 3555-0100',
+    mobile: '(21) 99701-2233',
+  },
+  diego: {
+    address: 'Rua São Clemente, 300',
+    district: 'Botafogo',
+    zipcode: '22260-000',
+    commercial: '(21) 3555-0100',
+    mobile: '(21) 99602-4455',
+  },
+  fatima: {
+    address: 'Rua Jardim Botânico, 680',
+    district: 'Jardim Botânico',
+    zipcode: '22461-000',
+    commercial: '(21) 3555-0101',
+    mobile: '(21) 99500-1010',
+  },
+  irene: {
+    address: 'Rua da Consolação, 900',
+    district: 'Consolação',
+    zipcode: '01302-000',
+    commercial: '(11) 3044-2200',
+    mobile: '(11) 99111-2233',
+  },
 } as const;
 
 const EATING_STATUS = [
@@ -206,18 +294,103 @@ interface SurveyPlan {
 }
 
 const SCHOOL_SURVEYS: SurveyPlan[] = [
-  { title: 'Festa Junina: melhor data', description: 'Escolha o sábado de sua preferência para a nossa festa.', createdDaysAgo: 70, endInDays: -55, multiple: false, options: ['Primeiro sábado', 'Segundo sábado', 'Terceiro sábado'] },
-  { title: 'Horário da reunião de pais', description: 'Qual horário é melhor para a reunião do semestre?', createdDaysAgo: 64, endInDays: -50, multiple: false, options: ['18h', '19h', '20h'] },
-  { title: 'Uniforme de inverno', description: 'Quais peças vocês gostariam de encomendar?', createdDaysAgo: 58, endInDays: -44, multiple: true, options: ['Casaco', 'Calça de moletom', 'Gorro', 'Meias'] },
-  { title: 'Passeio ao zoológico', description: 'Vocês autorizam a participação no passeio?', createdDaysAgo: 52, endInDays: -38, multiple: false, options: ['Sim', 'Não'] },
-  { title: 'Oficinas do segundo semestre', description: 'Marque as oficinas que interessam à família.', createdDaysAgo: 46, endInDays: -30, multiple: true, options: ['Música', 'Culinária', 'Jardinagem', 'Teatro'] },
-  { title: 'Semana da leitura', description: 'Podem emprestar um livro para a biblioteca da turma?', createdDaysAgo: 40, endInDays: -26, multiple: false, options: ['Sim', 'Não', 'Talvez'] },
-  { title: 'Cardápio: frutas preferidas', description: 'Quais frutas seu filho mais gosta?', createdDaysAgo: 34, endInDays: -20, multiple: true, options: ['Banana', 'Maçã', 'Mamão', 'Manga', 'Uva'] },
-  { title: 'Dia da família', description: 'Qual atividade vocês preferem para o dia da família?', createdDaysAgo: 28, endInDays: -14, multiple: false, options: ['Piquenique', 'Gincana', 'Apresentação musical'] },
-  { title: 'Horário de saída às sextas', description: 'Preferem a saída às 16h ou às 17h nas sextas-feiras?', createdDaysAgo: 21, endInDays: -7, multiple: false, options: ['16h', '17h'] },
-  { title: 'Festa de fim de ano: tema', description: 'Vote no tema da festa de encerramento.', createdDaysAgo: 14, endInDays: 10, multiple: false, options: ['Circo', 'Fundo do mar', 'Floresta encantada'] },
-  { title: 'Aula de natação', description: 'Teriam interesse em aulas de natação no contraturno?', createdDaysAgo: 7, endInDays: 14, multiple: false, options: ['Sim', 'Não', 'Quero mais informações'], answeredByAna: true },
-  { title: 'Atividades extras', description: 'Quais atividades extras vocês gostariam para o próximo ano?', createdDaysAgo: 1, endInDays: 21, multiple: true, options: ['Inglês', 'Balé', 'Judô', 'Capoeira'] },
+  {
+    title: 'Festa Junina: melhor data',
+    description: 'Escolha o sábado de sua preferência para a nossa festa.',
+    createdDaysAgo: 70,
+    endInDays: -55,
+    multiple: false,
+    options: ['Primeiro sábado', 'Segundo sábado', 'Terceiro sábado'],
+  },
+  {
+    title: 'Horário da reunião de pais',
+    description: 'Qual horário é melhor para a reunião do semestre?',
+    createdDaysAgo: 64,
+    endInDays: -50,
+    multiple: false,
+    options: ['18h', '19h', '20h'],
+  },
+  {
+    title: 'Uniforme de inverno',
+    description: 'Quais peças vocês gostariam de encomendar?',
+    createdDaysAgo: 58,
+    endInDays: -44,
+    multiple: true,
+    options: ['Casaco', 'Calça de moletom', 'Gorro', 'Meias'],
+  },
+  {
+    title: 'Passeio ao zoológico',
+    description: 'Vocês autorizam a participação no passeio?',
+    createdDaysAgo: 52,
+    endInDays: -38,
+    multiple: false,
+    options: ['Sim', 'Não'],
+  },
+  {
+    title: 'Oficinas do segundo semestre',
+    description: 'Marque as oficinas que interessam à família.',
+    createdDaysAgo: 46,
+    endInDays: -30,
+    multiple: true,
+    options: ['Música', 'Culinária', 'Jardinagem', 'Teatro'],
+  },
+  {
+    title: 'Semana da leitura',
+    description: 'Podem emprestar um livro para a biblioteca da turma?',
+    createdDaysAgo: 40,
+    endInDays: -26,
+    multiple: false,
+    options: ['Sim', 'Não', 'Talvez'],
+  },
+  {
+    title: 'Cardápio: frutas preferidas',
+    description: 'Quais frutas seu filho mais gosta?',
+    createdDaysAgo: 34,
+    endInDays: -20,
+    multiple: true,
+    options: ['Banana', 'Maçã', 'Mamão', 'Manga', 'Uva'],
+  },
+  {
+    title: 'Dia da família',
+    description: 'Qual atividade vocês preferem para o dia da família?',
+    createdDaysAgo: 28,
+    endInDays: -14,
+    multiple: false,
+    options: ['Piquenique', 'Gincana', 'Apresentação musical'],
+  },
+  {
+    title: 'Horário de saída às sextas',
+    description: 'Preferem a saída às 16h ou às 17h nas sextas-feiras?',
+    createdDaysAgo: 21,
+    endInDays: -7,
+    multiple: false,
+    options: ['16h', '17h'],
+  },
+  {
+    title: 'Festa de fim de ano: tema',
+    description: 'Vote no tema da festa de encerramento.',
+    createdDaysAgo: 14,
+    endInDays: 10,
+    multiple: false,
+    options: ['Circo', 'Fundo do mar', 'Floresta encantada'],
+  },
+  {
+    title: 'Aula de natação',
+    description: 'Teriam interesse em aulas de natação no contraturno?',
+    createdDaysAgo: 7,
+    endInDays: 14,
+    multiple: false,
+    options: ['Sim', 'Não', 'Quero mais informações'],
+    answeredByAna: true,
+  },
+  {
+    title: 'Atividades extras',
+    description: 'Quais atividades extras vocês gostariam para o próximo ano?',
+    createdDaysAgo: 1,
+    endInDays: 21,
+    multiple: true,
+    options: ['Inglês', 'Balé', 'Judô', 'Capoeira'],
+  },
 ];
 
 const CLASS_SURVEY_TITLES: [string, string, string[], boolean][] = [
@@ -244,8 +417,14 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
   return db.transaction(async (tx) => {
     const picture = async (schoolId: number, ownerId: number | null, seed: number) =>
       storeAttachment(tx, files, { schoolId, ownerId, mimetype: 'image/png', bytes: avatarPng(seed), createdAt: t.at(90, 9) });
-    const [school] = await tx.insert(schools).values({ name: SCHOOL, locale: 'pt', createdAt: t.at(120, 8) }).returning();
-    const [second] = await tx.insert(schools).values({ name: SECOND_SCHOOL, locale: 'pt', createdAt: t.at(120, 8) }).returning();
+    const [school] = await tx
+      .insert(schools)
+      .values({ name: SCHOOL, locale: 'pt', createdAt: t.at(120, 8) })
+      .returning();
+    const [second] = await tx
+      .insert(schools)
+      .values({ name: SECOND_SCHOOL, locale: 'pt', createdAt: t.at(120, 8) })
+      .returning();
     const schoolOf = (username: string) => (demoAccounts.find((a) => a.username === username)!.school === SCHOOL ? school! : second!);
 
     const userIds: Record<string, number> = {};
@@ -276,7 +455,10 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
     let pictureSeed = 0;
     for (const [name, schoolId, teachers] of classroomPlan) {
       const avatar = await picture(schoolId, userIds[teachers[0]!]!, (pictureSeed += 1));
-      const [row] = await tx.insert(classrooms).values({ schoolId, name, avatar, createdAt: t.at(100, 8) }).returning({ id: classrooms.id });
+      const [row] = await tx
+        .insert(classrooms)
+        .values({ schoolId, name, avatar, createdAt: t.at(100, 8) })
+        .returning({ id: classrooms.id });
       classroomIds[name] = row!.id;
       for (const teacher of teachers) {
         await tx.insert(teacherAssignments).values({ schoolId, teacherId: userIds[teacher]!, classroomId: row!.id });
@@ -306,7 +488,12 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
       ['Otávio Mendes Prado', 'Turma Girassol', null, ''],
       ['Clara Vieira Santana', 'Turma Girassol', null, ''],
     ];
-    const teacherOf: Record<string, string> = { 'Berçário II': 'carla', 'Maternal I': 'diego', 'Maternal II': 'diego', 'Turma Girassol': 'irene' };
+    const teacherOf: Record<string, string> = {
+      'Berçário II': 'carla',
+      'Maternal I': 'diego',
+      'Maternal II': 'diego',
+      'Turma Girassol': 'irene',
+    };
     const studentIds: Record<string, number> = {};
     const studentRows: { id: number; schoolId: number; classroom: string }[] = [];
     for (const [name, classroom, parent, medications] of studentPlan) {
@@ -338,21 +525,50 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
         const meals = student.classroom === 'Berçário II' ? [BABY_BOTTLE, ...MEALS] : MEALS;
         for (const [eatingTypeId, periodId, hour, minute] of meals) {
           const status = rnd.weighted(EATING_STATUS);
-          eating.push({ ...base, eatingTypeId, periodId, status, statusPosition: eatingEntries.get(status), createdAt: t.at(daysAgo, hour, minute + rnd.int(0, 20)) });
+          eating.push({
+            ...base,
+            eatingTypeId,
+            periodId,
+            status,
+            statusPosition: eatingEntries.get(status),
+            createdAt: t.at(daysAgo, hour, minute + rnd.int(0, 20)),
+          });
         }
         const start = rnd.int(16, 18);
         const end = start + rnd.int(2, 5);
         const status = rnd.weighted(SLEEP_STATUS);
-        sleep.push({ ...base, periodStartId: start, periodEndId: end, status, statusPosition: sleepEntries.get(status), createdAt: t.at(daysAgo, 14, rnd.int(0, 50)) });
+        sleep.push({
+          ...base,
+          periodStartId: start,
+          periodEndId: end,
+          status,
+          statusPosition: sleepEntries.get(status),
+          createdAt: t.at(daysAgo, 14, rnd.int(0, 50)),
+        });
         for (let n = rnd.int(1, 2); n > 0; n -= 1) {
           const periodId = rnd.int(9, 27);
           const evacuation = rnd.weighted(EVACUATION);
-          bathroom.push({ ...base, periodId, evacuation, evacuationPosition: evacuationEntries.get(evacuation), createdAt: t.at(daysAgo, Math.floor((periodId - 5) / 2) + 6, ((periodId - 5) % 2) * 30 + rnd.int(0, 25)) });
+          bathroom.push({
+            ...base,
+            periodId,
+            evacuation,
+            evacuationPosition: evacuationEntries.get(evacuation),
+            createdAt: t.at(daysAgo, Math.floor((periodId - 5) / 2) + 6, ((periodId - 5) % 2) * 30 + rnd.int(0, 25)),
+          });
         }
       }
     }
     // News for ana right after a fresh seed: a meal recorded now.
-    eating.push({ schoolId: school!.id, studentId: studentIds['Lucas Ferreira Costa']!, recordedBy: userIds.carla!, eatingTypeId: 2, periodId: 15, status: 'Comeu Bem', statusPosition: eatingEntries.get('Comeu Bem'), createdAt: now });
+    eating.push({
+      schoolId: school!.id,
+      studentId: studentIds['Lucas Ferreira Costa']!,
+      recordedBy: userIds.carla!,
+      eatingTypeId: 2,
+      periodId: 15,
+      status: 'Comeu Bem',
+      statusPosition: eatingEntries.get('Comeu Bem'),
+      createdAt: now,
+    });
     await insertChunked(eating, (rows) => tx.insert(eatingRecords).values(rows));
     await insertChunked(sleep, (rows) => tx.insert(sleepRecords).values(rows));
     await insertChunked(bathroom, (rows) => tx.insert(bathroomRecords).values(rows));
@@ -368,7 +584,13 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
       userIds.ana!,
       'application/pdf',
       await menuPdf('Autorização de passeio', 'Passeio ao Parque Lage', [
-        { day: 'Responsável', meals: [['Nome', 'Ana Paula Ferreira'], ['Autorizo', 'Sim']] },
+        {
+          day: 'Responsável',
+          meals: [
+            ['Nome', 'Ana Paula Ferreira'],
+            ['Autorizo', 'Sim'],
+          ],
+        },
       ]),
       4,
     );
@@ -376,17 +598,35 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
       userIds.fatima!,
       'application/pdf',
       await menuPdf('Bilhete da Direção', 'Informativo para as famílias', [
-        { day: 'Reunião de pais', meals: [['Quando', 'Próxima quinta-feira, 19h'], ['Onde', 'Salão da escola']] },
+        {
+          day: 'Reunião de pais',
+          meals: [
+            ['Quando', 'Próxima quinta-feira, 19h'],
+            ['Onde', 'Salão da escola'],
+          ],
+        },
       ]),
       6,
     );
     // Two of every three messages come from the school. The last `unread.family` of the school's and the
     // last `unread.staff` of the family's are unread; the others were read an hour after they arrived.
-    const conversation = async (staff: string, parent: string, length: number, unread: { family: number; staff: number }, attach: Record<number, string> = {}) => {
+    const conversation = async (
+      staff: string,
+      parent: string,
+      length: number,
+      unread: { family: number; staff: number },
+      attach: Record<number, string> = {},
+    ) => {
       const fromSchool = (i: number) => i % 3 !== 1;
       const indices = [...Array(length).keys()];
       const last = (list: number[], n: number) => (n > 0 ? list.slice(-n) : []);
-      const unreadIndices = new Set([...last(indices.filter(fromSchool), unread.family), ...last(indices.filter((i) => !fromSchool(i)), unread.staff)]);
+      const unreadIndices = new Set([
+        ...last(indices.filter(fromSchool), unread.family),
+        ...last(
+          indices.filter((i) => !fromSchool(i)),
+          unread.staff,
+        ),
+      ]);
       // Up to a few a day, in order, over the last days.
       const perDay = Math.ceil(length / 30);
       for (let i = 0; i < length; i += 1) {
@@ -422,21 +662,44 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
     await tx.insert(messageRecipients).values({ messageId: fresh!.id, recipientId: userIds.ana! });
     const [welcome] = await tx
       .insert(messages)
-      .values({ schoolId: school!.id, senderId: userIds.fatima!, title: 'Boas-vindas', comment: 'Seja bem-vinda à Jardim Encantado! Qualquer dúvida, estamos à disposição.', createdAt: t.at(2, 9) })
+      .values({
+        schoolId: school!.id,
+        senderId: userIds.fatima!,
+        title: 'Boas-vindas',
+        comment: 'Seja bem-vinda à Jardim Encantado! Qualquer dúvida, estamos à disposição.',
+        createdAt: t.at(2, 9),
+      })
       .returning({ id: messages.id });
-    await tx.insert(messageRecipients).values([{ messageId: welcome!.id, recipientId: userIds.elisa! }, { messageId: welcome!.id, recipientId: userIds.ana!, readAt: t.at(2, 12) }]);
+    await tx.insert(messageRecipients).values([
+      { messageId: welcome!.id, recipientId: userIds.elisa! },
+      { messageId: welcome!.id, recipientId: userIds.ana!, readAt: t.at(2, 12) },
+    ]);
     // The second school talks among itself only.
     for (let i = 0; i < 4; i += 1) {
       const fromSchool = i % 2 === 0;
       const [row] = await tx
         .insert(messages)
-        .values({ schoolId: second!.id, senderId: userIds[fromSchool ? 'irene' : 'gustavo']!, comment: fromSchool ? TEACHER_LINES[i]! : PARENT_LINES[i]!, createdAt: t.at(8 - i * 2, 10) })
+        .values({
+          schoolId: second!.id,
+          senderId: userIds[fromSchool ? 'irene' : 'gustavo']!,
+          comment: fromSchool ? TEACHER_LINES[i]! : PARENT_LINES[i]!,
+          createdAt: t.at(8 - i * 2, 10),
+        })
         .returning({ id: messages.id });
-      await tx.insert(messageRecipients).values({ messageId: row!.id, recipientId: userIds[fromSchool ? 'gustavo' : 'irene']!, readAt: i < 3 ? t.at(8 - i * 2, 12) : null });
+      await tx.insert(messageRecipients).values({
+        messageId: row!.id,
+        recipientId: userIds[fromSchool ? 'gustavo' : 'irene']!,
+        readAt: i < 3 ? t.at(8 - i * 2, 12) : null,
+      });
     }
 
     // Surveys of the whole school and of each classroom, open and closed, with answers.
-    const parentsOf: Record<string, string[]> = { 'Berçário II': ['ana'], 'Maternal I': ['bruno', 'elisa'], 'Maternal II': ['bruno'], 'Turma Girassol': ['gustavo'] };
+    const parentsOf: Record<string, string[]> = {
+      'Berçário II': ['ana'],
+      'Maternal I': ['bruno', 'elisa'],
+      'Maternal II': ['bruno'],
+      'Turma Girassol': ['gustavo'],
+    };
     const addSurvey = async (plan: SurveyPlan, schoolId: number, classroom: string | null, createdBy: number, voters: string[]) => {
       const [survey] = await tx
         .insert(surveys)
@@ -502,16 +765,44 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
     const entries: (typeof calendarEntries.$inferInsert)[] = [
       { day: t.dayOfMonth(3), hour: '19:00', title: 'Reunião de pais', description: 'Reunião do semestre no salão da escola.' },
       { day: t.dayOfMonth(8), hour: '', title: 'Dia do brinquedo', description: 'As crianças podem trazer um brinquedo de casa.' },
-      { day: t.dayOfMonth(12), hour: '09:30', title: 'Passeio ao parque', description: 'Passeio da turma ao Parque Lage. Enviar boné e garrafinha.', classroom: 'Berçário II' },
-      { day: t.dayOfMonth(16), hour: '10:00', title: 'Teatro de fantoches', description: 'Apresentação para as turmas do Maternal.', classroom: 'Maternal I' },
+      {
+        day: t.dayOfMonth(12),
+        hour: '09:30',
+        title: 'Passeio ao parque',
+        description: 'Passeio da turma ao Parque Lage. Enviar boné e garrafinha.',
+        classroom: 'Berçário II',
+      },
+      {
+        day: t.dayOfMonth(16),
+        hour: '10:00',
+        title: 'Teatro de fantoches',
+        description: 'Apresentação para as turmas do Maternal.',
+        classroom: 'Maternal I',
+      },
       { day: t.dayOfMonth(19), hour: '15:00', title: 'Aniversariantes do mês', description: 'Festa com bolo para os aniversariantes.' },
-      { day: t.dayOfMonth(19), hour: '09:00', title: 'Sessão de fotos', description: 'Fotos das turmas para o álbum do ano. Venham de uniforme.' },
+      {
+        day: t.dayOfMonth(19),
+        hour: '09:00',
+        title: 'Sessão de fotos',
+        description: 'Fotos das turmas para o álbum do ano. Venham de uniforme.',
+      },
       { day: t.dayOfMonth(24), hour: '', title: 'Campanha de vacinação', description: 'Tragam a carteira de vacinação atualizada.' },
       { day: t.dayOfMonth(27), hour: '08:00', title: 'Feira de ciências', description: 'Exposição dos trabalhos das crianças.' },
       { day: t.dayOfMonth(15, -1), hour: '', title: 'Semana da leitura', description: 'Cada família pode emprestar um livro.' },
-      { day: t.dayOfMonth(4, 1), hour: '', title: 'Semana da alimentação saudável', description: 'Oficinas de culinária com as crianças durante a semana.' },
+      {
+        day: t.dayOfMonth(4, 1),
+        hour: '',
+        title: 'Semana da alimentação saudável',
+        description: 'Oficinas de culinária com as crianças durante a semana.',
+      },
       { day: t.dayOfMonth(10, 1), hour: '19:00', title: 'Festa de encerramento', description: 'Festa de fim de ano com apresentações.' },
-      { day: t.dayOfMonth(17, 1), hour: '10:30', title: 'Piquenique da turma', description: 'Piquenique no pátio; cada família envia uma fruta.', classroom: 'Berçário II' },
+      {
+        day: t.dayOfMonth(17, 1),
+        hour: '10:30',
+        title: 'Piquenique da turma',
+        description: 'Piquenique no pátio; cada família envia uma fruta.',
+        classroom: 'Berçário II',
+      },
     ].map(({ classroom, ...entry }: { day: string; hour: string; title: string; description: string; classroom?: string }) => ({
       ...entry,
       schoolId: school!.id,
@@ -519,15 +810,35 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
       createdBy: userIds.fatima!,
       createdAt: t.at(40, 9),
     }));
-    entries.push({ schoolId: second!.id, day: t.dayOfMonth(9), hour: '18:30', title: 'Reunião de pais', description: 'Reunião na Creche Arco-Íris.', createdBy: userIds.irene!, createdAt: t.at(40, 9) });
+    entries.push({
+      schoolId: second!.id,
+      day: t.dayOfMonth(9),
+      hour: '18:30',
+      title: 'Reunião de pais',
+      description: 'Reunião na Creche Arco-Íris.',
+      createdBy: userIds.irene!,
+      createdAt: t.at(40, 9),
+    });
     await tx.insert(calendarEntries).values(entries);
 
     // The week's menu of each school.
     const week = t.mondayOfWeek();
     const days = ['Segunda-feira', 'Terça-feira', 'Quarta-feira', 'Quinta-feira', 'Sexta-feira'];
-    const dishes = ['Arroz, feijão, frango grelhado e cenoura', 'Macarrão com carne moída e abobrinha', 'Arroz, lentilha, peixe assado e brócolis', 'Polenta com molho de carne e couve', 'Arroz, feijão, omelete e salada de tomate'];
+    const dishes = [
+      'Arroz, feijão, frango grelhado e cenoura',
+      'Macarrão com carne moída e abobrinha',
+      'Arroz, lentilha, peixe assado e brócolis',
+      'Polenta com molho de carne e couve',
+      'Arroz, feijão, omelete e salada de tomate',
+    ];
     const fruits = ['Banana', 'Mamão', 'Maçã', 'Melancia', 'Manga'];
-    const snacks = ['Pão integral com queijo', 'Bolo de cenoura', 'Biscoito de polvilho e suco', 'Iogurte com granola', 'Vitamina de frutas'];
+    const snacks = [
+      'Pão integral com queijo',
+      'Bolo de cenoura',
+      'Biscoito de polvilho e suco',
+      'Iogurte com granola',
+      'Vitamina de frutas',
+    ];
     for (const target of [school!, second!]) {
       const pdf = await menuPdf(
         'Cardápio da Semana',
@@ -543,7 +854,13 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
         })),
       );
       const owner = target.id === school!.id ? userIds.fatima! : userIds.irene!;
-      const name = await storeAttachment(tx, files, { schoolId: target.id, ownerId: owner, mimetype: 'application/pdf', bytes: pdf, createdAt: t.at(3, 8) });
+      const name = await storeAttachment(tx, files, {
+        schoolId: target.id,
+        ownerId: owner,
+        mimetype: 'application/pdf',
+        bytes: pdf,
+        createdAt: t.at(3, 8),
+      });
       await tx.insert(eatingMenus).values({ schoolId: target.id, attachmentName: name, weekStart: week, createdAt: t.at(3, 8) });
     }
 

@@ -43,7 +43,8 @@ export function avatarPng(seed: number, size = 120): Buffer {
     const dx = x - c;
     const dy = y - c * 1.05;
     const face = dx * dx + dy * dy < (size * 0.3) ** 2;
-    const eye = (Math.abs(dx + size * 0.11) < size * 0.035 || Math.abs(dx - size * 0.11) < size * 0.035) && Math.abs(dy + size * 0.06) < size * 0.035;
+    const eye =
+      (Math.abs(dx + size * 0.11) < size * 0.035 || Math.abs(dx - size * 0.11) < size * 0.035) && Math.abs(dy + size * 0.06) < size * 0.035;
     const smile = Math.abs(Math.hypot(dx, dy + size * 0.02) - size * 0.15) < size * 0.02 && dy > size * 0.04;
     if (face && (eye || smile)) return [80, 60, 60];
     if (face) return skin;

@@ -37,7 +37,11 @@ function strictBodyValidators(): BuildCompilerFromPool {
   return (externalSchemas, options) => {
     const coercing = pool(externalSchemas, options);
     const customOptions = options?.mode === 'JTD' ? {} : options?.customOptions;
-    const strict = pool(externalSchemas, { plugins: options?.plugins, onCreate: options?.onCreate, customOptions: { ...customOptions, coerceTypes: false } });
+    const strict = pool(externalSchemas, {
+      plugins: options?.plugins,
+      onCreate: options?.onCreate,
+      customOptions: { ...customOptions, coerceTypes: false },
+    });
     return (route) => (route.httpPart === 'body' ? strict : coercing)(route);
   };
 }

@@ -16,7 +16,6 @@ import { databaseLocation, readSettings, settingsHelp, SettingsError, type Setti
 import { inArray } from 'drizzle-orm';
 import { users } from './db/schema';
 
-
 async function main(): Promise<void> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     console.log(`Brisko service: node --import tsx service/src/server.ts\n\nSettings (environment variables):\n${settingsHelp()}`);
@@ -68,7 +67,8 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown());
 
   await app.listen({ port: settings.port, host: settings.host });
-  const where = database.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${location.kind === 'folder' ? location.path : 'memory'}`;
+  const where =
+    database.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${location.kind === 'folder' ? location.path : 'memory'}`;
   console.log(`Brisko service listening on ${settings.publicUrl} (database: ${where}${seeded ? ', demo school seeded' : ''})`);
   if (settings.staticDir) console.log(`Serving the web app from ${settings.staticDir}`);
   console.log(settings.firebaseServiceAccount ? 'Push notifications: FCM' : 'Push notifications: kept in the push_outbox table');
@@ -76,7 +76,12 @@ async function main(): Promise<void> {
   const present = await database.db
     .select({ username: users.username })
     .from(users)
-    .where(inArray(users.username, demoAccounts.map((a) => a.username)));
+    .where(
+      inArray(
+        users.username,
+        demoAccounts.map((a) => a.username),
+      ),
+    );
   if (present.length > 0) {
     const names = new Set(present.map((p) => p.username));
     // The password itself is shown only while it is the well-known default.

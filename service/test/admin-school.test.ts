@@ -91,7 +91,10 @@ describe("the school's tools in the administration command", () => {
       '--description',
       'No pátio.',
     ]);
-    assert.match(whole, /Added calendar entry \d+ "Feira do livro" on 2031-05-14 09:05 to the calendar of school \d+, for the whole school\./);
+    assert.match(
+      whole,
+      /Added calendar entry \d+ "Feira do livro" on 2031-05-14 09:05 to the calendar of school \d+, for the whole school\./,
+    );
     const forClass = await ok([
       'add-calendar-entry',
       '--school',

@@ -11,7 +11,17 @@ import { createAccount, createClassroom, createSchool, createStudent } from '../
 import { runAdmin, type AdminIo } from '../cli/run';
 import type { Db } from '../src/db/open';
 import { openDatabase } from '../src/db/open';
-import { classrooms, guardianships, loginFailures, pushTokens, schools, students, teacherAssignments, tokens, users } from '../src/db/schema';
+import {
+  classrooms,
+  guardianships,
+  loginFailures,
+  pushTokens,
+  schools,
+  students,
+  teacherAssignments,
+  tokens,
+  users,
+} from '../src/db/schema';
 import { testHasher } from './support/constants';
 import { createTestApp, DEMO_PASSWORD, login, postForm, tokenFor, type TestApp } from './support/app';
 
@@ -69,7 +79,17 @@ describe('setting up a school with the administration command', () => {
       const roomId = /classroom (\d+)/.exec(room.out)![1]!;
       const second = await createClassroom(t.db, { school: schoolId, name: 'Sala Verde' });
 
-      const teacher = await admin(t.db, ['create-account', '--school', schoolId, '--role', 'teacher', '--username', 'Prof.Rita', '--name', 'Rita Alves']);
+      const teacher = await admin(t.db, [
+        'create-account',
+        '--school',
+        schoolId,
+        '--role',
+        'teacher',
+        '--username',
+        'Prof.Rita',
+        '--name',
+        'Rita Alves',
+      ]);
       assert.equal(teacher.code, 0, teacher.err);
       const teacherPassword = passwordIn(teacher.out);
       assert.match(teacherPassword ?? '', /^[a-z2-9]{12}$/);
@@ -94,15 +114,24 @@ describe('setting up a school with the administration command', () => {
       const teacherReply = asTeacher.json() as LoginReply;
       assert.equal(teacherReply.user_type, 'Professor');
       assert.equal(teacherReply.firstTimeRunning, true);
-      assert.deepEqual(teacherReply.classrooms?.map((c) => c.name), ['Sala Azul', 'Sala Verde']);
+      assert.deepEqual(
+        teacherReply.classrooms?.map((c) => c.name),
+        ['Sala Azul', 'Sala Verde'],
+      );
 
       const asParent = await login(t.app, 'mae', 'chosen-by-admin');
       assert.equal(asParent.statusCode, 200, asParent.body);
       const parentReply = asParent.json() as LoginReply & { access_token: string };
       assert.equal(parentReply.user_type, 'Responsavel');
       assert.equal(parentReply.firstTimeRunning, true);
-      assert.deepEqual(parentReply.students?.map((s) => s.name), ['Pedro Lopes', 'Ana Lopes']);
-      const changed = await postForm(t.app, '/api/login/pwdchange', parentReply.access_token, { oldPassword: 'chosen-by-admin', newPassword: 'own-password' });
+      assert.deepEqual(
+        parentReply.students?.map((s) => s.name),
+        ['Pedro Lopes', 'Ana Lopes'],
+      );
+      const changed = await postForm(t.app, '/api/login/pwdchange', parentReply.access_token, {
+        oldPassword: 'chosen-by-admin',
+        newPassword: 'own-password',
+      });
       assert.equal(changed.statusCode, 200);
       assert.equal((await login(t.app, 'mae', 'own-password')).json().firstTimeRunning, false);
 
@@ -123,7 +152,12 @@ describe('setting up a school with the administration command', () => {
     const t = await createTestApp();
     try {
       const school = await createSchool(t.db, { name: 'Escola' });
-      const account = await createAccount(t.db, testHasher, { school: String(school.id), role: 'director', username: 'dir', name: 'Diretora' });
+      const account = await createAccount(t.db, testHasher, {
+        school: String(school.id),
+        role: 'director',
+        username: 'dir',
+        name: 'Diretora',
+      });
       const reply = await login(t.app, 'dir', account.password);
       assert.equal(reply.statusCode, 200);
       assert.equal((reply.json() as LoginReply).user_type, 'Diretoria');
@@ -138,7 +172,12 @@ describe('setting up a school with the administration command', () => {
       const school = await createSchool(t.db, { name: 'Escola' });
       const seen = new Set<string>();
       for (let i = 0; i < 5; i += 1) {
-        const account = await createAccount(t.db, testHasher, { school: String(school.id), role: 'parent', username: `p${i}`, name: 'Parent' });
+        const account = await createAccount(t.db, testHasher, {
+          school: String(school.id),
+          role: 'parent',
+          username: `p${i}`,
+          name: 'Parent',
+        });
         seen.add(account.password!);
       }
       assert.equal(seen.size, 5);
@@ -168,7 +207,10 @@ describe('password reset', () => {
       const password = passwordIn(reset.out)!;
 
       assert.equal((await postForm(t.app, '/api/logout', phone)).statusCode, 401, 'the old sign-in is revoked');
-      assert.deepEqual((await t.db.select().from(pushTokens)).map((d) => d.token), []);
+      assert.deepEqual(
+        (await t.db.select().from(pushTokens)).map((d) => d.token),
+        [],
+      );
       assert.equal((await login(t.app, 'bruno', DEMO_PASSWORD, '10.5.1.1')).statusCode, 401);
       const fresh = await login(t.app, 'bruno', password, '10.5.1.1');
       assert.equal(fresh.statusCode, 200);
@@ -197,15 +239,45 @@ describe('bad input to the administration command', () => {
   const cases: { label: string; argv: (t: TestApp) => string[]; stdin?: string; code: number; message: RegExp }[] = [
     { label: 'no command', argv: () => [], code: 2, message: /Commands:/ },
     { label: 'an unknown command', argv: () => ['drop-school'], code: 2, message: /Unknown command "drop-school"/ },
-    { label: 'an unknown option', argv: () => ['create-school', '--nmae', 'X'], code: 2, message: /Unknown option '--nmae'[\s\S]*Usage: npm run admin -- create-school/ },
+    {
+      label: 'an unknown option',
+      argv: () => ['create-school', '--nmae', 'X'],
+      code: 2,
+      message: /Unknown option '--nmae'[\s\S]*Usage: npm run admin -- create-school/,
+    },
     { label: 'a stray argument', argv: () => ['create-school', '--name', 'X', 'extra'], code: 2, message: /Usage/ },
-    { label: 'an option without its value', argv: () => ['create-school', '--name'], code: 2, message: /argument missing|requires|Option/i },
+    {
+      label: 'an option without its value',
+      argv: () => ['create-school', '--name'],
+      code: 2,
+      message: /argument missing|requires|Option/i,
+    },
     { label: 'a school without a name', argv: () => ['create-school'], code: 1, message: /school name \(--name\) is missing/ },
     { label: 'a school name of blanks', argv: () => ['create-school', '--name', '   '], code: 1, message: /is missing/ },
-    { label: 'an unknown locale', argv: () => ['create-school', '--name', 'X', '--locale', 'fr'], code: 1, message: /locale must be one of pt, en/ },
-    { label: 'an unknown time zone', argv: () => ['create-school', '--name', 'X', '--time-zone', 'Mars/Olympus'], code: 1, message: /no time zone/ },
-    { label: 'a classroom of a school that does not exist', argv: () => ['create-classroom', '--school', '999', '--name', 'X'], code: 1, message: /no school 999/ },
-    { label: 'a school that is no id', argv: () => ['create-classroom', '--school', 'Escola', '--name', 'X'], code: 1, message: /must be a number/ },
+    {
+      label: 'an unknown locale',
+      argv: () => ['create-school', '--name', 'X', '--locale', 'fr'],
+      code: 1,
+      message: /locale must be one of pt, en/,
+    },
+    {
+      label: 'an unknown time zone',
+      argv: () => ['create-school', '--name', 'X', '--time-zone', 'Mars/Olympus'],
+      code: 1,
+      message: /no time zone/,
+    },
+    {
+      label: 'a classroom of a school that does not exist',
+      argv: () => ['create-classroom', '--school', '999', '--name', 'X'],
+      code: 1,
+      message: /no school 999/,
+    },
+    {
+      label: 'a school that is no id',
+      argv: () => ['create-classroom', '--school', 'Escola', '--name', 'X'],
+      code: 1,
+      message: /must be a number/,
+    },
     {
       label: 'an unknown role',
       argv: (t) => ['create-account', '--school', String(t.demo.schools[0]!.id), '--role', 'admin', '--username', 'x', '--name', 'X'],
@@ -214,7 +286,17 @@ describe('bad input to the administration command', () => {
     },
     {
       label: 'a user name with a space',
-      argv: (t) => ['create-account', '--school', String(t.demo.schools[0]!.id), '--role', 'parent', '--username', 'ana maria', '--name', 'X'],
+      argv: (t) => [
+        'create-account',
+        '--school',
+        String(t.demo.schools[0]!.id),
+        '--role',
+        'parent',
+        '--username',
+        'ana maria',
+        '--name',
+        'X',
+      ],
       code: 1,
       message: /no spaces/,
     },
@@ -226,29 +308,109 @@ describe('bad input to the administration command', () => {
     },
     {
       label: 'a password from standard input that is too short',
-      argv: (t) => ['create-account', '--school', String(t.demo.schools[0]!.id), '--role', 'parent', '--username', 'new', '--name', 'X', '--password-stdin'],
+      argv: (t) => [
+        'create-account',
+        '--school',
+        String(t.demo.schools[0]!.id),
+        '--role',
+        'parent',
+        '--username',
+        'new',
+        '--name',
+        'X',
+        '--password-stdin',
+      ],
       stdin: 'abc\n',
       code: 1,
       message: /at least 4 characters/,
     },
     {
       label: "a student in another school's classroom",
-      argv: (t) => ['create-student', '--school', String(t.demo.schools[1]!.id), '--name', 'X', '--classroom', String(t.demo.classrooms['Berçário II'])],
+      argv: (t) => [
+        'create-student',
+        '--school',
+        String(t.demo.schools[1]!.id),
+        '--name',
+        'X',
+        '--classroom',
+        String(t.demo.classrooms['Berçário II']),
+      ],
       code: 1,
       message: /belongs to another school/,
     },
-    { label: 'a student in a classroom that does not exist', argv: (t) => ['create-student', '--school', String(t.demo.schools[0]!.id), '--name', 'X', '--classroom', '9999'], code: 1, message: /no classroom 9999/ },
-    { label: 'a teacher as a guardian', argv: (t) => ['link-guardian', '--parent', 'carla', '--student', String(t.demo.students['Lucas Ferreira Costa'])], code: 1, message: /teacher account, not a parent/ },
-    { label: 'a guardian of another school', argv: (t) => ['link-guardian', '--parent', 'gustavo', '--student', String(t.demo.students['Lucas Ferreira Costa'])], code: 1, message: /different schools/ },
-    { label: 'a guardian twice', argv: (t) => ['link-guardian', '--parent', 'ana', '--student', String(t.demo.students['Lucas Ferreira Costa'])], code: 1, message: /already a guardian/ },
-    { label: 'an unknown parent', argv: (t) => ['link-guardian', '--parent', 'nobody', '--student', String(t.demo.students['Lucas Ferreira Costa'])], code: 1, message: /no account "nobody"/ },
-    { label: 'an unknown student', argv: () => ['link-guardian', '--parent', 'ana', '--student', '99999'], code: 1, message: /no student 99999/ },
-    { label: 'a parent as a teacher', argv: (t) => ['link-teacher', '--teacher', 'ana', '--classroom', String(t.demo.classrooms['Berçário II'])], code: 1, message: /parent account, not a teacher/ },
-    { label: 'a director as a teacher', argv: (t) => ['link-teacher', '--teacher', 'fatima', '--classroom', String(t.demo.classrooms['Berçário II'])], code: 1, message: /director account, not a teacher/ },
-    { label: 'a teacher of another school', argv: (t) => ['link-teacher', '--teacher', 'irene', '--classroom', String(t.demo.classrooms['Berçário II'])], code: 1, message: /different schools/ },
-    { label: 'a teacher twice', argv: (t) => ['link-teacher', '--teacher', 'carla', '--classroom', String(t.demo.classrooms['Berçário II'])], code: 1, message: /already teaches/ },
-    { label: 'a reset of an unknown account', argv: () => ['reset-password', '--username', 'nobody'], code: 1, message: /no account "nobody"/ },
-    { label: 'a reset to a short password', argv: () => ['reset-password', '--username', 'ana', '--password-stdin'], stdin: '123', code: 1, message: /at least 4/ },
+    {
+      label: 'a student in a classroom that does not exist',
+      argv: (t) => ['create-student', '--school', String(t.demo.schools[0]!.id), '--name', 'X', '--classroom', '9999'],
+      code: 1,
+      message: /no classroom 9999/,
+    },
+    {
+      label: 'a teacher as a guardian',
+      argv: (t) => ['link-guardian', '--parent', 'carla', '--student', String(t.demo.students['Lucas Ferreira Costa'])],
+      code: 1,
+      message: /teacher account, not a parent/,
+    },
+    {
+      label: 'a guardian of another school',
+      argv: (t) => ['link-guardian', '--parent', 'gustavo', '--student', String(t.demo.students['Lucas Ferreira Costa'])],
+      code: 1,
+      message: /different schools/,
+    },
+    {
+      label: 'a guardian twice',
+      argv: (t) => ['link-guardian', '--parent', 'ana', '--student', String(t.demo.students['Lucas Ferreira Costa'])],
+      code: 1,
+      message: /already a guardian/,
+    },
+    {
+      label: 'an unknown parent',
+      argv: (t) => ['link-guardian', '--parent', 'nobody', '--student', String(t.demo.students['Lucas Ferreira Costa'])],
+      code: 1,
+      message: /no account "nobody"/,
+    },
+    {
+      label: 'an unknown student',
+      argv: () => ['link-guardian', '--parent', 'ana', '--student', '99999'],
+      code: 1,
+      message: /no student 99999/,
+    },
+    {
+      label: 'a parent as a teacher',
+      argv: (t) => ['link-teacher', '--teacher', 'ana', '--classroom', String(t.demo.classrooms['Berçário II'])],
+      code: 1,
+      message: /parent account, not a teacher/,
+    },
+    {
+      label: 'a director as a teacher',
+      argv: (t) => ['link-teacher', '--teacher', 'fatima', '--classroom', String(t.demo.classrooms['Berçário II'])],
+      code: 1,
+      message: /director account, not a teacher/,
+    },
+    {
+      label: 'a teacher of another school',
+      argv: (t) => ['link-teacher', '--teacher', 'irene', '--classroom', String(t.demo.classrooms['Berçário II'])],
+      code: 1,
+      message: /different schools/,
+    },
+    {
+      label: 'a teacher twice',
+      argv: (t) => ['link-teacher', '--teacher', 'carla', '--classroom', String(t.demo.classrooms['Berçário II'])],
+      code: 1,
+      message: /already teaches/,
+    },
+    {
+      label: 'a reset of an unknown account',
+      argv: () => ['reset-password', '--username', 'nobody'],
+      code: 1,
+      message: /no account "nobody"/,
+    },
+    {
+      label: 'a reset to a short password',
+      argv: () => ['reset-password', '--username', 'ana', '--password-stdin'],
+      stdin: '123',
+      code: 1,
+      message: /at least 4/,
+    },
     { label: 'a listing of a school that does not exist', argv: () => ['list', '--school', '77'], code: 1, message: /no school 77/ },
   ];
 
@@ -279,7 +441,16 @@ describe('bad input to the administration command', () => {
     });
     const all: string[] = [];
     assert.equal(await runAdmin(['--help'], io(all)), 0);
-    for (const command of ['create-school', 'create-classroom', 'create-account', 'create-student', 'link-guardian', 'link-teacher', 'reset-password', 'list']) {
+    for (const command of [
+      'create-school',
+      'create-classroom',
+      'create-account',
+      'create-student',
+      'link-guardian',
+      'link-teacher',
+      'reset-password',
+      'list',
+    ]) {
       assert.ok(all.join('\n').includes(`  ${command} `), command);
     }
     assert.match(all.join('\n'), /DATA_DIR, DATABASE_URL/);

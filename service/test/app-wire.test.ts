@@ -10,7 +10,6 @@ import { FORM_CONTENT_TYPE as FORM_TYPE, requestInit, type FormFields } from '..
 import { calendarEntries } from '../src/db/schema';
 import { createTestApp, DEMO_PASSWORD, fakeClock, type TestApp } from './support/app';
 
-
 // ---- the app's request rules: its own module builds every request of this suite ----
 
 type Fields = FormFields;
@@ -39,7 +38,13 @@ let base = '';
 
 async function call(method: 'GET' | 'POST', pathOrUrl: string, options: Call = {}): Promise<Answer> {
   const raw = options.bytes ? new Uint8Array(options.bytes).buffer : undefined;
-  const init = requestInit(method, { token: options.token, form: options.form, body: raw, contentType: options.contentType, accept: options.accept });
+  const init = requestInit(method, {
+    token: options.token,
+    form: options.form,
+    body: raw,
+    contentType: options.contentType,
+    accept: options.accept,
+  });
   const url = /^https?:\/\//.test(pathOrUrl) ? pathOrUrl : base + pathOrUrl;
   const response = await fetch(url, init);
   const bytes = Buffer.from(await response.arrayBuffer());
@@ -117,7 +122,12 @@ const sleepRecord: Shape = { id: 'number', created_at: 'day|null', period_start:
 const bathroomRecord: Shape = { id: 'number', created_at: 'day|null', period: periodOrNull, evacuation: 'string' };
 const newsLists = { messages: list({ sender_id: 'number|string' }), surveys: list({ answers: list('object') }) };
 const contactFields = ['address', 'district', 'zipcode', 'commercial', 'mobile'] as const;
-const representativeFields = ['representative_name', 'representative_mobile', 'representative_commercial', 'representative_birthday'] as const;
+const representativeFields = [
+  'representative_name',
+  'representative_mobile',
+  'representative_commercial',
+  'representative_birthday',
+] as const;
 const allText = (fields: readonly string[]): Shape => Object.fromEntries(fields.map((f) => [f, 'string']));
 
 /** The period members the histories show (`name`), wherever a record has one. */
@@ -134,7 +144,9 @@ async function freePort(): Promise<number> {
 }
 
 async function smallJpeg(): Promise<Buffer> {
-  return sharp({ create: { width: 120, height: 90, channels: 3, background: '#3a7' } }).jpeg({ quality: 100 }).toBuffer();
+  return sharp({ create: { width: 120, height: 90, channels: 3, background: '#3a7' } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
 }
 
 describe('the app over the wire', () => {
@@ -152,15 +164,26 @@ describe('the app over the wire', () => {
   after(() => t.close());
 
   const login = async (username: string, member: 'students' | 'classrooms', password = DEMO_PASSWORD) => {
-    const answer = await call('POST', '/api/login', { form: [['username', username], ['password', password]] });
+    const answer = await call('POST', '/api/login', {
+      form: [
+        ['username', username],
+        ['password', password],
+      ],
+    });
     reads(answer, loginShape(member), `login of ${username}`);
-    const body = answer.json as { access_token: string; firstTimeRunning: boolean } & Record<typeof member, { id: number; avatar: string | null }[]>;
+    const body = answer.json as { access_token: string; firstTimeRunning: boolean } & Record<
+      typeof member,
+      { id: number; avatar: string | null }[]
+    >;
     return { token: body.access_token, records: body[member], firstTimeRunning: body.firstTimeRunning };
   };
 
   describe('sign-in', () => {
     it('logs in, registers the push token and loads the pictures of the selection list', async () => {
-      for (const [username, member] of [['bruno', 'students'], ['diego', 'classrooms']] as const) {
+      for (const [username, member] of [
+        ['bruno', 'students'],
+        ['diego', 'classrooms'],
+      ] as const) {
         const { token, records, firstTimeRunning } = await login(username, member);
         assert.equal(firstTimeRunning, false);
         ok(await call('POST', '/api/fcmtoken', { token, form: [['fcm_token', `device-${username}`]] }), 'push registration');
@@ -190,7 +213,13 @@ describe('the app over the wire', () => {
 
     it('refuses a wrong password change with a status outside 2xx', async () => {
       const { token } = await login('ana', 'students');
-      const change = await call('POST', '/api/login/pwdchange', { token, form: [['oldPassword', 'not it'], ['newPassword', 'abcd']] });
+      const change = await call('POST', '/api/login/pwdchange', {
+        token,
+        form: [
+          ['oldPassword', 'not it'],
+          ['newPassword', 'abcd'],
+        ],
+      });
       assert.ok(change.status >= 400, String(change.status));
     });
 
@@ -217,7 +246,11 @@ describe('the app over the wire', () => {
       const periods = await call('GET', '/api/periods/pt-BR', ref);
       reads(periods, list({ id: 'number', name: 'string' }, true), 'periods');
       const eatingTypes = await call('GET', '/api/eating_types/pt-BR', ref);
-      reads(eatingTypes, { EatingTypes: list({ id: 'number', name: 'string' }, true), EatingStatusTypes: list('string', true) }, 'meal types');
+      reads(
+        eatingTypes,
+        { EatingTypes: list({ id: 'number', name: 'string' }, true), EatingStatusTypes: list('string', true) },
+        'meal types',
+      );
       const evacuation = await call('GET', '/api/evacuation/pt-BR', ref);
       reads(evacuation, list('string', true), 'evacuation types');
       const sleepStatus = await call('GET', '/api/sleep_status', ref);
@@ -228,9 +261,31 @@ describe('the app over the wire', () => {
       // The popup's map: meal type ids in decimal, ascending, the status exactly as offered.
       const eatingList = { [meal.EatingTypes[1]!.id]: meal.EatingStatusTypes[0]!, [meal.EatingTypes[4]!.id]: meal.EatingStatusTypes[3]! };
       const sent = [
-        ['/api/eating', [['period_id', lunchPeriod!.id], ['eating_list', eatingList], ['students', ids]]],
-        ['/api/bathroom', [['period_id', -1], ['evacuation', (evacuation.json as string[])[1]!], ['students', ids]]],
-        ['/api/sleep', [['period_start_id', -1], ['period_end_id', -1], ['status', 'Normal'], ['students', ids]]],
+        [
+          '/api/eating',
+          [
+            ['period_id', lunchPeriod!.id],
+            ['eating_list', eatingList],
+            ['students', ids],
+          ],
+        ],
+        [
+          '/api/bathroom',
+          [
+            ['period_id', -1],
+            ['evacuation', (evacuation.json as string[])[1]!],
+            ['students', ids],
+          ],
+        ],
+        [
+          '/api/sleep',
+          [
+            ['period_start_id', -1],
+            ['period_end_id', -1],
+            ['status', 'Normal'],
+            ['students', ids],
+          ],
+        ],
       ] as const;
       for (const [path, fields] of sent) ok(await call('POST', path, { token: carla.token, form: fields as Fields }), path);
 
@@ -336,21 +391,41 @@ describe('the app over the wire', () => {
           ['isMultipleChoice', false],
           ['survey_type', 'classroom'],
           ['classroom_id', carla.records[0]!.id],
-          ['options', [{ key: 1, name: 'Sim' }, { key: 2, name: '' }, { key: 3, name: 'Não' }]],
+          [
+            'options',
+            [
+              { key: 1, name: 'Sim' },
+              { key: 2, name: '' },
+              { key: 3, name: 'Não' },
+            ],
+          ],
         ],
       });
       reads(created, page(surveyRecord), 'survey creation');
-      const newest = (created.json as { data: { id: number; title: string; end_date: string; options: { id: number; name: string }[] }[] }).data[0]!;
-      assert.deepEqual([newest.title, newest.end_date, newest.options.map((o) => o.name)], ['Passeio & lanche', '20/05/2099', ['Sim', 'Não']]);
+      const newest = (created.json as { data: { id: number; title: string; end_date: string; options: { id: number; name: string }[] }[] })
+        .data[0]!;
+      assert.deepEqual(
+        [newest.title, newest.end_date, newest.options.map((o) => o.name)],
+        ['Passeio & lanche', '20/05/2099', ['Sim', 'Não']],
+      );
 
-      const answered = await call('POST', `/api/survey_response/${encodeURIComponent(String(newest.id))}`, { token: ana.token, form: [['answers', [newest.options[1]!.id]]] });
+      const answered = await call('POST', `/api/survey_response/${encodeURIComponent(String(newest.id))}`, {
+        token: ana.token,
+        form: [['answers', [newest.options[1]!.id]]],
+      });
       ok(answered, 'survey answer');
-      assert.equal((await call('POST', `/api/survey_response/${newest.id}`, { token: ana.token, form: [['answers', [newest.options[0]!.id]]] })).status, 409);
+      assert.equal(
+        (await call('POST', `/api/survey_response/${newest.id}`, { token: ana.token, form: [['answers', [newest.options[0]!.id]]] }))
+          .status,
+        409,
+      );
     });
 
     it('reads a month of the calendar as the screen asks for it', async () => {
       const { token } = await login('diego', 'classrooms');
-      await t.db.insert(calendarEntries).values({ schoolId: t.demo.schools[0]!.id, day: '2099-05-12', hour: '09:30', title: 'Feira', description: 'No pátio' });
+      await t.db
+        .insert(calendarEntries)
+        .values({ schoolId: t.demo.schools[0]!.id, day: '2099-05-12', hour: '09:30', title: 'Feira', description: 'No pátio' });
       const month = await call('GET', '/api/calendar/5/2099', { token, contentType: FORM_TYPE });
       reads(month, { '2099-05-12': { hour: 'string', title: 'string', description: 'string' } }, 'calendar');
       const day = (month.json as Record<string, { hour: string }>)['2099-05-12']!;
@@ -370,7 +445,10 @@ describe('the app over the wire', () => {
         const loaded = await call('GET', '/api/user', { token });
         reads(loaded, allText(c.fields), 'profile');
         const values = loaded.json as Record<string, string>;
-        const form = (password: string): Fields => [['password', password], ...c.fields.map((f): [string, string] => [f, `${values[f]} +1`])];
+        const form = (password: string): Fields => [
+          ['password', password],
+          ...c.fields.map((f): [string, string] => [f, `${values[f]} +1`]),
+        ];
 
         const kept = await call('POST', '/api/user', { token, form: form('') });
         assert.equal(kept.status, 204);
@@ -414,9 +492,22 @@ describe('the app over the wire', () => {
 
   describe('messaging', () => {
     const sender: Shape = { id: 'number|string', user_id: 'number|string', name: 'string', userType: 'string', student: 'string|null' };
-    const message: Shape = { id: 'number|string', sender_id: 'number|string', title: 'string', comment: 'string', created_at: 'string', attachments: list({ name: 'string', mimetype: 'string' }) };
+    const message: Shape = {
+      id: 'number|string',
+      sender_id: 'number|string',
+      title: 'string',
+      comment: 'string',
+      created_at: 'string',
+      attachments: list({ name: 'string', mimetype: 'string' }),
+    };
     type Sender = { user_id: number; name: string; userType: string; student: string | null };
-    type Message = { id: number; sender_id: number; comment: string; created_at: string; attachments: { name: string; mimetype: string }[] };
+    type Message = {
+      id: number;
+      sender_id: number;
+      comment: string;
+      created_at: string;
+      attachments: { name: string; mimetype: string }[];
+    };
 
     it('a parent pages a conversation by next_page_url, sends a PDF to the teacher, and the teacher opens it from her news', async () => {
       const ana = await login('ana', 'students');
@@ -468,9 +559,15 @@ describe('the app over the wire', () => {
       const chat = await call('GET', `/api/messages/${encodeURIComponent(String(anaRow.user_id))}`, { token: carla.token });
       reads(chat, page(message), 'conversation');
       const newest = (chat.json as { data: Message[] }).data[0]!;
-      assert.deepEqual([newest.comment, newest.attachments], ['Segue a autorização & o bilhete: 100% ok?', [{ name, mimetype: 'application/pdf' }]]);
+      assert.deepEqual(
+        [newest.comment, newest.attachments],
+        ['Segue a autorização & o bilhete: 100% ok?', [{ name, mimetype: 'application/pdf' }]],
+      );
       // The download sends the bearer header alone and writes the body to a file.
-      const file = await call('GET', `/api/attachment/${encodeURIComponent(newest.attachments[0]!.name)}`, { token: carla.token, accept: null });
+      const file = await call('GET', `/api/attachment/${encodeURIComponent(newest.attachments[0]!.name)}`, {
+        token: carla.token,
+        accept: null,
+      });
       ok(file, 'attachment download');
       assert.ok(file.bytes.equals(pdf));
     });
@@ -503,10 +600,13 @@ describe('the app over the wire', () => {
   });
 
   describe('logout', () => {
-    it('takes the parent\'s bare POST and the teacher\'s with the form content type, and ends the sign-in', async () => {
+    it("takes the parent's bare POST and the teacher's with the form content type, and ends the sign-in", async () => {
       const ana = await login('ana', 'students');
       const carla = await login('carla', 'classrooms');
-      for (const [token, options] of [[ana.token, {}], [carla.token, { contentType: FORM_TYPE }]] as const) {
+      for (const [token, options] of [
+        [ana.token, {}],
+        [carla.token, { contentType: FORM_TYPE }],
+      ] as const) {
         ok(await call('POST', '/api/logout', { token, ...options }), 'logout');
         assert.equal((await call('GET', '/api/user', { token })).status, 401);
       }

@@ -44,7 +44,9 @@ function helpers(t: () => TestApp) {
       .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
   };
   const assign = (teacher: string, classroom: string) =>
-    t().db.insert(teacherAssignments).values({ schoolId: t().demo.schools[0]!.id, teacherId: t().demo.users[teacher]!, classroomId: t().demo.classrooms[classroom]! });
+    t()
+      .db.insert(teacherAssignments)
+      .values({ schoolId: t().demo.schools[0]!.id, teacherId: t().demo.users[teacher]!, classroomId: t().demo.classrooms[classroom]! });
   return { notices, press, seen, marks, pushedBy, assign };
 }
 
@@ -97,14 +99,8 @@ describe('arrival notice to the teachers', () => {
 
   it("with an id: only that child, only to that child's teachers", async () => {
     await h.assign('carla', 'Maternal I');
-    assert.deepEqual(
-      await h.pushedBy(() => h.press('bruno', MIGUEL)),
-      [['diego', 'Chegada', 'Miguel C.: a família chegou']],
-    );
-    assert.deepEqual(
-      await h.pushedBy(() => h.press('ana', LUCAS)),
-      [['carla', 'Chegada', 'Lucas F.: a família chegou']],
-    );
+    assert.deepEqual(await h.pushedBy(() => h.press('bruno', MIGUEL)), [['diego', 'Chegada', 'Miguel C.: a família chegou']]);
+    assert.deepEqual(await h.pushedBy(() => h.press('ana', LUCAS)), [['carla', 'Chegada', 'Lucas F.: a família chegou']]);
   });
 
   // [the teacher's device language at login (none: never named), the school's language, title, body]
@@ -221,7 +217,10 @@ describe('the family mark in the class list', () => {
     // Seeing it again changes nothing.
     t.clock.set(at(6));
     assert.equal((await h.seen('diego', t.demo.students[LUCAS]!)).statusCode, 200);
-    assert.deepEqual((await h.notices()).map((n) => n.seenBy), [t.demo.users.carla]);
+    assert.deepEqual(
+      (await h.notices()).map((n) => n.seenBy),
+      [t.demo.users.carla],
+    );
 
     t.clock.set(at(10));
     await h.press('ana');
@@ -233,12 +232,15 @@ describe('the family mark in the class list', () => {
     t.clock.set(at(120));
     await h.press('ana');
     await h.seen('carla', t.demo.students[LUCAS]!);
-    assert.deepEqual((await h.notices()).map((n) => n.seenBy), [null, t.demo.users.carla]);
+    assert.deepEqual(
+      (await h.notices()).map((n) => n.seenBy),
+      [null, t.demo.users.carla],
+    );
   });
 
   // [case, user, child, status]
   const access: [string, string, () => string | number, number][] = [
-    ["the teacher of another classroom, on lucas", 'diego', () => t.demo.students[LUCAS]!, 404],
+    ['the teacher of another classroom, on lucas', 'diego', () => t.demo.students[LUCAS]!, 404],
     ['a teacher of another school, on lucas', 'irene', () => t.demo.students[LUCAS]!, 404],
     ["lucas's teacher, on a child of another classroom", 'carla', () => t.demo.students[SOFIA]!, 404],
     ["lucas's teacher, on a child that does not exist", 'carla', () => 999999, 404],

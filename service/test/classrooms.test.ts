@@ -23,7 +23,15 @@ describe('class list', () => {
     assert.deepEqual(Object.keys(body), ['students']);
     assert.deepEqual(
       body.students.map((s) => s.name),
-      ['Alice Barbosa Dias', 'Álvaro Teste', 'Arthur Gomes Pereira', 'Bernardo Nascimento Alves', 'Laura Teixeira Moura', 'Lucas Ferreira Costa', 'Valentina Souza Rocha'],
+      [
+        'Alice Barbosa Dias',
+        'Álvaro Teste',
+        'Arthur Gomes Pereira',
+        'Bernardo Nascimento Alves',
+        'Laura Teixeira Moura',
+        'Lucas Ferreira Costa',
+        'Valentina Souza Rocha',
+      ],
     );
     for (const student of body.students) {
       assert.deepEqual(Object.keys(student).sort(), ['family_arrived_at', 'id', 'name']);
@@ -51,10 +59,10 @@ describe('class list', () => {
   });
 
   const refused: [string, string, () => string | number, number][] = [
-    ['another teacher\'s classroom', 'carla', () => t.demo.classrooms['Maternal I']!, 404],
+    ["another teacher's classroom", 'carla', () => t.demo.classrooms['Maternal I']!, 404],
     ['a classroom of another school', 'irene', () => t.demo.classrooms['Berçário II']!, 404],
     ['a classroom that does not exist', 'carla', () => 999999, 404],
-    ['a parent, even on the child\'s classroom', 'ana', () => t.demo.classrooms['Berçário II']!, 403],
+    ["a parent, even on the child's classroom", 'ana', () => t.demo.classrooms['Berçário II']!, 403],
     ['the director', 'fatima', () => t.demo.classrooms['Berçário II']!, 403],
     ['an id that is no number', 'carla', () => 'abc', 404],
     ['id 0', 'carla', () => '0', 404],

@@ -19,12 +19,16 @@ async function freePort(): Promise<number> {
 
 describe('the service as its own process', () => {
   it('--help lists the settings', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', '--help'], { cwd: serviceDir, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', '--help'], {
+      cwd: serviceDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     assert.equal(code, 0);
-    for (const name of ['PORT', 'DATA_DIR', 'DATABASE_URL', 'PUBLIC_URL', 'FIREBASE_SERVICE_ACCOUNT', 'TRUST_PROXY']) assert.match(out, new RegExp(`\\b${name}\\b`));
+    for (const name of ['PORT', 'DATA_DIR', 'DATABASE_URL', 'PUBLIC_URL', 'FIREBASE_SERVICE_ACCOUNT', 'TRUST_PROXY'])
+      assert.match(out, new RegExp(`\\b${name}\\b`));
   });
 
   it('starts on an empty data folder with the demo school, answers over HTTP, and stops cleanly on SIGTERM', async () => {
@@ -43,7 +47,8 @@ describe('the service as its own process', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     try {
       const deadline = Date.now() + 60_000;
-      while (!out.includes('Demo accounts') && Date.now() < deadline && child.exitCode === null) await new Promise((r) => setTimeout(r, 100));
+      while (!out.includes('Demo accounts') && Date.now() < deadline && child.exitCode === null)
+        await new Promise((r) => setTimeout(r, 100));
       assert.match(out, new RegExp(`listening on http://127.0.0.1:${port} \\(database: PGlite in .*, demo school seeded\\)`), err);
       assert.match(out, /Push notifications: kept in the push_outbox table/);
       assert.doesNotMatch(out, /server-test-pw/, 'a password of its own is not shown');

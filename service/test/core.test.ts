@@ -17,7 +17,8 @@ describe('GET /api/attachment/{name}', () => {
     t = await createTestApp({ seeded: true });
     const s = t.demo.students;
     const avatarOf = async (id: number) => (await t.db.select({ a: students.avatar }).from(students).where(eq(students.id, id)))[0]!.a!;
-    const classroomAvatar = async (id: number) => (await t.db.select({ a: classrooms.avatar }).from(classrooms).where(eq(classrooms.id, id)))[0]!.a!;
+    const classroomAvatar = async (id: number) =>
+      (await t.db.select({ a: classrooms.avatar }).from(classrooms).where(eq(classrooms.id, id)))[0]!.a!;
     names.lucas = await avatarOf(s['Lucas Ferreira Costa']!);
     names.sofia = await avatarOf(s['Sofia Carvalho Lima']!);
     names.valentina = await avatarOf(s['Valentina Souza Rocha']!);
@@ -56,7 +57,9 @@ describe('GET /api/attachment/{name}', () => {
     ['note', { ana: false, bruno: true, carla: false, fatima: true, gustavo: false }],
   ];
   for (const [file, who] of table) {
-    it(`serves ${file} only to ${Object.keys(who).filter((u) => who[u]).join(', ')}`, async () => {
+    it(`serves ${file} only to ${Object.keys(who)
+      .filter((u) => who[u])
+      .join(', ')}`, async () => {
       for (const [username, allowed] of Object.entries(who)) {
         const reply = await get(names[file]!, tokens[username]);
         assert.equal(reply.statusCode, allowed ? 200 : 404, `${username} → ${file}`);
@@ -81,7 +84,7 @@ describe('GET /api/attachment/{name}', () => {
     }
   });
 
-  it('answers 404 for names not of the service\'s own form, without looking further', async () => {
+  it("answers 404 for names not of the service's own form, without looking further", async () => {
     const lucas = names.lucas!;
     const bad = [
       lucas.toUpperCase(),
@@ -108,7 +111,10 @@ describe('GET /api/attachment/{name}', () => {
   it('answers 404 when the record exists but its file is gone', async () => {
     const u = await createTestApp({ seeded: true });
     try {
-      const [row] = await u.db.select({ a: students.avatar }).from(students).where(eq(students.id, u.demo.students['Lucas Ferreira Costa']!));
+      const [row] = await u.db
+        .select({ a: students.avatar })
+        .from(students)
+        .where(eq(students.id, u.demo.students['Lucas Ferreira Costa']!));
       await u.files.delete(row!.a!);
       const reply = await u.app.inject({ method: 'GET', url: `/api/attachment/${row!.a}`, headers: bearer(await tokenFor(u.app, 'ana')) });
       assert.equal(reply.statusCode, 404);
@@ -200,7 +206,11 @@ describe('bodies are taken only as the contract says', () => {
     ['a list where a text is expected', 'medication', json({ medications: [1] })],
     ['a number where a text is expected', 'medication', json({ medications: 5 })],
     ['null where a text is expected', 'medication', json({ medications: null })],
-    ['a field sent twice in a form', 'medication', { 'content-type': 'application/x-www-form-urlencoded', payload: 'medications=a&medications=b' }],
+    [
+      'a field sent twice in a form',
+      'medication',
+      { 'content-type': 'application/x-www-form-urlencoded', payload: 'medications=a&medications=b' },
+    ],
     ['a boolean push token', 'fcmtoken', json({ fcm_token: true })],
     ['a number in a profile field', 'user', json({ address: 12 })],
   ];
@@ -240,7 +250,12 @@ describe('coarse request limit', () => {
       // Unknown paths count too, and a signed-in request from the limited address waits like the others.
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/nothing', remoteAddress: '10.7.0.1' })).statusCode, 429);
       const token = await tokenFor(t.app, 'ana');
-      const limited = await t.app.inject({ method: 'GET', url: `/api/attachment/${'0'.repeat(32)}`, headers: bearer(token), remoteAddress: '10.7.0.1' });
+      const limited = await t.app.inject({
+        method: 'GET',
+        url: `/api/attachment/${'0'.repeat(32)}`,
+        headers: bearer(token),
+        remoteAddress: '10.7.0.1',
+      });
       assert.equal(limited.statusCode, 429);
       assert.equal(typeof (limited.json() as { message: unknown }).message, 'string');
     } finally {
@@ -259,7 +274,7 @@ describe('client address behind a load balancer', () => {
       remoteAddress: '10.0.0.100',
     });
 
-  it('with TRUST_PROXY the failure limit counts the forwarded address, not the balancer\'s', async () => {
+  it("with TRUST_PROXY the failure limit counts the forwarded address, not the balancer's", async () => {
     const t = await createTestApp({ seeded: true, settings: { trustProxy: true } });
     try {
       for (let i = 0; i < 20; i += 1) assert.equal((await failFrom(t, '203.0.113.5')).statusCode, 401);

@@ -36,8 +36,14 @@ describe('login', () => {
       assert.equal(body.user_type, account.userType);
       assert.equal(body.firstTimeRunning, account.firstTime);
       assert.match(body.access_token, /^[A-Za-z0-9_-]{43}$/);
-      assert.deepEqual(body.students?.map((s) => s.name), account.students);
-      assert.deepEqual(body.classrooms?.map((c) => c.name), account.classrooms);
+      assert.deepEqual(
+        body.students?.map((s) => s.name),
+        account.students,
+      );
+      assert.deepEqual(
+        body.classrooms?.map((c) => c.name),
+        account.classrooms,
+      );
       for (const record of [...(body.students ?? []), ...(body.classrooms ?? [])]) {
         assert.equal(typeof record.id, 'number');
         assert.match(record.avatar ?? '', /^[0-9a-f]{32}$/);
@@ -169,7 +175,11 @@ describe('bearer token and logout', () => {
 
   it('accepts a logout with a JSON content type and no body', async () => {
     const token = await tokenFor(t.app, 'carla');
-    const reply = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { ...bearer(token), 'content-type': 'application/json' } });
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
     assert.equal(reply.statusCode, 200);
   });
 

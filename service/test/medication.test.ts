@@ -28,7 +28,12 @@ describe('medication note', () => {
     });
   const save = (token: string, id: number | string, fields: Record<string, string>) => {
     const body = form(fields);
-    return t.app.inject({ method: 'POST', url: `/api/medication/${id}`, headers: { ...bearer(token), ...body.headers }, payload: body.payload });
+    return t.app.inject({
+      method: 'POST',
+      url: `/api/medication/${id}`,
+      headers: { ...bearer(token), ...body.headers },
+      payload: body.payload,
+    });
   };
   const textOf = async (token: string, id: number) => {
     const reply = await read(token, id);

@@ -70,7 +70,11 @@ describe('news since a timestamp', () => {
   });
 
   const parentNews = async (token: string, studentId: number | string, timestamp: number | string = SINCE) => {
-    const reply = await t.app.inject({ method: 'GET', url: `/api/checknews/${studentId}/${timestamp}`, headers: { ...bearer(token), accept: 'application/json' } });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/api/checknews/${studentId}/${timestamp}`,
+      headers: { ...bearer(token), accept: 'application/json' },
+    });
     return reply;
   };
   const teacherNews = (token: string, timestamp: number | string = SINCE) =>
@@ -89,15 +93,30 @@ describe('news since a timestamp', () => {
   const message = async (from: string, to: string[], options: { read?: boolean; secondsAfter?: number; schoolId?: number } = {}) => {
     const [row] = await t.db
       .insert(messages)
-      .values({ schoolId: options.schoolId ?? ids.school, senderId: ids.users[from]!, title: 'Aviso', comment: 'Olá', createdAt: at(options.secondsAfter ?? -86400) })
+      .values({
+        schoolId: options.schoolId ?? ids.school,
+        senderId: ids.users[from]!,
+        title: 'Aviso',
+        comment: 'Olá',
+        createdAt: at(options.secondsAfter ?? -86400),
+      })
       .returning({ id: messages.id });
-    await t.db.insert(messageRecipients).values(to.map((u) => ({ messageId: row!.id, recipientId: ids.users[u]!, readAt: options.read ? new Date() : null })));
+    await t.db
+      .insert(messageRecipients)
+      .values(to.map((u) => ({ messageId: row!.id, recipientId: ids.users[u]!, readAt: options.read ? new Date() : null })));
     return row!.id;
   };
   const survey = async (title: string, classroomId: number | null, secondsAfter: number, schoolId = ids.school) => {
     const [row] = await t.db
       .insert(surveys)
-      .values({ schoolId, scope: classroomId === null ? 'school' : 'classroom', classroomId, title, endDate: '2999-12-31', createdAt: at(secondsAfter) })
+      .values({
+        schoolId,
+        scope: classroomId === null ? 'school' : 'classroom',
+        classroomId,
+        title,
+        endDate: '2999-12-31',
+        createdAt: at(secondsAfter),
+      })
       .returning({ id: surveys.id });
     const options = await t.db
       .insert(surveyOptions)
@@ -106,14 +125,23 @@ describe('news since a timestamp', () => {
     return { id: row!.id, options: options.map((o) => o.id) };
   };
   const answer = async (username: string, surveyId: number, optionIds: number[]) => {
-    const [row] = await t.db.insert(surveyResponses).values({ surveyId, userId: ids.users[username]! }).returning({ id: surveyResponses.id });
-    if (optionIds.length > 0) await t.db.insert(surveyResponseOptions).values(optionIds.map((optionId) => ({ responseId: row!.id, optionId })));
+    const [row] = await t.db
+      .insert(surveyResponses)
+      .values({ surveyId, userId: ids.users[username]! })
+      .returning({ id: surveyResponses.id });
+    if (optionIds.length > 0)
+      await t.db.insert(surveyResponseOptions).values(optionIds.map((optionId) => ({ responseId: row!.id, optionId })));
     return row!.id;
   };
 
   describe("a parent's news about one child", () => {
     it('reports nothing when nothing happened since the timestamp', async () => {
-      assert.deepEqual(await newsOf(await parentNews(tokens.ana!, ids.lucas)), { hasEatingNews: false, hasBathroomNews: false, messages: [], surveys: [] });
+      assert.deepEqual(await newsOf(await parentNews(tokens.ana!, ids.lucas)), {
+        hasEatingNews: false,
+        hasBathroomNews: false,
+        messages: [],
+        surveys: [],
+      });
     });
 
     const recordCases: [string, 'eating' | 'bathroom' | 'sleep', number, { hasEatingNews: boolean; hasBathroomNews: boolean }][] = [
@@ -176,7 +204,12 @@ describe('news since a timestamp', () => {
       assert.deepEqual(
         news.surveys.map((s) => ({ id: s.id, title: s.title, survey_type: s.survey_type, answers: s.answers })),
         [
-          { id: forSchool.id, title: 'Festa', survey_type: 'school', answers: [{ id: answered, option_ids: [forSchool.options[0]!, forSchool.options[2]!] }] },
+          {
+            id: forSchool.id,
+            title: 'Festa',
+            survey_type: 'school',
+            answers: [{ id: answered, option_ids: [forSchool.options[0]!, forSchool.options[2]!] }],
+          },
           { id: forClass.id, title: 'Passeio', survey_type: 'classroom', answers: [] },
         ],
       );
@@ -185,8 +218,14 @@ describe('news since a timestamp', () => {
     it("follows the chosen child's classroom for a parent of two", async () => {
       const first = await survey('Maternal I', ids.maternal1, 10);
       const second = await survey('Maternal II', ids.maternal2, 10);
-      assert.deepEqual((await newsOf(await parentNews(tokens.bruno!, ids.sofia))).surveys.map((s) => s.id), [first.id]);
-      assert.deepEqual((await newsOf(await parentNews(tokens.bruno!, ids.miguel))).surveys.map((s) => s.id), [second.id]);
+      assert.deepEqual(
+        (await newsOf(await parentNews(tokens.bruno!, ids.sofia))).surveys.map((s) => s.id),
+        [first.id],
+      );
+      assert.deepEqual(
+        (await newsOf(await parentNews(tokens.bruno!, ids.miguel))).surveys.map((s) => s.id),
+        [second.id],
+      );
     });
 
     it('counts an answer with no option chosen as an answer', async () => {
@@ -225,7 +264,10 @@ describe('news since a timestamp', () => {
 
       const news = await newsOf(await teacherNews(tokens.carla!));
       assert.deepEqual(Object.keys(news).sort(), ['messages', 'surveys']);
-      assert.deepEqual(news.messages.map((m) => [m.id, m.sender_id]), [[toCarla, ids.users.ana!]]);
+      assert.deepEqual(
+        news.messages.map((m) => [m.id, m.sender_id]),
+        [[toCarla, ids.users.ana!]],
+      );
       assert.deepEqual(
         news.surveys.map((s) => [s.id, s.answers.length]),
         [
@@ -239,7 +281,10 @@ describe('news since a timestamp', () => {
       const first = await survey('Maternal I', ids.maternal1, 10);
       const second = await survey('Maternal II', ids.maternal2, 20);
       await survey('Berçário', ids.bercario, 30);
-      assert.deepEqual((await newsOf(await teacherNews(tokens.diego!))).surveys.map((s) => s.id), [second.id, first.id]);
+      assert.deepEqual(
+        (await newsOf(await teacherNews(tokens.diego!))).surveys.map((s) => s.id),
+        [second.id, first.id],
+      );
     });
 
     it('reports nothing when nothing is new', async () => {
@@ -248,7 +293,7 @@ describe('news since a timestamp', () => {
   });
 
   describe('refusals', () => {
-    it("keeps each news check to its own kind of account", async () => {
+    it('keeps each news check to its own kind of account', async () => {
       assert.equal((await parentNews(tokens.carla!, ids.valentina)).statusCode, 403, 'a teacher on the parent route');
       assert.equal((await teacherNews(tokens.ana!)).statusCode, 403, 'a parent on the teacher route');
       assert.equal((await teacherNews(tokens.fatima!)).statusCode, 403, 'the director');

@@ -30,7 +30,8 @@ describe('profile', () => {
   });
   after(() => t.close());
 
-  const get = (token: string) => t.app.inject({ method: 'GET', url: '/api/user', headers: { ...bearer(token), accept: 'application/json' } });
+  const get = (token: string) =>
+    t.app.inject({ method: 'GET', url: '/api/user', headers: { ...bearer(token), accept: 'application/json' } });
   const save = (token: string, fields: Record<string, string>) => {
     const body = form(fields);
     return t.app.inject({ method: 'POST', url: '/api/user', headers: { ...bearer(token), ...body.headers }, payload: body.payload });
@@ -95,9 +96,24 @@ describe('profile', () => {
 
   it("keeps a teacher's save to the teacher's fields", async () => {
     const token = await tokenFor(t.app, 'diego');
-    const reply = await save(token, { password: '', address: 'Rua Nova, 1', district: 'Botafogo', zipcode: '22260-001', commercial: '', mobile: '(21) 99602-0000', representative_name: 'Not a parent' });
+    const reply = await save(token, {
+      password: '',
+      address: 'Rua Nova, 1',
+      district: 'Botafogo',
+      zipcode: '22260-001',
+      commercial: '',
+      mobile: '(21) 99602-0000',
+      representative_name: 'Not a parent',
+    });
     assert.equal(reply.statusCode, 204);
-    assert.deepEqual((await get(token)).json(), { name: 'Diego Almeida Santos', address: 'Rua Nova, 1', district: 'Botafogo', zipcode: '22260-001', commercial: '', mobile: '(21) 99602-0000' });
+    assert.deepEqual((await get(token)).json(), {
+      name: 'Diego Almeida Santos',
+      address: 'Rua Nova, 1',
+      district: 'Botafogo',
+      zipcode: '22260-001',
+      commercial: '',
+      mobile: '(21) 99602-0000',
+    });
     const [row] = await t.db.select({ representativeName: users.representativeName }).from(users).where(eq(users.id, t.demo.users.diego!));
     assert.equal(row!.representativeName, '');
   });
@@ -107,13 +123,26 @@ describe('profile', () => {
     try {
       const here = await tokenFor(t2.app, 'carla');
       const elsewhere = await tokenFor(t2.app, 'carla');
-      for (const [tk, device] of [[elsewhere, 'device-elsewhere'], [here, 'device-here']] as const) {
+      for (const [tk, device] of [
+        [elsewhere, 'device-elsewhere'],
+        [here, 'device-here'],
+      ] as const) {
         const registration = form({ fcm_token: device });
-        const registered = await t2.app.inject({ method: 'POST', url: '/api/fcmtoken', headers: { ...bearer(tk), ...registration.headers }, payload: registration.payload });
+        const registered = await t2.app.inject({
+          method: 'POST',
+          url: '/api/fcmtoken',
+          headers: { ...bearer(tk), ...registration.headers },
+          payload: registration.payload,
+        });
         assert.equal(registered.statusCode, 200);
       }
       const body = form({ password: 'nova-senha', address: 'Rua A', district: 'B', zipcode: 'C', commercial: 'D', mobile: 'E' });
-      const reply = await t2.app.inject({ method: 'POST', url: '/api/user', headers: { ...bearer(here), ...body.headers }, payload: body.payload });
+      const reply = await t2.app.inject({
+        method: 'POST',
+        url: '/api/user',
+        headers: { ...bearer(here), ...body.headers },
+        payload: body.payload,
+      });
       assert.equal(reply.statusCode, 200, reply.body);
       const { token } = reply.json() as { token: string };
       assert.match(token, /^[A-Za-z0-9_-]{43}$/);
@@ -124,7 +153,10 @@ describe('profile', () => {
       assert.equal((await getWith(elsewhere)).statusCode, 401, 'another device is signed out');
       assert.equal((await getWith(token)).json().address, 'Rua A', 'the fields were saved with it');
       const devices = await t2.db.select({ token: pushTokens.token }).from(pushTokens).where(eq(pushTokens.userId, t2.demo.users.carla!));
-      assert.deepEqual(devices.map((d) => d.token), ['device-here']);
+      assert.deepEqual(
+        devices.map((d) => d.token),
+        ['device-here'],
+      );
 
       assert.equal((await login(t2.app, 'carla', DEMO_PASSWORD)).statusCode, 401, 'the old password is gone');
       assert.equal((await login(t2.app, 'carla', 'nova-senha')).statusCode, 200);
@@ -154,7 +186,11 @@ describe('profile', () => {
   it('refuses oversize fields and keeps the data', async () => {
     const token = await tokenFor(t.app, 'gustavo');
     const before = (await get(token)).json();
-    for (const fields of [parentForm({ address: 'x'.repeat(301) }), parentForm({ representative_birthday: '9'.repeat(301) }), parentForm({ password: 'p'.repeat(1025) })]) {
+    for (const fields of [
+      parentForm({ address: 'x'.repeat(301) }),
+      parentForm({ representative_birthday: '9'.repeat(301) }),
+      parentForm({ password: 'p'.repeat(1025) }),
+    ]) {
       assert.equal((await save(token, fields)).statusCode, 400);
     }
     assert.deepEqual((await get(token)).json(), before);

@@ -27,14 +27,32 @@ describe('outbox push adapter', () => {
   it("keeps one row per distinct known user, with the user's school, the user's language and the data as JSON", async () => {
     const { users: ids, schools: demoSchools } = database.demo!;
     const push = outboxPush(database.db, () => new Date('2030-01-02T03:04:05Z'));
-    await push.send({ userIds: [ids.carla!, ids.carla!, ids.irene!, 987654], text: pushTexts.messageFromFamily, data: { kind: 'message' } });
+    await push.send({
+      userIds: [ids.carla!, ids.carla!, ids.irene!, 987654],
+      text: pushTexts.messageFromFamily,
+      data: { kind: 'message' },
+    });
     const rows = await outbox(database.db);
     // Neither has told a language yet: both schools speak Portuguese.
     assert.deepEqual(
       rows.map((r) => [r.userId, r.schoolId, r.title, r.body, JSON.parse(r.data), r.createdAt.toISOString()]),
       [
-        [ids.carla, demoSchools[0]!.id, 'Nova mensagem de uma família', 'Abra o Brisko para ler.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
-        [ids.irene, demoSchools[1]!.id, 'Nova mensagem de uma família', 'Abra o Brisko para ler.', { kind: 'message' }, '2030-01-02T03:04:05.000Z'],
+        [
+          ids.carla,
+          demoSchools[0]!.id,
+          'Nova mensagem de uma família',
+          'Abra o Brisko para ler.',
+          { kind: 'message' },
+          '2030-01-02T03:04:05.000Z',
+        ],
+        [
+          ids.irene,
+          demoSchools[1]!.id,
+          'Nova mensagem de uma família',
+          'Abra o Brisko para ler.',
+          { kind: 'message' },
+          '2030-01-02T03:04:05.000Z',
+        ],
       ],
     );
     await push.send({ userIds: [], text: pushTexts.messageFromSchool });
@@ -85,7 +103,8 @@ describe('FCM push adapter against a local FCM', () => {
 
   const addDevices = (devices: [string, number][]) =>
     database.db.insert(pushTokens).values(devices.map(([token, userId]) => ({ token, userId })));
-  const remaining = async () => (await database.db.select({ token: pushTokens.token }).from(pushTokens).orderBy(asc(pushTokens.token))).map((r) => r.token);
+  const remaining = async () =>
+    (await database.db.select({ token: pushTokens.token }).from(pushTokens).orderBy(asc(pushTokens.token))).map((r) => r.token);
 
   it("sends one message per device of the users, in each user's language, signed with the service account's project", async () => {
     const { users } = database.demo!;
@@ -99,19 +118,20 @@ describe('FCM push adapter against a local FCM', () => {
     const log = recordingLog();
     const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
     try {
-      await push.send({ userIds: [users.carla!, users.diego!, users.carla!], text: pushTexts.arrival(['Lucas F.']), data: { kind: 'arrival' } });
+      await push.send({
+        userIds: [users.carla!, users.diego!, users.carla!],
+        text: pushTexts.arrival(['Lucas F.']),
+        data: { kind: 'arrival' },
+      });
     } finally {
       await push.close();
     }
     // carla's devices named English; diego's language is his school's.
-    assert.deepEqual(
-      fake.requests.map((r) => [r.message.token, r.message.notification]).sort(),
-      [
-        ['carla-phone', { title: 'Arrival', body: 'Lucas F.: family is here' }],
-        ['carla-tablet', { title: 'Arrival', body: 'Lucas F.: family is here' }],
-        ['diego-phone', { title: 'Chegada', body: 'Lucas F.: a família chegou' }],
-      ],
-    );
+    assert.deepEqual(fake.requests.map((r) => [r.message.token, r.message.notification]).sort(), [
+      ['carla-phone', { title: 'Arrival', body: 'Lucas F.: family is here' }],
+      ['carla-tablet', { title: 'Arrival', body: 'Lucas F.: family is here' }],
+      ['diego-phone', { title: 'Chegada', body: 'Lucas F.: a família chegou' }],
+    ]);
     for (const request of fake.requests) {
       assert.equal(request.host, 'fcm.googleapis.com');
       assert.equal(request.path, '/v1/projects/brisko-test/messages:send');

@@ -38,7 +38,11 @@ describe('recording activities', () => {
     return { eating: e!.n, sleep: s!.n, bathroom: b!.n, outbox: o!.n };
   };
   const history = async (username: string, kind: Kind, child: string) => {
-    const reply = await t.app.inject({ method: 'GET', url: `/api/${kind}/${ids[child]}`, headers: bearer(await tokenFor(t.app, username)) });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/api/${kind}/${ids[child]}`,
+      headers: bearer(await tokenFor(t.app, username)),
+    });
     assert.equal(reply.statusCode, 200, reply.body);
     const body = reply.json() as { eating?: { data: unknown[] }; data?: unknown[] };
     return (body.eating?.data ?? body.data!) as Record<string, unknown>[];
@@ -65,7 +69,10 @@ describe('recording activities', () => {
         students: JSON.stringify(lucasAndValentina()),
       });
       countsAfter = await stored();
-      newRows = await t.db.select().from(eatingRecords).where(gt(eatingRecords.id, newest?.id ?? 0));
+      newRows = await t.db
+        .select()
+        .from(eatingRecords)
+        .where(gt(eatingRecords.id, newest?.id ?? 0));
     });
 
     it('stores one meal per student and meal type, by whom and when', () => {
@@ -134,9 +141,17 @@ describe('recording activities', () => {
 
   it('takes "no period chosen" (-1) as a record without a period', async () => {
     t.clock.advance(60_000);
-    const bathroom = await send(carla, 'bathroom', { period_id: '-1', evacuation: 'Liquid', students: JSON.stringify([ids['Lucas Ferreira Costa']]) });
+    const bathroom = await send(carla, 'bathroom', {
+      period_id: '-1',
+      evacuation: 'Liquid',
+      students: JSON.stringify([ids['Lucas Ferreira Costa']]),
+    });
     assert.equal(bathroom.statusCode, 200, bathroom.body);
-    const eating = await send(carla, 'eating', { period_id: '-1', eating_list: '{"7":"Repetiu"}', students: JSON.stringify([ids['Lucas Ferreira Costa']]) });
+    const eating = await send(carla, 'eating', {
+      period_id: '-1',
+      eating_list: '{"7":"Repetiu"}',
+      students: JSON.stringify([ids['Lucas Ferreira Costa']]),
+    });
     assert.equal(eating.statusCode, 200, eating.body);
     const [newestBathroom] = await history('ana', 'bathroom', 'Lucas Ferreira Costa');
     assert.deepEqual(newestBathroom, { ...newestBathroom, period: null, evacuation: 'Pastosa', created_at: '2099-05-10 12:01:00' });
@@ -144,17 +159,34 @@ describe('recording activities', () => {
 
   it('stores a nap sent with the popup untouched (no periods, "Normal")', async () => {
     t.clock.advance(60_000);
-    const reply = await send(diego, 'sleep', { period_start_id: '-1', period_end_id: '-1', status: 'Normal', students: JSON.stringify([ids['Helena Rocha Martins']]) });
+    const reply = await send(diego, 'sleep', {
+      period_start_id: '-1',
+      period_end_id: '-1',
+      status: 'Normal',
+      students: JSON.stringify([ids['Helena Rocha Martins']]),
+    });
     assert.equal(reply.statusCode, 200, reply.body);
     const [nap] = await history('elisa', 'sleep', 'Helena Rocha Martins');
     assert.deepEqual(nap, { id: nap!.id, created_at: '2099-05-10 12:02:00', period_start: null, period_end: null, status: 'Normal' });
-    const [row] = await t.db.select().from(sleepRecords).where(eq(sleepRecords.id, nap!.id as number));
+    const [row] = await t.db
+      .select()
+      .from(sleepRecords)
+      .where(eq(sleepRecords.id, nap!.id as number));
     assert.equal(row!.recordedBy, t.demo.users.diego);
   });
 
   it('stores a nap with its periods, the same period as start and end, in any order', async () => {
-    for (const [start, end] of [['17', '21'], ['20', '20'], ['34', '33']]) {
-      const reply = await send(carla, 'sleep', { period_start_id: start!, period_end_id: end!, status: 'Irregular', students: JSON.stringify([ids['Arthur Gomes Pereira']]) });
+    for (const [start, end] of [
+      ['17', '21'],
+      ['20', '20'],
+      ['34', '33'],
+    ]) {
+      const reply = await send(carla, 'sleep', {
+        period_start_id: start!,
+        period_end_id: end!,
+        status: 'Irregular',
+        students: JSON.stringify([ids['Arthur Gomes Pereira']]),
+      });
       assert.equal(reply.statusCode, 200, reply.body);
     }
   });
@@ -162,7 +194,11 @@ describe('recording activities', () => {
   it('stores one record for a student named twice, by number or by text', async () => {
     const before = await stored();
     const lucas = ids['Lucas Ferreira Costa']!;
-    const reply = await send(carla, 'bathroom', { period_id: '9', evacuation: 'Normal', students: JSON.stringify([lucas, lucas, String(lucas)]) });
+    const reply = await send(carla, 'bathroom', {
+      period_id: '9',
+      evacuation: 'Normal',
+      students: JSON.stringify([lucas, lucas, String(lucas)]),
+    });
     assert.equal(reply.statusCode, 200, reply.body);
     assert.equal((await stored()).bathroom - before.bathroom, 1);
   });
@@ -175,13 +211,42 @@ describe('recording activities', () => {
       ['no student', 'eating', () => ({ period_id: '15', eating_list: meal, students: '[]' })],
       ['students that are no list', 'eating', () => ({ period_id: '15', eating_list: meal, students: String(own()) })],
       ['students that are no JSON', 'bathroom', () => ({ period_id: '15', evacuation: 'Normal', students: '[1,' })],
-      ['a student id that is no whole number', 'sleep', () => ({ period_start_id: '17', period_end_id: '18', status: 'Normal', students: `[${own()}.5]` })],
+      [
+        'a student id that is no whole number',
+        'sleep',
+        () => ({ period_start_id: '17', period_end_id: '18', status: 'Normal', students: `[${own()}.5]` }),
+      ],
       ['a student id that is text', 'bathroom', () => ({ period_id: '15', evacuation: 'Normal', students: '["abc"]' })],
       ['a student id that is an object', 'bathroom', () => ({ period_id: '15', evacuation: 'Normal', students: `[{"id":${own()}}]` })],
-      ['a student of another teacher', 'eating', () => ({ period_id: '15', eating_list: meal, students: JSON.stringify([ids['Sofia Carvalho Lima']]) })],
-      ['one foreign student among own ones', 'eating', () => ({ period_id: '15', eating_list: meal, students: JSON.stringify([own(), ids['Valentina Souza Rocha'], ids['Helena Rocha Martins']]) })],
-      ['a student of another school', 'sleep', () => ({ period_start_id: '17', period_end_id: '18', status: 'Normal', students: JSON.stringify([own(), ids['Beatriz Pereira Nunes']]) })],
-      ['a student that does not exist', 'bathroom', () => ({ period_id: '15', evacuation: 'Normal', students: JSON.stringify([own(), 999999]) })],
+      [
+        'a student of another teacher',
+        'eating',
+        () => ({ period_id: '15', eating_list: meal, students: JSON.stringify([ids['Sofia Carvalho Lima']]) }),
+      ],
+      [
+        'one foreign student among own ones',
+        'eating',
+        () => ({
+          period_id: '15',
+          eating_list: meal,
+          students: JSON.stringify([own(), ids['Valentina Souza Rocha'], ids['Helena Rocha Martins']]),
+        }),
+      ],
+      [
+        'a student of another school',
+        'sleep',
+        () => ({
+          period_start_id: '17',
+          period_end_id: '18',
+          status: 'Normal',
+          students: JSON.stringify([own(), ids['Beatriz Pereira Nunes']]),
+        }),
+      ],
+      [
+        'a student that does not exist',
+        'bathroom',
+        () => ({ period_id: '15', evacuation: 'Normal', students: JSON.stringify([own(), 999999]) }),
+      ],
       ['no meal status (every row on "Select")', 'eating', () => ({ period_id: '15', eating_list: '{}', students: mine() })],
       ['an eating list that is a list', 'eating', () => ({ period_id: '15', eating_list: '["Comeu Bem"]', students: mine() })],
       ['an eating list that is no JSON', 'eating', () => ({ period_id: '15', eating_list: 'Comeu Bem', students: mine() })],
@@ -200,7 +265,11 @@ describe('recording activities', () => {
       ['an empty evacuation', 'bathroom', () => ({ period_id: '15', evacuation: '', students: mine() })],
       ['an evacuation of another case', 'bathroom', () => ({ period_id: '15', evacuation: 'normal', students: mine() })],
       ['an unknown sleep status', 'sleep', () => ({ period_start_id: '17', period_end_id: '18', status: 'Irregularr', students: mine() })],
-      ['a sleep status of another list', 'sleep', () => ({ period_start_id: '17', period_end_id: '18', status: 'Pastosa', students: mine() })],
+      [
+        'a sleep status of another list',
+        'sleep',
+        () => ({ period_start_id: '17', period_end_id: '18', status: 'Pastosa', students: mine() }),
+      ],
     ];
     for (const [label, kind, fields] of cases) {
       it(`answers 422 to ${kind} with ${label}`, async () => {
@@ -266,7 +335,12 @@ describe('recording while the push service fails', () => {
       const lucas = database.demo!.students['Lucas Ferreira Costa']!;
       const [before] = await database.db.select({ n: count() }).from(sleepRecords).where(eq(sleepRecords.studentId, lucas));
       const body = form({ period_start_id: '17', period_end_id: '19', status: 'Normal', students: JSON.stringify([lucas]) });
-      const reply = await app.inject({ method: 'POST', url: '/api/sleep', headers: { ...body.headers, ...bearer(token) }, payload: body.payload });
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/sleep',
+        headers: { ...body.headers, ...bearer(token) },
+        payload: body.payload,
+      });
       assert.equal(reply.statusCode, 200, reply.body);
       const [after] = await database.db.select({ n: count() }).from(sleepRecords).where(eq(sleepRecords.studentId, lucas));
       assert.equal(after!.n - before!.n, 1);

@@ -2,15 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { and, count, eq } from 'drizzle-orm';
 import type { LightMyRequestResponse } from 'fastify';
-import {
-  bathroomRecords,
-  eatingMenus,
-  eatingRecords,
-  guardianships,
-  schools,
-  sleepRecords,
-  students,
-} from '../src/db/schema';
+import { bathroomRecords, eatingMenus, eatingRecords, guardianships, schools, sleepRecords, students } from '../src/db/schema';
 import { bearer, createTestApp, PUBLIC_URL, tokenFor, type TestApp } from './support/app';
 
 interface Named {
@@ -55,7 +47,12 @@ function follow(t: TestApp, token: string, absolute: string): Promise<LightMyReq
 }
 
 /** All pages of a history, following next_page_url to the end. */
-async function allPages<T>(t: TestApp, token: string, path: string, pageOf: (body: unknown) => Page<T>): Promise<{ rows: T[]; pages: Page<T>[] }> {
+async function allPages<T>(
+  t: TestApp,
+  token: string,
+  path: string,
+  pageOf: (body: unknown) => Page<T>,
+): Promise<{ rows: T[]; pages: Page<T>[] }> {
   const pages: Page<T>[] = [];
   let reply = await t.app.inject({ method: 'GET', url: path, headers: bearer(token) });
   for (;;) {
@@ -142,7 +139,7 @@ describe('record histories of the demo school', () => {
     });
   }
 
-  describe('who may read a child\'s history', () => {
+  describe("who may read a child's history", () => {
     const paths = ['eating', 'sleep', 'bathroom'];
     const cases: { who: string; child: string; status: number }[] = [
       { who: 'ana', child: 'Lucas Ferreira Costa', status: 200 },
@@ -253,7 +250,10 @@ describe('history records made for the test', () => {
       ],
     );
     const bathroom = await get<Page<BathroomRow>>('bathroom');
-    assert.deepEqual(bathroom.data.map((r) => [r.created_at, r.period, r.evacuation]), [['2024-03-05 10:20:00', null, 'Pastosa']]);
+    assert.deepEqual(
+      bathroom.data.map((r) => [r.created_at, r.period, r.evacuation]),
+      [['2024-03-05 10:20:00', null, 'Pastosa']],
+    );
   });
 
   it('names periods and meal types in English for an English school, and follows its time zone', async () => {
@@ -286,7 +286,7 @@ describe('history records made for the test', () => {
     assert.ok(body.eating_menu);
   });
 
-  it('answers eating_menu null when the school has no week\'s menu', async () => {
+  it("answers eating_menu null when the school has no week's menu", async () => {
     await t.db.delete(eatingMenus).where(eq(eatingMenus.schoolId, t.demo.schools[0]!.id));
     const eating = await get<EatingReply>('eating');
     assert.equal(eating.eating_menu, null);

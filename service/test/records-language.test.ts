@@ -10,12 +10,26 @@ type Lang = 'en' | 'pt';
 // The same entries of the reference lists in both languages.
 const words = {
   en: {
-    morning: 'Morning', afternoon: 'Afternoon', night: 'Night', fullTime: 'Full Time',
-    breakfast: 'Breakfast', dinner: 'Dinner', half: 'Eat Half', refused: 'Refused', liquid: 'Liquid',
+    morning: 'Morning',
+    afternoon: 'Afternoon',
+    night: 'Night',
+    fullTime: 'Full Time',
+    breakfast: 'Breakfast',
+    dinner: 'Dinner',
+    half: 'Eat Half',
+    refused: 'Refused',
+    liquid: 'Liquid',
   },
   pt: {
-    morning: 'Manhã', afternoon: 'Tarde', night: 'Noite', fullTime: 'Integral',
-    breakfast: 'Café da Manhã', dinner: 'Jantar', half: 'Comeu Metade', refused: 'Recusou', liquid: 'Pastosa',
+    morning: 'Manhã',
+    afternoon: 'Tarde',
+    night: 'Noite',
+    fullTime: 'Integral',
+    breakfast: 'Café da Manhã',
+    dinner: 'Jantar',
+    half: 'Comeu Metade',
+    refused: 'Recusou',
+    liquid: 'Pastosa',
   },
 } as const;
 
@@ -40,7 +54,7 @@ interface BathroomRow {
   evacuation: string;
 }
 
-describe('records in the reader\'s language', () => {
+describe("records in the reader's language", () => {
   let t: TestApp;
   let carla: string;
   let ana: string;
@@ -92,8 +106,12 @@ describe('records in the reader\'s language', () => {
       await post('bathroom', { period_id: '1', evacuation: w.liquid, students: ids }, deviceTag[lang]);
     }
     const base = { schoolId: school, studentId: child.free, recordedBy: t.demo.users.carla! };
-    await t.db.insert(eatingRecords).values({ ...base, periodId: 2, eatingTypeId: 1, status: 'Comeu tudo e pediu mais', statusPosition: null });
-    await t.db.insert(sleepRecords).values({ ...base, periodStartId: 3, periodEndId: null, status: 'Dormiu no colo', statusPosition: null });
+    await t.db
+      .insert(eatingRecords)
+      .values({ ...base, periodId: 2, eatingTypeId: 1, status: 'Comeu tudo e pediu mais', statusPosition: null });
+    await t.db
+      .insert(sleepRecords)
+      .values({ ...base, periodStartId: 3, periodEndId: null, status: 'Dormiu no colo', statusPosition: null });
     await t.db.insert(bathroomRecords).values({ ...base, periodId: 1, evacuation: 'Evacuação', evacuationPosition: null });
   });
   after(() => t.close());
@@ -131,14 +149,17 @@ describe('records in the reader\'s language', () => {
           [[{ id: 3, name: w.afternoon }, { id: 4, name: w.night }, 'Irregular']],
         );
         const bathroom = await history<BathroomRow>('bathroom', child[recordedIn], header);
-        assert.deepEqual(bathroom.map((r) => [r.period, r.evacuation]), [[{ id: 1, name: w.fullTime }, w.liquid]]);
+        assert.deepEqual(
+          bathroom.map((r) => [r.period, r.evacuation]),
+          [[{ id: 1, name: w.fullTime }, w.liquid]],
+        );
       } finally {
         if (schoolLocale) await t.db.update(schools).set({ locale: 'pt' }).where(eq(schools.id, school));
       }
     });
   }
 
-  it('keeps the text the teacher\'s phone sent beside the entry it is', async () => {
+  it("keeps the text the teacher's phone sent beside the entry it is", async () => {
     const rows = await t.db
       .select({ studentId: eatingRecords.studentId, status: eatingRecords.status, position: eatingRecords.statusPosition })
       .from(eatingRecords)
@@ -172,7 +193,10 @@ describe('a status text that two languages hold at different places', () => {
   before(async () => {
     t = await createTestApp({ seeded: true });
     // No built-in list does this; here Portuguese lists the sleep statuses the other way round.
-    await t.db.update(sleepStatuses).set({ name: sql`case ${sleepStatuses.position} when 1 then 'Irregular' else 'Normal' end` }).where(eq(sleepStatuses.locale, 'pt'));
+    await t.db
+      .update(sleepStatuses)
+      .set({ name: sql`case ${sleepStatuses.position} when 1 then 'Irregular' else 'Normal' end` })
+      .where(eq(sleepStatuses.locale, 'pt'));
   });
   after(() => t.close());
 
@@ -195,7 +219,11 @@ describe('a status text that two languages hold at different places', () => {
         payload: body.payload,
       });
       assert.equal(reply.statusCode, 200, reply.body);
-      const [row] = await t.db.select().from(sleepRecords).orderBy(sql`${sleepRecords.id} desc`).limit(1);
+      const [row] = await t.db
+        .select()
+        .from(sleepRecords)
+        .orderBy(sql`${sleepRecords.id} desc`)
+        .limit(1);
       assert.deepEqual([row!.status, row!.statusPosition], ['Normal', position]);
     });
   }
@@ -206,7 +234,9 @@ describe('the migration that links stored records to list entries', () => {
   before(async () => {
     db = await databaseMigratedBefore('record_reference_entries');
     // Records as the release before stored them: texts only, in a Portuguese and an English school.
-    await db.db.execute(sql`insert into schools (id, name, locale) overriding system value values (1, 'Escola', 'pt'), (2, 'School', 'en')`);
+    await db.db.execute(
+      sql`insert into schools (id, name, locale) overriding system value values (1, 'Escola', 'pt'), (2, 'School', 'en')`,
+    );
     await db.db.execute(sql`insert into students (id, school_id, name) overriding system value values (1, 1, 'Aluno'), (2, 2, 'Pupil')`);
     await db.db.execute(sql`
       insert into eating_records (school_id, student_id, eating_type_id, status) values
@@ -224,7 +254,10 @@ describe('the migration that links stored records to list entries', () => {
   after(() => db.close());
 
   it('gives each stored text the entry it is, in any language, and keeps the text', async () => {
-    const eating = await db.db.select({ text: eatingRecords.status, position: eatingRecords.statusPosition }).from(eatingRecords).orderBy(asc(eatingRecords.id));
+    const eating = await db.db
+      .select({ text: eatingRecords.status, position: eatingRecords.statusPosition })
+      .from(eatingRecords)
+      .orderBy(asc(eatingRecords.id));
     assert.deepEqual(eating, [
       { text: 'Comeu Metade', position: 2 },
       { text: 'Eat Half', position: 2 },
@@ -242,7 +275,10 @@ describe('the migration that links stored records to list entries', () => {
       { text: 'Evacuação', position: null },
       { text: 'Normal', position: 1 },
     ]);
-    const sleep = await db.db.select({ text: sleepRecords.status, position: sleepRecords.statusPosition }).from(sleepRecords).orderBy(asc(sleepRecords.id));
+    const sleep = await db.db
+      .select({ text: sleepRecords.status, position: sleepRecords.statusPosition })
+      .from(sleepRecords)
+      .orderBy(asc(sleepRecords.id));
     assert.deepEqual(sleep, [
       { text: 'Normal', position: 2 },
       { text: 'Normal', position: 1 },

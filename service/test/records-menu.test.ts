@@ -4,7 +4,7 @@ import { eq } from 'drizzle-orm';
 import { eatingMenus, students } from '../src/db/schema';
 import { bearer, createTestApp, tokenFor, type TestApp } from './support/app';
 
-describe('week\'s menu', () => {
+describe("week's menu", () => {
   let t: TestApp;
   let ownMenu: string;
   let otherSchoolMenu: string;
@@ -12,7 +12,11 @@ describe('week\'s menu', () => {
     t = await createTestApp({ seeded: true });
     const [first, second] = t.demo.schools;
     const ana = await tokenFor(t.app, 'ana');
-    const reply = await t.app.inject({ method: 'GET', url: `/api/eating/${t.demo.students['Lucas Ferreira Costa']}`, headers: bearer(ana) });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: `/api/eating/${t.demo.students['Lucas Ferreira Costa']}`,
+      headers: bearer(ana),
+    });
     ownMenu = (reply.json() as { eating_menu: { menu: string } }).eating_menu.menu;
     const [stored] = await t.db.select({ name: eatingMenus.attachmentName }).from(eatingMenus).where(eq(eatingMenus.schoolId, first!.id));
     assert.equal(ownMenu, `${stored!.name}.pdf`);
@@ -47,7 +51,10 @@ describe('week\'s menu', () => {
   });
 
   it('serves no other stored file of the school under this path', async () => {
-    const [lucas] = await t.db.select({ avatar: students.avatar }).from(students).where(eq(students.id, t.demo.students['Lucas Ferreira Costa']!));
+    const [lucas] = await t.db
+      .select({ avatar: students.avatar })
+      .from(students)
+      .where(eq(students.id, t.demo.students['Lucas Ferreira Costa']!));
     const reply = await fetchMenu('ana', lucas!.avatar!);
     assert.equal(reply.statusCode, 404);
   });

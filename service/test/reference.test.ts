@@ -35,7 +35,11 @@ describe('reference lists', () => {
   after(() => t.close());
 
   const get = async (url: string, token = carla) => {
-    const reply = await t.app.inject({ method: 'GET', url, headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' } });
+    const reply = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' },
+    });
     assert.equal(reply.statusCode, 200, `${url}: ${reply.body}`);
     return reply.json() as unknown;
   };
@@ -69,8 +73,14 @@ describe('reference lists', () => {
   it('keeps the period ids of the app: 38 periods, 33 is 20:30, 34 is 20:00, and no 21:00', async () => {
     const periods = (await get('/api/periods/pt-BR')) as { id: number; name: string }[];
     assert.equal(periods.length, 38);
-    assert.deepEqual(periods.find((p) => p.id === 33), { id: 33, name: '20:30' });
-    assert.deepEqual(periods.find((p) => p.id === 34), { id: 34, name: '20:00' });
+    assert.deepEqual(
+      periods.find((p) => p.id === 33),
+      { id: 33, name: '20:30' },
+    );
+    assert.deepEqual(
+      periods.find((p) => p.id === 34),
+      { id: 34, name: '20:00' },
+    );
     assert.equal(periods.find((p) => p.id === 35)?.name, '21:30');
     assert.ok(!periods.some((p) => p.name === '21:00'));
   });
@@ -79,7 +89,10 @@ describe('reference lists', () => {
     // Both built-in lists read the same; here the Portuguese one differs, to tell them apart.
     const ptSleep = ['Normal', 'Agitado'];
     const rename = async (name: string) => {
-      await t.db.update(sleepStatuses).set({ name }).where(and(eq(sleepStatuses.locale, 'pt'), eq(sleepStatuses.position, 2)));
+      await t.db
+        .update(sleepStatuses)
+        .set({ name })
+        .where(and(eq(sleepStatuses.locale, 'pt'), eq(sleepStatuses.position, 2)));
     };
     before(() => rename('Agitado'));
     after(() => rename('Irregular'));

@@ -9,9 +9,13 @@ import { fileURLToPath } from 'node:url';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const named = process.argv.slice(2).filter((a) => a.endsWith('.test.ts'));
-const files = named.length > 0
-  ? named
-  : readdirSync(join(serviceDir, 'test')).filter((f) => f.endsWith('.test.ts')).sort().map((f) => join('test', f));
+const files =
+  named.length > 0
+    ? named
+    : readdirSync(join(serviceDir, 'test'))
+        .filter((f) => f.endsWith('.test.ts'))
+        .sort()
+        .map((f) => join('test', f));
 
 const targets = [['PGlite (embedded)', 'pglite']];
 if (process.env.DATABASE_URL) targets.push(['PostgreSQL (DATABASE_URL)', 'postgres']);
@@ -23,7 +27,14 @@ for (const [label, kind] of targets) {
   console.log(`\n=== service tests on ${label} ===`);
   const result = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files.map((f) => relative(serviceDir, join(serviceDir, f)))],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-reporter=spec',
+      `--test-concurrency=${concurrency}`,
+      ...files.map((f) => relative(serviceDir, join(serviceDir, f))),
+    ],
     { cwd: serviceDir, stdio: 'inherit', env: { ...process.env, BRISKO_TEST_DB: kind } },
   );
   if (result.status !== 0) failed = true;

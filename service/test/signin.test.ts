@@ -27,7 +27,10 @@ async function userRow(t: TestApp, username: string) {
 
 async function liveTokens(t: TestApp, username: string) {
   const user = await userRow(t, username);
-  return t.db.select().from(tokens).where(and(eq(tokens.userId, user.id), isNull(tokens.revokedAt)));
+  return t.db
+    .select()
+    .from(tokens)
+    .where(and(eq(tokens.userId, user.id), isNull(tokens.revokedAt)));
 }
 
 async function devices(t: TestApp) {
@@ -128,7 +131,10 @@ describe('password change', () => {
     assert.equal(live.length, 1, 'only the token the change answered');
     // Bruno's devices must register again (the app does so right after the change); carla's stays.
     const left = (await devices(t)).filter((d) => d.userId === t.demo.users.bruno || d.userId === t.demo.users.carla);
-    assert.deepEqual(left.map((d) => d.token), ['carla-phone']);
+    assert.deepEqual(
+      left.map((d) => d.token),
+      ['carla-phone'],
+    );
     assert.equal((await logout(t, carla)).statusCode, 200);
     assert.equal((await logout(t, token)).statusCode, 200);
   });
@@ -163,7 +169,10 @@ describe('password change', () => {
         assert.equal(after.passwordHash, before.passwordHash);
         assert.equal(after.firstTimeRunning, true);
         assert.equal((await liveTokens(u, 'elisa')).length, 2, 'no sign-in revoked');
-        assert.deepEqual((await devices(u)).map((d) => d.token), ['elisa-tablet']);
+        assert.deepEqual(
+          (await devices(u)).map((d) => d.token),
+          ['elisa-tablet'],
+        );
         const relogin = await login(u.app, 'elisa', DEMO_PASSWORD);
         assert.equal(relogin.statusCode, 200);
         assert.equal((relogin.json() as LoginReply).firstTimeRunning, true);
@@ -230,7 +239,10 @@ describe('device push token', () => {
     await registerDevice(t, carla, 'carla-old');
     await registerDevice(t, other, 'carla-tablet');
     await registerDevice(t, carla, 'carla-new');
-    assert.deepEqual((await devices(t)).map((d) => d.token), ['carla-new', 'carla-tablet']);
+    assert.deepEqual(
+      (await devices(t)).map((d) => d.token),
+      ['carla-new', 'carla-tablet'],
+    );
     // Registering the same token twice is fine.
     assert.equal((await registerDevice(t, carla, 'carla-new')).statusCode, 200);
     assert.equal((await devices(t)).length, 2);

@@ -140,12 +140,30 @@ afterEach(() => {
 
 describe('fitting a picture within a box', () => {
   test.each([
-    [{ width: 4000, height: 3000 }, { width: 120, height: 90 }],
-    [{ width: 3000, height: 4000 }, { width: 90, height: 120 }],
-    [{ width: 120, height: 120 }, { width: 120, height: 120 }],
-    [{ width: 60, height: 30 }, { width: 120, height: 60 }],
-    [{ width: 1, height: 10000 }, { width: 1, height: 120 }],
-    [{ width: 0, height: 0 }, { width: 120, height: 120 }],
+    [
+      { width: 4000, height: 3000 },
+      { width: 120, height: 90 },
+    ],
+    [
+      { width: 3000, height: 4000 },
+      { width: 90, height: 120 },
+    ],
+    [
+      { width: 120, height: 120 },
+      { width: 120, height: 120 },
+    ],
+    [
+      { width: 60, height: 30 },
+      { width: 120, height: 60 },
+    ],
+    [
+      { width: 1, height: 10000 },
+      { width: 1, height: 120 },
+    ],
+    [
+      { width: 0, height: 0 },
+      { width: 120, height: 120 },
+    ],
   ])('%o fits as %o', (size, fitted) => {
     expect(fitWithin(size, { width: 120, height: 120 })).toEqual(fitted);
   });
@@ -154,7 +172,11 @@ describe('fitting a picture within a box', () => {
 describe('downloading into a file', () => {
   test('on Android: the shared Download folder, then the folder, made when missing; the headers go along', async () => {
     onPlatform('android');
-    const result = await downloadFile('https://school.test/api/eating_menu/m.pdf', { Authorization: 'Bearer t' }, { folder: 'brisko', name: 'm.pdf' });
+    const result = await downloadFile(
+      'https://school.test/api/eating_menu/m.pdf',
+      { Authorization: 'Bearer t' },
+      { folder: 'brisko', name: 'm.pdf' },
+    );
     expect(result).toEqual({ ok: true, status: 200, path: '/storage/emulated/0/Download/brisko/m.pdf' });
     expect(blobUtil.calls).toEqual([
       'mkdir /storage/emulated/0/Download/brisko',
@@ -228,7 +250,13 @@ describe('picking a picture', () => {
     ['the source question cancelled', () => answerWith('Cancel')],
     ['the source question dismissed', () => answerWith('dismiss')],
     ['the picker cancelled', () => answerWith('Take a photo')],
-    ['the permission refused', () => { picker.granted = false; return answerWith('Photos from Gallery'); }],
+    [
+      'the permission refused',
+      () => {
+        picker.granted = false;
+        return answerWith('Photos from Gallery');
+      },
+    ],
   ])('%s gives nothing', async (_case, arrange) => {
     arrange();
     expect(await pickImage(TEXTS)).toBeUndefined();

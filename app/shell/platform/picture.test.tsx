@@ -59,7 +59,12 @@ describe('a picture on the web: fetched with its headers, shown from an object U
     server.use(http.get(serviceUrl('/api/attachment/a1.png'), () => new HttpResponse(PNG, { headers: { 'Content-Type': 'image/png' } })));
     const onError = jest.fn();
     const view = render(
-      <web.HeaderPicture uri={serviceUrl('/api/attachment/a1.png')} headers={{ Authorization: 'Bearer tok' }} onError={onError} testID="pic" />,
+      <web.HeaderPicture
+        uri={serviceUrl('/api/attachment/a1.png')}
+        headers={{ Authorization: 'Bearer tok' }}
+        onError={onError}
+        testID="pic"
+      />,
     );
     // Until the picture is there its place stays empty.
     expect(screen.getByTestId('pic').props.source).toBeUndefined();
@@ -82,7 +87,14 @@ describe('a picture on the web: fetched with its headers, shown from an object U
   ])('%s reports the failure', async (_label, handler) => {
     server.use(handler);
     const onError = jest.fn();
-    render(<web.HeaderPicture uri={serviceUrl('/api/attachment/gone.png')} headers={{ Authorization: 'Bearer tok' }} onError={onError} testID="pic" />);
+    render(
+      <web.HeaderPicture
+        uri={serviceUrl('/api/attachment/gone.png')}
+        headers={{ Authorization: 'Bearer tok' }}
+        onError={onError}
+        testID="pic"
+      />,
+    );
     await waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
     expect(screen.getByTestId('pic').props.source).toBeUndefined();
   });
@@ -145,8 +157,18 @@ describe('a picture on the web replaced by another', () => {
 
 describe('RemotePicture', () => {
   test.each([
-    ['a service path: its address, with the bearer header', '/api/attachment/x.jpg', serviceUrl('/api/attachment/x.jpg'), { Authorization: 'Bearer tok' }],
-    ['an absolute address at the service: with the bearer header', serviceUrl('/api/attachment/y.jpg'), serviceUrl('/api/attachment/y.jpg'), { Authorization: 'Bearer tok' }],
+    [
+      'a service path: its address, with the bearer header',
+      '/api/attachment/x.jpg',
+      serviceUrl('/api/attachment/x.jpg'),
+      { Authorization: 'Bearer tok' },
+    ],
+    [
+      'an absolute address at the service: with the bearer header',
+      serviceUrl('/api/attachment/y.jpg'),
+      serviceUrl('/api/attachment/y.jpg'),
+      { Authorization: 'Bearer tok' },
+    ],
     ['a local file: no header', 'file:///data/cache/resized.jpg', 'file:///data/cache/resized.jpg', {}],
     ['another site: never the token', 'https://elsewhere.example/p.jpg', 'https://elsewhere.example/p.jpg', {}],
     ['a look-alike host: never the token', `${serviceUrl('')}.evil.example/p.jpg`, `${serviceUrl('')}.evil.example/p.jpg`, {}],

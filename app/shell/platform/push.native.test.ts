@@ -67,9 +67,15 @@ jest.mock('expo-notifications', () => {
       return { type: 'android', data: fake.deviceToken };
     },
     getLastNotificationResponseAsync: async () => fake.lastResponse,
-    scheduleNotificationAsync: async (request: { content: { title: string | null; body: string | null; data: Record<string, unknown> }; trigger: unknown }) => {
+    scheduleNotificationAsync: async (request: {
+      content: { title: string | null; body: string | null; data: Record<string, unknown> };
+      trigger: unknown;
+    }) => {
       fake.scheduled.push(request);
-      const notification = { date: 0, request: { identifier: 'n', content: request.content, trigger: { type: 'channel', channelId: 'default' } } };
+      const notification = {
+        date: 0,
+        request: { identifier: 'n', content: request.content, trigger: { type: 'channel', channelId: 'default' } },
+      };
       fake.received.forEach((listener) => listener(notification));
       return 'n';
     },
@@ -86,12 +92,21 @@ const expo = jest.requireMock<{ __fake: FakeExpo }>('expo-notifications').__fake
 type Port = typeof import('./push.native');
 const port = jest.requireActual<Port>('./push.native');
 
-function remote(message: { notification?: { title?: string; body?: string } | null; data?: Record<string, string> }): ExpoNotifications.Notification {
+function remote(message: {
+  notification?: { title?: string; body?: string } | null;
+  data?: Record<string, string>;
+}): ExpoNotifications.Notification {
   return {
     date: 0,
     request: {
       identifier: 'r',
-      content: { title: message.notification?.title ?? null, subtitle: null, body: message.notification?.body ?? null, data: {}, sound: null },
+      content: {
+        title: message.notification?.title ?? null,
+        subtitle: null,
+        body: message.notification?.body ?? null,
+        data: {},
+        sound: null,
+      },
       trigger: { type: 'push', remoteMessage: { data: message.data ?? {}, notification: message.notification ?? null } },
     },
   } as unknown as ExpoNotifications.Notification;
@@ -100,7 +115,11 @@ function remote(message: { notification?: { title?: string; body?: string } | nu
 function iosRemote(payload: Record<string, unknown>): ExpoNotifications.Notification {
   return {
     date: 0,
-    request: { identifier: 'i', content: { title: null, subtitle: null, body: null, data: {}, sound: null }, trigger: { type: 'push', payload } },
+    request: {
+      identifier: 'i',
+      content: { title: null, subtitle: null, body: null, data: {}, sound: null },
+      trigger: { type: 'push', payload },
+    },
   } as unknown as ExpoNotifications.Notification;
 }
 
@@ -116,17 +135,35 @@ afterEach(() => {
 
 describe('events in the fields the app reads', () => {
   test.each([
-    ['an Android message with a notification part and data', remote({ notification: { title: 'Brisko', body: 'New message' }, data: { status: 'sent', click_action: 'OPEN' } }), { fcm: { title: 'Brisko', body: 'New message' }, status: 'sent', click_action: 'OPEN' }],
-    ['an Android data message that asks for a local notification', remote({ data: { local_notification: 'true', title: 'T', body: 'B' } }), { local_notification: true, title: 'T', body: 'B' }],
-    ['an iOS message', iosRemote({ aps: { alert: { title: 'Brisko', body: 'New message' } }, status: 'sent' }), { fcm: { title: 'Brisko', body: 'New message' }, status: 'sent' }],
+    [
+      'an Android message with a notification part and data',
+      remote({ notification: { title: 'Brisko', body: 'New message' }, data: { status: 'sent', click_action: 'OPEN' } }),
+      { fcm: { title: 'Brisko', body: 'New message' }, status: 'sent', click_action: 'OPEN' },
+    ],
+    [
+      'an Android data message that asks for a local notification',
+      remote({ data: { local_notification: 'true', title: 'T', body: 'B' } }),
+      { local_notification: true, title: 'T', body: 'B' },
+    ],
+    [
+      'an iOS message',
+      iosRemote({ aps: { alert: { title: 'Brisko', body: 'New message' } }, status: 'sent' }),
+      { fcm: { title: 'Brisko', body: 'New message' }, status: 'sent' },
+    ],
     ['an iOS message whose alert is only a text', iosRemote({ aps: { alert: 'New message' } }), { fcm: { body: 'New message' } }],
   ])('%s', (_label, notification, event) => {
     expect(port.arrivalEvent(notification)).toEqual(event);
   });
 
   test('an opening from the tray is marked so and carries nothing to present again', () => {
-    const response = { actionIdentifier: 'default', notification: remote({ notification: { title: 'Brisko', body: 'New message' }, data: { status: 'sent' } }) };
-    expect(port.trayEvent(response as unknown as ExpoNotifications.NotificationResponse)).toEqual({ opened_from_tray: true, status: 'sent' });
+    const response = {
+      actionIdentifier: 'default',
+      notification: remote({ notification: { title: 'Brisko', body: 'New message' }, data: { status: 'sent' } }),
+    };
+    expect(port.trayEvent(response as unknown as ExpoNotifications.NotificationResponse)).toEqual({
+      opened_from_tray: true,
+      status: 'sent',
+    });
   });
 });
 
@@ -136,7 +173,9 @@ test('presenting a notification never sets off another presentation', async () =
   const stop = installNotificationHandlers();
   const stopEvents = port.onNotification((event) => events.push(event));
 
-  expo.received.forEach((listener) => listener(remote({ notification: { title: 'Brisko', body: 'New message' }, data: { status: 'sent' } })));
+  expo.received.forEach((listener) =>
+    listener(remote({ notification: { title: 'Brisko', body: 'New message' }, data: { status: 'sent' } })),
+  );
   await flush();
   await flush();
 

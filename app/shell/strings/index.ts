@@ -55,7 +55,11 @@ function textIn(table: TextTable | undefined, key: string): string | undefined {
 // Only for a key no table holds: "error_collect" → "Error collect", so the user never reads a raw key.
 function humanise(key: string): string {
   const last = key.slice(key.lastIndexOf('.') + 1);
-  const words = last.replace(/([a-z0-9])([A-Z])/g, '$1 $2').replace(/[_-]+/g, ' ').trim().toLowerCase();
+  const words = last
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/[_-]+/g, ' ')
+    .trim()
+    .toLowerCase();
   return words ? words[0].toUpperCase() + words.slice(1) : key;
 }
 

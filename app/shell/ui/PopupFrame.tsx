@@ -23,16 +23,7 @@ export interface PopupFrameProps {
 }
 
 /** The dialog frame of a popup, sized against the screen; a touch outside it dismisses it. */
-export function PopupFrame({
-  widthFraction,
-  heightFraction,
-  visible,
-  onDismiss,
-  children,
-  style,
-  testID = 'popup',
-  ref,
-}: PopupFrameProps) {
+export function PopupFrame({ widthFraction, heightFraction, visible, onDismiss, children, style, testID = 'popup', ref }: PopupFrameProps) {
   const [shown, setShown] = useState(false);
   const { width, height } = useWindowDimensions();
   useImperativeHandle(ref, () => ({ show: () => setShown(true), dismiss: () => setShown(false) }), []);
@@ -47,10 +38,7 @@ export function PopupFrame({
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={dismiss}>
       <View style={styles.centre}>
         <Pressable style={styles.backdrop} onPress={dismiss} testID={`${testID}.backdrop`} accessibilityLabel="close" />
-        <View
-          style={[styles.dialog, { width: width * widthFraction, height: height * heightFraction }, style]}
-          testID={testID}
-        >
+        <View style={[styles.dialog, { width: width * widthFraction, height: height * heightFraction }, style]} testID={testID}>
           {children}
         </View>
       </View>

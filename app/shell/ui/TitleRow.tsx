@@ -18,7 +18,12 @@ export interface TitleRowProps {
 /** A screen's title with, where it has one, the `chevron-left` back arrow. */
 export function TitleRow({ title, onBack, right, centred = false, style, testID = 'title' }: TitleRowProps) {
   const text = (
-    <Text style={[styles.title, centred ? styles.centredText : styles.fill]} numberOfLines={1} testID={`${testID}.text`} accessibilityRole="header">
+    <Text
+      style={[styles.title, centred ? styles.centredText : styles.fill]}
+      numberOfLines={1}
+      testID={`${testID}.text`}
+      accessibilityRole="header"
+    >
       {title}
     </Text>
   );

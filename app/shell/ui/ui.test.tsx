@@ -116,7 +116,13 @@ describe('searchable selector', () => {
   test('narrows the list by text, ignoring case and accents, and reports the item with its index', () => {
     const onSelect = jest.fn();
     renderScreen(
-      <SearchableSelect items={activities} itemLabel={(a) => a.label} onSelect={onSelect} initialText="Select the Activity" testID="teacher.activity" />,
+      <SearchableSelect
+        items={activities}
+        itemLabel={(a) => a.label}
+        onSelect={onSelect}
+        initialText="Select the Activity"
+        testID="teacher.activity"
+      />,
     );
     expect(screen.getByTestId('teacher.activity.label')).toHaveTextContent('Select the Activity');
     fireEvent.press(screen.getByTestId('teacher.activity'));

@@ -5,7 +5,8 @@ import type { PushEvent, PushListener, PushPresentation, TokenListener, Unsubscr
 export type { PushEvent, PushPresentation } from '../../shell/platform/pushTypes';
 
 /** The port's operations, in the order they were called. */
-export type PushCall = 'requestPermission' | 'getToken' | 'getInitialNotification' | 'onNotification' | 'onTokenRefresh' | 'deleteInstanceId';
+export type PushCall =
+  'requestPermission' | 'getToken' | 'getInitialNotification' | 'onNotification' | 'onTokenRefresh' | 'deleteInstanceId';
 
 let token: string | undefined;
 let initial: PushEvent | undefined;

@@ -19,7 +19,10 @@ const PARTICLES = new Set(['da', 'das', 'de', 'del', 'della', 'der', 'di', 'do',
  * "Maria da Silva" → "Maria S."): enough for a teacher to know the child, and no more.
  */
 export function shortName(fullName: string): string {
-  const [first, ...rest] = fullName.trim().split(/\s+/).filter((w) => w !== '');
+  const [first, ...rest] = fullName
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '');
   if (first === undefined) return '';
   const family = rest.find((word) => !PARTICLES.has(word.toLocaleLowerCase('pt')));
   if (family === undefined) return first;
@@ -84,7 +87,12 @@ const pending = (schoolId: number, now: Date) =>
   );
 
 /** For each of the students whose family is at the door: when it announced itself last. */
-export async function familiesAtTheDoor(db: Executor, schoolId: number, studentIds: readonly number[], now: Date): Promise<Map<number, Date>> {
+export async function familiesAtTheDoor(
+  db: Executor,
+  schoolId: number,
+  studentIds: readonly number[],
+  now: Date,
+): Promise<Map<number, Date>> {
   if (studentIds.length === 0) return new Map();
   const rows = await db
     .select({ studentId: arrivalNotices.studentId, at: max(arrivalNotices.createdAt) })

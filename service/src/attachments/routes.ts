@@ -49,7 +49,10 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       const { db } = request.server.deps;
       const student = await requireStudent(db, user, request.params.id);
       const avatar = await requireOwnPicture(db, user, request.params.name);
-      await db.update(students).set({ avatar }).where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)));
+      await db
+        .update(students)
+        .set({ avatar })
+        .where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)));
       return { message: 'Picture changed', avatar };
     },
   );
@@ -65,7 +68,10 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       const { db } = request.server.deps;
       const classroom = await requireClassroom(db, user, request.params.id);
       const avatar = await requireOwnPicture(db, user, request.params.name);
-      await db.update(classrooms).set({ avatar }).where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)));
+      await db
+        .update(classrooms)
+        .set({ avatar })
+        .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)));
       return { message: 'Picture changed', avatar };
     },
   );
@@ -89,8 +95,7 @@ async function uploadRoute(api: Api): Promise<void> {
     if (!detected) {
       throw new HttpError(415, 'Unsupported file type: send a JPEG, PNG, HEIC or WebP picture, a PDF or an office document');
     }
-    const file =
-      detected.kind === 'picture' ? await cleanPicture(body, detected.picture) : { mimetype: detected.mimetype, bytes: body };
+    const file = detected.kind === 'picture' ? await cleanPicture(body, detected.picture) : { mimetype: detected.mimetype, bytes: body };
     const { db, files } = request.server.deps;
     const name = await storeAttachment(db, files, {
       schoolId: request.user.schoolId,

@@ -14,13 +14,19 @@ export function hashToken(token: string): string {
 
 export async function issueToken(db: Executor, userId: number, now: Date): Promise<{ token: string; id: number }> {
   const token = newToken();
-  const [row] = await db.insert(tokens).values({ userId, hash: hashToken(token), createdAt: now }).returning({ id: tokens.id });
+  const [row] = await db
+    .insert(tokens)
+    .values({ userId, hash: hashToken(token), createdAt: now })
+    .returning({ id: tokens.id });
   return { token, id: row!.id };
 }
 
 /** Revokes one sign-in and withdraws the push token of the device that used it. */
 export async function revokeToken(db: Executor, tokenId: number, now: Date): Promise<void> {
-  await db.update(tokens).set({ revokedAt: now }).where(and(eq(tokens.id, tokenId), isNull(tokens.revokedAt)));
+  await db
+    .update(tokens)
+    .set({ revokedAt: now })
+    .where(and(eq(tokens.id, tokenId), isNull(tokens.revokedAt)));
   await db.delete(pushTokens).where(eq(pushTokens.accessTokenId, tokenId));
 }
 

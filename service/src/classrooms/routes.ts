@@ -22,7 +22,12 @@ export default async function classroomRoutes(api: Api): Promise<void> {
       .from(students)
       .where(and(eq(students.classroomId, classroom.id), eq(students.schoolId, user.schoolId)));
     rows.sort((a, b) => byName.compare(a.name, b.name) || a.id - b.id);
-    const atTheDoor = await familiesAtTheDoor(db, user.schoolId, rows.map((r) => r.id), clock.now());
+    const atTheDoor = await familiesAtTheDoor(
+      db,
+      user.schoolId,
+      rows.map((r) => r.id),
+      clock.now(),
+    );
     return { students: rows.map((r) => ({ ...r, family_arrived_at: atTheDoor.get(r.id)?.toISOString() ?? null })) };
   });
 }

@@ -27,10 +27,7 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export type DatabaseLocation =
-  | { kind: 'memory' }
-  | { kind: 'folder'; path: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseLocation = { kind: 'memory' } | { kind: 'folder'; path: string } | { kind: 'postgres'; url: string };
 
 export async function openDatabase(location: DatabaseLocation): Promise<Database> {
   if (location.kind === 'postgres') {

@@ -37,7 +37,9 @@ export const users = pgTable(
   'users',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     username: text('username').notNull(),
     passwordHash: text('password_hash').notNull(),
     role: text('role').$type<Role>().notNull(),
@@ -73,23 +75,24 @@ export const attachments = pgTable(
   'attachments',
   {
     name: text('name').primaryKey(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     ownerId: integer('owner_id').references(() => users.id),
     mimetype: text('mimetype').notNull(),
     size: integer('size').notNull(),
     createdAt: createdAt(),
   },
-  (t) => [
-    index('attachments_owner_idx').on(t.ownerId),
-    check('attachments_name_check', sql`${t.name} ~ '^[0-9a-f]{32}$'`),
-  ],
+  (t) => [index('attachments_owner_idx').on(t.ownerId), check('attachments_name_check', sql`${t.name} ~ '^[0-9a-f]{32}$'`)],
 );
 
 export const classrooms = pgTable(
   'classrooms',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     name: text('name').notNull(),
     avatar: text('avatar').references(() => attachments.name),
     createdAt: createdAt(),
@@ -101,7 +104,9 @@ export const students = pgTable(
   'students',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     classroomId: integer('classroom_id'),
     name: text('name').notNull(),
     avatar: text('avatar').references(() => attachments.name),
@@ -122,7 +127,9 @@ export const students = pgTable(
 export const guardianships = pgTable(
   'guardianships',
   {
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     parentId: integer('parent_id').notNull(),
     studentId: integer('student_id').notNull(),
     createdAt: createdAt(),
@@ -146,7 +153,9 @@ export const guardianships = pgTable(
 export const teacherAssignments = pgTable(
   'teacher_assignments',
   {
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     teacherId: integer('teacher_id').notNull(),
     classroomId: integer('classroom_id').notNull(),
     createdAt: createdAt(),
@@ -206,10 +215,7 @@ export const loginFailures = pgTable(
     address: text('address').notNull(),
     createdAt: createdAt(),
   },
-  (t) => [
-    index('login_failures_username_idx').on(t.username, t.createdAt),
-    index('login_failures_address_idx').on(t.address, t.createdAt),
-  ],
+  (t) => [index('login_failures_username_idx').on(t.username, t.createdAt), index('login_failures_address_idx').on(t.address, t.createdAt)],
 );
 
 // Reference lists, per language (`en`, `pt`). Periods and meal types have ids that records point at;
@@ -263,7 +269,9 @@ export const eatingRecords = pgTable(
   'eating_records',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     studentId: integer('student_id').notNull(),
     recordedBy: integer('recorded_by').references(() => users.id, { onDelete: 'set null' }),
     periodId: integer('period_id'),
@@ -274,17 +282,16 @@ export const eatingRecords = pgTable(
     statusPosition: integer('status_position'),
     createdAt: createdAt(),
   },
-  (t) => [
-    index('eating_records_student_idx').on(t.studentId, t.createdAt),
-    recordStudentFk('eating_records', t.studentId, t.schoolId),
-  ],
+  (t) => [index('eating_records_student_idx').on(t.studentId, t.createdAt), recordStudentFk('eating_records', t.studentId, t.schoolId)],
 );
 
 export const sleepRecords = pgTable(
   'sleep_records',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     studentId: integer('student_id').notNull(),
     recordedBy: integer('recorded_by').references(() => users.id, { onDelete: 'set null' }),
     periodStartId: integer('period_start_id'),
@@ -294,17 +301,16 @@ export const sleepRecords = pgTable(
     statusPosition: integer('status_position'),
     createdAt: createdAt(),
   },
-  (t) => [
-    index('sleep_records_student_idx').on(t.studentId, t.createdAt),
-    recordStudentFk('sleep_records', t.studentId, t.schoolId),
-  ],
+  (t) => [index('sleep_records_student_idx').on(t.studentId, t.createdAt), recordStudentFk('sleep_records', t.studentId, t.schoolId)],
 );
 
 export const bathroomRecords = pgTable(
   'bathroom_records',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     studentId: integer('student_id').notNull(),
     recordedBy: integer('recorded_by').references(() => users.id, { onDelete: 'set null' }),
     periodId: integer('period_id'),
@@ -313,10 +319,7 @@ export const bathroomRecords = pgTable(
     evacuationPosition: integer('evacuation_position'),
     createdAt: createdAt(),
   },
-  (t) => [
-    index('bathroom_records_student_idx').on(t.studentId, t.createdAt),
-    recordStudentFk('bathroom_records', t.studentId, t.schoolId),
-  ],
+  (t) => [index('bathroom_records_student_idx').on(t.studentId, t.createdAt), recordStudentFk('bathroom_records', t.studentId, t.schoolId)],
 );
 
 // The week's menu of a school, a PDF file; the newest one is the current menu.
@@ -324,7 +327,9 @@ export const eatingMenus = pgTable(
   'eating_menus',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     attachmentName: text('attachment_name')
       .notNull()
       .references(() => attachments.name),
@@ -339,7 +344,9 @@ export const calendarEntries = pgTable(
   'calendar_entries',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     classroomId: integer('classroom_id'),
     day: date('day', { mode: 'string' }).notNull(),
     hour: text('hour').notNull().default(''),
@@ -365,7 +372,9 @@ export const surveys = pgTable(
   'surveys',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     scope: text('scope').$type<SurveyScope>().notNull(),
     classroomId: integer('classroom_id'),
     title: text('title').notNull(),
@@ -442,7 +451,9 @@ export const messages = pgTable(
   'messages',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     senderId: integer('sender_id')
       .notNull()
       .references(() => users.id, { onDelete: 'cascade' }),
@@ -492,17 +503,16 @@ export const arrivalNotices = pgTable(
   'arrival_notices',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     studentId: integer('student_id').notNull(),
     parentId: integer('parent_id').references(() => users.id, { onDelete: 'set null' }),
     createdAt: createdAt(),
     seenBy: integer('seen_by').references(() => users.id, { onDelete: 'set null' }),
     seenAt: timestamp('seen_at', { withTimezone: true, mode: 'date' }),
   },
-  (t) => [
-    index('arrival_notices_student_idx').on(t.studentId, t.createdAt),
-    recordStudentFk('arrival_notices', t.studentId, t.schoolId),
-  ],
+  (t) => [index('arrival_notices_student_idx').on(t.studentId, t.createdAt), recordStudentFk('arrival_notices', t.studentId, t.schoolId)],
 );
 
 // Notifications kept instead of sent when no push service is configured (tests, the demo).
@@ -510,7 +520,9 @@ export const pushOutbox = pgTable(
   'push_outbox',
   {
     id: id(),
-    schoolId: integer('school_id').notNull().references(() => schools.id),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
     userId: integer('user_id')
       .notNull()
       .references(() => users.id, { onDelete: 'cascade' }),

@@ -16,7 +16,13 @@ export function pageWindow(page: number | undefined): { page: number; limit: num
  * built from the service's public address and the request's own path, or `path` when the reply is a page
  * of another address's list (a creation that answers the list it added to).
  */
-export function pageReply<T>(rows: T[], page: number, request: FastifyRequest, settings: Settings, path = request.url.split('?')[0]): Page<T> {
+export function pageReply<T>(
+  rows: T[],
+  page: number,
+  request: FastifyRequest,
+  settings: Settings,
+  path = request.url.split('?')[0],
+): Page<T> {
   const hasMore = rows.length > PAGE_SIZE;
   return {
     data: hasMore ? rows.slice(0, PAGE_SIZE) : rows,

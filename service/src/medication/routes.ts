@@ -11,10 +11,14 @@ import type { Api } from '../http/types';
 const parentsOnly = onlyRole('Responsavel', "Only a child's parents keep the medication note");
 
 export default async function medicationRoutes(api: Api): Promise<void> {
-  api.get('/medication/:id', { preValidation: parentsOnly, schema: { params: IdParams, response: { 200: MedicationReply } } }, async (request) => {
-    const student = await requireStudent(request.server.deps.db, request.user, request.params.id);
-    return { medications: student.medications };
-  });
+  api.get(
+    '/medication/:id',
+    { preValidation: parentsOnly, schema: { params: IdParams, response: { 200: MedicationReply } } },
+    async (request) => {
+      const student = await requireStudent(request.server.deps.db, request.user, request.params.id);
+      return { medications: student.medications };
+    },
+  );
 
   api.post(
     '/medication/:id',

@@ -2,14 +2,7 @@ import { and, desc, eq, gt, isNull } from 'drizzle-orm';
 import type { NewsMessage, NewsSurvey } from '../../../contract/news';
 import { childContactVisible, contactVisible, type AuthUser } from '../auth/access';
 import type { Executor } from '../db/open';
-import {
-  bathroomRecords,
-  eatingRecords,
-  messageRecipients,
-  messages,
-  surveys,
-  teacherAssignments,
-} from '../db/schema';
+import { bathroomRecords, eatingRecords, messageRecipients, messages, surveys, teacherAssignments } from '../db/schema';
 import { formatTimestamp } from '../http/format';
 import { answersOf, surveysFor } from '../surveys/queries';
 
@@ -36,12 +29,15 @@ export async function recordNews(db: Executor, schoolId: number, studentId: numb
  * contacts list shows, so that every marker can be cleared by opening a conversation).
  */
 export async function unreadMessages(db: Executor, user: AuthUser, studentId?: number): Promise<NewsMessage[]> {
-  const fromContact = studentId === undefined ? contactVisible(user, messages.senderId) : childContactVisible(user, studentId, messages.senderId);
+  const fromContact =
+    studentId === undefined ? contactVisible(user, messages.senderId) : childContactVisible(user, studentId, messages.senderId);
   const rows = await db
     .select({ id: messages.id, senderId: messages.senderId, title: messages.title, createdAt: messages.createdAt })
     .from(messageRecipients)
     .innerJoin(messages, eq(messages.id, messageRecipients.messageId))
-    .where(and(eq(messageRecipients.recipientId, user.id), isNull(messageRecipients.readAt), eq(messages.schoolId, user.schoolId), fromContact))
+    .where(
+      and(eq(messageRecipients.recipientId, user.id), isNull(messageRecipients.readAt), eq(messages.schoolId, user.schoolId), fromContact),
+    )
     .orderBy(desc(messages.createdAt), desc(messages.id))
     .limit(MAX_NEWS_MESSAGES);
   return rows.map((m) => ({ id: m.id, sender_id: m.senderId, title: m.title, created_at: formatTimestamp(m.createdAt) }));
@@ -57,7 +53,11 @@ export async function surveyNews(db: Executor, user: AuthUser, classroomIds: num
     .from(surveys)
     .where(and(surveysFor(user.schoolId, classroomIds), gt(surveys.createdAt, since)))
     .orderBy(desc(surveys.createdAt), desc(surveys.id));
-  const answers = await answersOf(db, user.id, rows.map((r) => r.id));
+  const answers = await answersOf(
+    db,
+    user.id,
+    rows.map((r) => r.id),
+  );
   return rows.map((s) => ({
     id: s.id,
     title: s.title,

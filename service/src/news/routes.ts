@@ -17,7 +17,10 @@ export function parseNewsTimestamp(raw: string): Date {
 export default async function newsRoutes(api: Api): Promise<void> {
   api.get(
     '/checknews/:id/:timestamp',
-    { preValidation: onlyRole('Responsavel', 'Only parents follow a child'), schema: { params: StudentNewsParams, response: { 200: StudentNewsReply } } },
+    {
+      preValidation: onlyRole('Responsavel', 'Only parents follow a child'),
+      schema: { params: StudentNewsParams, response: { 200: StudentNewsReply } },
+    },
     async (request): Promise<StudentNewsReply> => {
       const user = request.user;
       const since = parseNewsTimestamp(request.params.timestamp);
@@ -34,7 +37,10 @@ export default async function newsRoutes(api: Api): Promise<void> {
 
   api.get(
     '/checknews/:timestamp',
-    { preValidation: onlyRole('Professor', 'Only teachers follow a classroom'), schema: { params: NewsParams, response: { 200: NewsReply } } },
+    {
+      preValidation: onlyRole('Professor', 'Only teachers follow a classroom'),
+      schema: { params: NewsParams, response: { 200: NewsReply } },
+    },
     async (request): Promise<NewsReply> => {
       const user = request.user;
       const since = parseNewsTimestamp(request.params.timestamp);

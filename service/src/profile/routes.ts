@@ -47,41 +47,37 @@ export default async function profileRoutes(api: Api): Promise<void> {
     };
   });
 
-  api.post(
-    '/user',
-    { schema: { body: ProfileBody, response: { 200: ProfileSaveReply, 204: Type.Null() } } },
-    async (request, reply) => {
-      const { db, passwords, clock } = request.server.deps;
-      const user = request.user;
-      const body = request.body ?? {};
-      const password = body.password ?? '';
-      if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {
-        throw new HttpError(400, `Password needs to have at least ${MIN_PASSWORD_LENGTH} characters`);
-      }
+  api.post('/user', { schema: { body: ProfileBody, response: { 200: ProfileSaveReply, 204: Type.Null() } } }, async (request, reply) => {
+    const { db, passwords, clock } = request.server.deps;
+    const user = request.user;
+    const body = request.body ?? {};
+    const password = body.password ?? '';
+    if (password !== '' && password.length < MIN_PASSWORD_LENGTH) {
+      throw new HttpError(400, `Password needs to have at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
 
-      const update: UserUpdate = {};
-      const columns = user.role === 'Responsavel' ? [...contactColumns, ...representativeColumns] : contactColumns;
-      for (const [field, column] of columns) {
-        const value = body[field];
-        if (value !== undefined) update[column] = value;
-      }
-      if (password === '') {
-        if (Object.keys(update).length > 0) await db.update(users).set(update).where(eq(users.id, user.id));
-        return reply.code(204).send(null);
-      }
+    const update: UserUpdate = {};
+    const columns = user.role === 'Responsavel' ? [...contactColumns, ...representativeColumns] : contactColumns;
+    for (const [field, column] of columns) {
+      const value = body[field];
+      if (value !== undefined) update[column] = value;
+    }
+    if (password === '') {
+      if (Object.keys(update).length > 0) await db.update(users).set(update).where(eq(users.id, user.id));
+      return reply.code(204).send(null);
+    }
 
-      const passwordHash = await passwords.hash(password);
-      await db.transaction(async (tx) => {
-        await tx
-          .update(users)
-          .set({ ...update, passwordHash, firstTimeRunning: false })
-          .where(eq(users.id, user.id));
-        // Every other device signs in again. This sign-in stays: the screens that are open keep using it.
-        await revokeAllTokens(tx, user.id, clock.now(), user.tokenId);
-      });
-      return { token: bearerToken(request.headers.authorization) };
-    },
-  );
+    const passwordHash = await passwords.hash(password);
+    await db.transaction(async (tx) => {
+      await tx
+        .update(users)
+        .set({ ...update, passwordHash, firstTimeRunning: false })
+        .where(eq(users.id, user.id));
+      // Every other device signs in again. This sign-in stays: the screens that are open keep using it.
+      await revokeAllTokens(tx, user.id, clock.now(), user.tokenId);
+    });
+    return { token: bearerToken(request.headers.authorization) };
+  });
 }
 
 /** The token of this request, which the bearer hook has already found valid. */

@@ -38,7 +38,12 @@ function readServiceAccount(path: string): { projectId: string; account: Record<
     throw new Error(`FIREBASE_SERVICE_ACCOUNT: cannot read ${path} as a service-account JSON file (${reason})`);
   }
   const projectId = account.project_id;
-  if (typeof projectId !== 'string' || projectId === '' || typeof account.client_email !== 'string' || typeof account.private_key !== 'string') {
+  if (
+    typeof projectId !== 'string' ||
+    projectId === '' ||
+    typeof account.client_email !== 'string' ||
+    typeof account.private_key !== 'string'
+  ) {
     throw new Error(`FIREBASE_SERVICE_ACCOUNT: ${path} lacks project_id, client_email or private_key`);
   }
   return { projectId, account };
@@ -49,12 +54,7 @@ function readServiceAccount(path: string): { projectId: string; account: Record<
  * best effort: a failure is logged (without tokens) and never fails the request that caused it. Tokens that
  * FCM no longer knows are dropped.
  */
-export function fcmPush(
-  db: Db,
-  serviceAccountPath: string,
-  log: PushLog,
-  options: FcmOptions = {},
-): PushPort & { close(): Promise<void> } {
+export function fcmPush(db: Db, serviceAccountPath: string, log: PushLog, options: FcmOptions = {}): PushPort & { close(): Promise<void> } {
   const { projectId, account } = readServiceAccount(serviceAccountPath);
   const credential = options.credential ?? cert(account, options.httpAgent);
   const app: App = initializeApp(

@@ -10,9 +10,11 @@ export function outboxPush(db: Db, now: () => Date = () => new Date()): PushPort
       const recipients = await recipientsOf(db, userIds);
       if (recipients.length === 0) return;
       const createdAt = now();
-      await db.insert(pushOutbox).values(
-        recipients.map((r) => ({ schoolId: r.schoolId, userId: r.id, ...text[r.locale], data: JSON.stringify(data ?? {}), createdAt })),
-      );
+      await db
+        .insert(pushOutbox)
+        .values(
+          recipients.map((r) => ({ schoolId: r.schoolId, userId: r.id, ...text[r.locale], data: JSON.stringify(data ?? {}), createdAt })),
+        );
     },
   };
 }

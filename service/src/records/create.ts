@@ -86,9 +86,17 @@ export async function createRoutes(api: Api): Promise<void> {
       const count = await db.transaction(async (tx) => {
         await requireOwnStudents(tx, user, studentIds);
         await requirePeriods(tx, [periodId]);
-        const knownTypes = await knownEatingTypeIds(tx, meals.map((m) => m.eatingTypeId));
+        const knownTypes = await knownEatingTypeIds(
+          tx,
+          meals.map((m) => m.eatingTypeId),
+        );
         if (meals.some((m) => !knownTypes.has(m.eatingTypeId))) throw unprocessable('Unknown meal type');
-        const entries = await requireStatuses(request, tx, 'eating', meals.map((m) => m.status));
+        const entries = await requireStatuses(
+          request,
+          tx,
+          'eating',
+          meals.map((m) => m.status),
+        );
         const createdAt = clock.now();
         const rows = studentIds.flatMap((studentId) =>
           meals.map((m) => ({
@@ -126,7 +134,15 @@ export async function createRoutes(api: Api): Promise<void> {
         const entries = await requireStatuses(request, tx, 'evacuation', [evacuation]);
         const createdAt = clock.now();
         const evacuationPosition = entries.get(evacuation);
-        const rows = studentIds.map((studentId) => ({ schoolId: user.schoolId, studentId, recordedBy: user.id, periodId, evacuation, evacuationPosition, createdAt }));
+        const rows = studentIds.map((studentId) => ({
+          schoolId: user.schoolId,
+          studentId,
+          recordedBy: user.id,
+          periodId,
+          evacuation,
+          evacuationPosition,
+          createdAt,
+        }));
         await tx.insert(bathroomRecords).values(rows);
         return rows.length;
       });
@@ -135,36 +151,32 @@ export async function createRoutes(api: Api): Promise<void> {
     },
   );
 
-  api.post(
-    '/sleep',
-    { preValidation: teachersOnly, schema: { body: SleepBody, response: { 200: RecordSavedReply } } },
-    async (request) => {
-      const { db, clock } = request.server.deps;
-      const user = request.user;
-      const periodStartId = parsePeriodId(request.body.period_start_id, 'period_start_id');
-      const periodEndId = parsePeriodId(request.body.period_end_id, 'period_end_id');
-      const status = request.body.status;
-      const studentIds = parseStudentIds(request.body.students);
-      const count = await db.transaction(async (tx) => {
-        await requireOwnStudents(tx, user, studentIds);
-        await requirePeriods(tx, [periodStartId, periodEndId]);
-        const entries = await requireStatuses(request, tx, 'sleep', [status]);
-        const createdAt = clock.now();
-        const rows = studentIds.map((studentId) => ({
-          schoolId: user.schoolId,
-          studentId,
-          recordedBy: user.id,
-          periodStartId,
-          periodEndId,
-          status,
-          statusPosition: entries.get(status),
-          createdAt,
-        }));
-        await tx.insert(sleepRecords).values(rows);
-        return rows.length;
-      });
-      await notifyGuardians(request, studentIds, 'sleep');
-      return saved(count);
-    },
-  );
+  api.post('/sleep', { preValidation: teachersOnly, schema: { body: SleepBody, response: { 200: RecordSavedReply } } }, async (request) => {
+    const { db, clock } = request.server.deps;
+    const user = request.user;
+    const periodStartId = parsePeriodId(request.body.period_start_id, 'period_start_id');
+    const periodEndId = parsePeriodId(request.body.period_end_id, 'period_end_id');
+    const status = request.body.status;
+    const studentIds = parseStudentIds(request.body.students);
+    const count = await db.transaction(async (tx) => {
+      await requireOwnStudents(tx, user, studentIds);
+      await requirePeriods(tx, [periodStartId, periodEndId]);
+      const entries = await requireStatuses(request, tx, 'sleep', [status]);
+      const createdAt = clock.now();
+      const rows = studentIds.map((studentId) => ({
+        schoolId: user.schoolId,
+        studentId,
+        recordedBy: user.id,
+        periodStartId,
+        periodEndId,
+        status,
+        statusPosition: entries.get(status),
+        createdAt,
+      }));
+      await tx.insert(sleepRecords).values(rows);
+      return rows.length;
+    });
+    await notifyGuardians(request, studentIds, 'sleep');
+    return saved(count);
+  });
 }

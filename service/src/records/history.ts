@@ -41,7 +41,10 @@ interface HistoryContext {
 async function historyContext(request: FastifyRequest, rawId: string, page: number | undefined): Promise<HistoryContext> {
   const { db } = request.server.deps;
   const student = await requireStudent(db, request.user, rawId);
-  const [school] = await db.select({ locale: schools.locale, timeZone: schools.timeZone }).from(schools).where(eq(schools.id, student.schoolId));
+  const [school] = await db
+    .select({ locale: schools.locale, timeZone: schools.timeZone })
+    .from(schools)
+    .where(eq(schools.id, student.schoolId));
   return {
     studentId: student.id,
     schoolId: student.schoolId,

@@ -29,7 +29,11 @@ const TOO_MANY = 'Too many failed attempts. Try again later.';
  */
 async function rememberLocale(db: Executor, request: FastifyRequest, userId: number): Promise<void> {
   const locale = localeOf(request.headers['accept-language']);
-  if (locale) await db.update(users).set({ locale }).where(and(eq(users.id, userId), sql`${users.locale} is distinct from ${locale}`));
+  if (locale)
+    await db
+      .update(users)
+      .set({ locale })
+      .where(and(eq(users.id, userId), sql`${users.locale} is distinct from ${locale}`));
 }
 
 /** POST /api/login: the one route without a bearer token. */
@@ -60,9 +64,12 @@ export async function loginRoutes(api: Api): Promise<void> {
       name: user.name,
     };
     if (user.role === 'Responsavel') {
-      reply.students = (await childrenOf(db, user.id)).map(
-        (s): StudentRecord => ({ id: s.id, name: s.name, avatar: s.avatar, classroom_id: s.classroomId }),
-      );
+      reply.students = (await childrenOf(db, user.id)).map((s): StudentRecord => ({
+        id: s.id,
+        name: s.name,
+        avatar: s.avatar,
+        classroom_id: s.classroomId,
+      }));
     } else if (user.role === 'Professor') {
       reply.classrooms = (await classroomsOf(db, user.id)).map((c): ClassroomRecord => ({ id: c.id, name: c.name, avatar: c.avatar }));
     }
@@ -78,33 +85,29 @@ export async function signinRoutes(api: Api): Promise<void> {
     return { message: 'Logged out' };
   });
 
-  api.post(
-    '/login/pwdchange',
-    { schema: { body: PasswordChangeBody, response: { 200: PasswordChangeReply } } },
-    async (request) => {
-      const { db, passwords, clock, settings } = request.server.deps;
-      const { oldPassword, newPassword } = request.body;
-      const now = clock.now();
-      const [account] = await db.select().from(users).where(eq(users.id, request.user.id));
-      if (!account) throw new HttpError(401, 'Unauthorized');
-      // A stolen token must not become a way to guess the password: the same failure limit as login.
-      if (await isLoginBlocked(db, settings.loginLimits, account.username, request.ip, now)) throw new HttpError(429, TOO_MANY);
-      if (newPassword.length < MIN_PASSWORD_LENGTH) {
-        throw new HttpError(400, `Password needs to have at least ${MIN_PASSWORD_LENGTH} characters`);
-      }
-      if (!(await passwords.verify(account.passwordHash, oldPassword))) {
-        await recordLoginFailure(db, settings.loginLimits, account.username, request.ip, now);
-        throw new HttpError(400, 'Password is incorrect');
-      }
-      const passwordHash = await passwords.hash(newPassword);
-      const token = await db.transaction(async (tx) => {
-        await tx.update(users).set({ passwordHash, firstTimeRunning: false }).where(eq(users.id, account.id));
-        await revokeAllTokens(tx, account.id, now);
-        return (await issueToken(tx, account.id, now)).token;
-      });
-      return { token };
-    },
-  );
+  api.post('/login/pwdchange', { schema: { body: PasswordChangeBody, response: { 200: PasswordChangeReply } } }, async (request) => {
+    const { db, passwords, clock, settings } = request.server.deps;
+    const { oldPassword, newPassword } = request.body;
+    const now = clock.now();
+    const [account] = await db.select().from(users).where(eq(users.id, request.user.id));
+    if (!account) throw new HttpError(401, 'Unauthorized');
+    // A stolen token must not become a way to guess the password: the same failure limit as login.
+    if (await isLoginBlocked(db, settings.loginLimits, account.username, request.ip, now)) throw new HttpError(429, TOO_MANY);
+    if (newPassword.length < MIN_PASSWORD_LENGTH) {
+      throw new HttpError(400, `Password needs to have at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    if (!(await passwords.verify(account.passwordHash, oldPassword))) {
+      await recordLoginFailure(db, settings.loginLimits, account.username, request.ip, now);
+      throw new HttpError(400, 'Password is incorrect');
+    }
+    const passwordHash = await passwords.hash(newPassword);
+    const token = await db.transaction(async (tx) => {
+      await tx.update(users).set({ passwordHash, firstTimeRunning: false }).where(eq(users.id, account.id));
+      await revokeAllTokens(tx, account.id, now);
+      return (await issueToken(tx, account.id, now)).token;
+    });
+    return { token };
+  });
 
   api.post('/fcmtoken', { schema: { body: FcmTokenBody, response: { 200: MessageReply } } }, async (request) => {
     const { db, clock } = request.server.deps;

@@ -92,7 +92,12 @@ export function form(fields: Record<string, string>) {
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-export async function login(app: FastifyInstance, username: string, password = DEMO_PASSWORD, remoteAddress?: string): Promise<LightMyRequestResponse> {
+export async function login(
+  app: FastifyInstance,
+  username: string,
+  password = DEMO_PASSWORD,
+  remoteAddress?: string,
+): Promise<LightMyRequestResponse> {
   return app.inject({ method: 'POST', url: '/api/login', ...form({ username, password }), ...(remoteAddress ? { remoteAddress } : {}) });
 }
 

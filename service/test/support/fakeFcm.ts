@@ -84,7 +84,10 @@ export async function startFakeFcm(): Promise<FakeFcm> {
       if (request.method !== 'POST' || !match) {
         answer = { status: 404, body: { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } } };
       } else if (request.headers.authorization !== `Bearer ${FAKE_ACCESS_TOKEN}`) {
-        answer = { status: 401, body: { error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } } };
+        answer = {
+          status: 401,
+          body: { error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } },
+        };
       } else {
         const { message } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { message: FcmMessage };
         fake.requests.push({ host: request.headers.host, path, headers: request.headers, message });
