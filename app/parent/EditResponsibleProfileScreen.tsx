@@ -8,6 +8,7 @@ import { read, write, KEYS } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
 import { ScreenBackground } from './ScreenBackground';
+import { colors, type } from '../shell/theme';
 
 /** The form's fields in the order the save sends them. */
 export const PROFILE_FIELDS = [
@@ -144,26 +145,26 @@ const styles = StyleSheet.create({
   formContent: { paddingHorizontal: 16, paddingBottom: 16 },
   input: {
     borderBottomWidth: 1,
-    borderColor: '#9e9e9e',
-    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    borderColor: colors.borderSoft,
+    backgroundColor: colors.frosted,
     paddingVertical: 8,
     paddingHorizontal: 8,
     fontSize: 16,
     marginTop: 10,
-    color: '#222',
+    color: colors.textStrong,
   },
   pair: { flexDirection: 'row', gap: 12 },
   // Without a minimum of 0 a web input keeps its intrinsic width and pushes its neighbour off screen.
   half: { flex: 1, minWidth: 0 },
-  divider: { height: 1, backgroundColor: '#757575', marginTop: 20, marginBottom: 6 },
+  divider: { height: 1, backgroundColor: colors.divider, marginTop: 20, marginBottom: 6 },
   save: {
     marginHorizontal: 16,
     marginVertical: 12,
     paddingVertical: 14,
     borderRadius: 6,
-    backgroundColor: '#00897b',
+    backgroundColor: colors.primary,
     alignItems: 'center',
   },
   pressed: { opacity: 0.7 },
-  saveText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+  saveText: type.button,
 });

@@ -10,6 +10,7 @@ import { showAlert } from '../shell/ui';
 import { downloadEatingMenu, eatingPage, nextEatingPage, type EatingHistoryReading } from './api';
 import { dayMonthYear, joinLine, nameOf, usePagedHistory } from './history';
 import { HistoryRow, HistoryScreen } from './HistoryList';
+import { colors, type } from '../shell/theme';
 
 /** The folder under the download place where the week's menu is saved. */
 export const MENU_FOLDER = 'brisko';
@@ -97,9 +98,9 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     paddingVertical: 12,
     borderRadius: 6,
-    backgroundColor: '#00897b',
+    backgroundColor: colors.primary,
     alignItems: 'center',
   },
   pressed: { opacity: 0.7 },
-  menuText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+  menuText: type.button,
 });

@@ -5,6 +5,7 @@ import { back } from '../shell/navigation';
 import { BusyOverlay, TitleRow } from '../shell/ui';
 import { statusColour, type PagedHistory } from './history';
 import { ScreenBackground } from './ScreenBackground';
+import { colors } from '../shell/theme';
 
 export interface HistoryListProps<T> {
   list: readonly T[];
@@ -73,9 +74,9 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 12, paddingTop: 4 },
   row: {
     borderWidth: 1,
-    borderColor: '#9e9e9e',
+    borderColor: colors.borderSoft,
     borderRadius: 6,
-    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    backgroundColor: colors.frosted,
     paddingVertical: 10,
     paddingHorizontal: 12,
     marginBottom: 8,
@@ -141,6 +142,6 @@ export function HistoryRow({ testID, date, kind, status, normal }: HistoryRowPro
 }
 
 const rowStyles = StyleSheet.create({
-  first: { fontSize: 16, fontWeight: 'bold', color: '#333' },
-  second: { fontSize: 16, color: '#333', marginTop: 4 },
+  first: { fontSize: 16, fontWeight: 'bold', color: colors.text },
+  second: { fontSize: 16, color: colors.text, marginTop: 4 },
 });

@@ -12,6 +12,7 @@ import { ChangeAvatarPopup } from '../shared/ChangeAvatarPopup';
 import { checkNews, sendArrival } from './api';
 import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
 import { ParentSideMenu, type ParentMenuAction } from './ParentSideMenu';
+import { colors } from '../shell/theme';
 
 /** Every action a tile or the side menu can ask for. */
 export type ParentAction = 'food' | 'sleep' | 'bathroom' | 'messages' | 'survey' | 'calendar' | ParentMenuAction;
@@ -219,7 +220,7 @@ const TILE = 76;
 
 const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 24 },
-  name: { fontSize: 24, fontWeight: 'bold', color: '#333', marginTop: 10, textAlign: 'center' },
+  name: { fontSize: 24, fontWeight: 'bold', color: colors.text, marginTop: 10, textAlign: 'center' },
   tiles: { alignSelf: 'stretch', marginTop: 24 },
   tileRow: { flexDirection: 'row', justifyContent: 'space-around', marginBottom: 18 },
   tile: { alignItems: 'center', width: 100 },
@@ -228,20 +229,20 @@ const styles = StyleSheet.create({
     width: TILE,
     height: TILE,
     borderRadius: TILE / 2,
-    backgroundColor: '#00897b',
+    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   marker: { top: 0, right: 0 },
-  tileLabel: { marginTop: 6, fontSize: 15, color: '#333', textAlign: 'center' },
+  tileLabel: { marginTop: 6, fontSize: 15, color: colors.text, textAlign: 'center' },
   arrived: {
     alignSelf: 'stretch',
     marginTop: 12,
     marginHorizontal: 8,
     paddingVertical: 14,
     borderRadius: 8,
-    backgroundColor: '#f57c00',
+    backgroundColor: colors.arrival,
     alignItems: 'center',
   },
-  arrivedText: { color: '#fff', fontSize: 18, fontWeight: 'bold' },
+  arrivedText: { color: colors.onPrimary, fontSize: 18, fontWeight: 'bold' },
 });

@@ -5,6 +5,7 @@ import type { StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { PopupFrame, showAlert } from '../shell/ui';
 import { loadMedication, saveMedication } from './api';
+import { colors, type } from '../shell/theme';
 
 export interface MedicationPopupHandle {
   /** Keeps the student and the token, then loads the student's medication text. */
@@ -107,22 +108,22 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 18, fontWeight: 'bold', color: '#333', marginBottom: 12 },
+  title: { ...type.dialogTitle, marginBottom: 12 },
   input: {
     height: 120,
     borderWidth: 1,
-    borderColor: '#bbb',
+    borderColor: colors.border,
     borderRadius: 4,
     padding: 8,
     fontSize: 16,
-    color: '#222',
+    color: colors.textStrong,
     textAlignVertical: 'top',
   },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 'auto' },
   button: { flex: 1, paddingVertical: 12, borderRadius: 6, alignItems: 'center' },
-  cancel: { backgroundColor: '#e0e0e0' },
-  update: { backgroundColor: '#00897b' },
+  cancel: { backgroundColor: colors.buttonQuiet },
+  update: { backgroundColor: colors.primary },
   pressed: { opacity: 0.7 },
-  cancelText: { color: '#333', fontSize: 16, fontWeight: 'bold' },
-  updateText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
+  cancelText: { color: colors.text, fontSize: 16, fontWeight: 'bold' },
+  updateText: type.button,
 });

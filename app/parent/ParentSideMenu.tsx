@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { MenuPanel } from '../shared/HomeParts';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, readJSON } from '../shell/store';
+import { colors } from '../shell/theme';
 
 /** The menu actions the parent side menu reports to the home screen. */
 export type ParentMenuAction = 'profileResponsible' | 'profileChild' | 'changeChildren' | 'exit';
@@ -65,10 +66,10 @@ export function ParentSideMenu({ onItemSelected }: ParentSideMenuProps) {
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 24, fontWeight: 'bold', color: '#333', marginBottom: 20 },
+  heading: { fontSize: 24, fontWeight: 'bold', color: colors.text, marginBottom: 20 },
   item: { paddingVertical: 10 },
   pressed: { opacity: 0.6 },
-  itemText: { fontSize: 17, color: '#333' },
+  itemText: { fontSize: 17, color: colors.text },
   exit: { marginTop: 32 },
   bold: { fontWeight: 'bold' },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ImageBackground, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
+import { colors } from '../shell/theme';
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
@@ -20,6 +21,6 @@ export function ScreenBackground({ children, testID }: { children: ReactNode; te
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   content: { flex: 1 },
 });

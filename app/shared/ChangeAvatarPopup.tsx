@@ -26,6 +26,7 @@ import { strings } from '../shell/strings';
 import { RemotePicture } from '../shell/ui';
 import { useLatest } from '../shell/useLatest';
 import { bindClassroomPicture, bindStudentPicture, uploadAttachment } from './api';
+import { colors } from '../shell/theme';
 
 export interface ChangeAvatarPopupHandle {
   showPopup(): Promise<void>;
@@ -122,7 +123,7 @@ const styles = StyleSheet.create({
     borderRadius: AVATAR_SIZE.width / 2,
     overflow: 'hidden',
     alignSelf: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.6)',
+    backgroundColor: colors.veil,
   },
   picture: { width: AVATAR_SIZE.width, height: AVATAR_SIZE.height, borderRadius: AVATAR_SIZE.width / 2 },
 });

@@ -12,6 +12,7 @@ import { BusyOverlay } from '../shell/ui';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
 import { BusyLayer } from '../shell/ui/BusyLayer';
 import { logout } from './api';
+import { colors } from '../shell/theme';
 
 // What the parent's and the teacher's home screens share: the moment news are counted from, the logout,
 // the frame with its side menu and busy layers, the button that opens and closes the menu, and the menu's panel.
@@ -162,12 +163,12 @@ const MENU_BUTTON_BAND = MENU_BUTTON_TOP + MENU_BUTTON_SIZE + 8;
 
 const styles = StyleSheet.create({
   // The panel slides in over the screen and takes the whole window.
-  drawer: { width: '100%', backgroundColor: '#fff' },
+  drawer: { width: '100%', backgroundColor: colors.surface },
   // Its own stacking layer, so that the menu button drawn after it stays on top of the panel.
   drawerLayer: { flex: 1, zIndex: 0 },
-  panel: { flex: 1, backgroundColor: '#fff' },
+  panel: { flex: 1, backgroundColor: colors.surface },
   panelContent: { flexGrow: 1, paddingHorizontal: 20 },
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   frame: { flex: 1 },
   menuButton: { position: 'absolute', left: 12 },
 });

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { back } from '../shell/navigation';
 import { PdfView } from '../shell/platform/PdfView';
 import type { ScreenProps } from '../shell/routes';
+import { colors } from '../shell/theme';
 
 /** A PDF file already on the device (route `PDF`), full screen under a back arrow. */
 export function PdfScreen({ route }: ScreenProps<'PDF'>) {
@@ -33,8 +34,8 @@ export function PdfScreen({ route }: ScreenProps<'PDF'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   back: { alignSelf: 'flex-start', padding: 4 },
-  line: { height: StyleSheet.hairlineWidth * 2, backgroundColor: '#9e9e9e', alignSelf: 'stretch' },
+  line: { height: StyleSheet.hairlineWidth * 2, backgroundColor: colors.borderSoft, alignSelf: 'stretch' },
   view: { flex: 1 },
 });

@@ -9,6 +9,7 @@ import { DropDown } from '../shell/ui';
 import { loadEatingTypes, readNamedList, readStatusList, sendEatingRecord } from './api';
 import { refreshedList, refreshPeriods, sendRecord, storedList, type RecordPopupHandle, type RecordPopupProps } from './recordLists';
 import { RecordPopupFrame, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
+import { colors } from '../shell/theme';
 
 /** The statuses chosen so far as the service takes them: members in ascending order of meal type id. */
 function eatingList(status: Readonly<Record<number, string>>): Record<string, string> {
@@ -108,6 +109,6 @@ const styles = StyleSheet.create({
   meals: { flex: 1, marginTop: 10 },
   mealsContent: { paddingBottom: 4 },
   meal: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
-  mealName: { flex: 1, fontSize: 15, color: '#333', marginRight: 8 },
+  mealName: { flex: 1, fontSize: 15, color: colors.text, marginRight: 8 },
   mealStatus: { flex: 1.3 },
 });

@@ -21,6 +21,7 @@ import { strings, type TextKey } from '../shell/strings';
 import { KEYS, read, write } from '../shell/store';
 import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
+import { colors } from '../shell/theme';
 
 const backgroundClean = require('../images/background_clean.png') as ImageSourcePropType;
 
@@ -173,23 +174,30 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   flex: { flex: 1 },
   form: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32 },
   input: {
     borderWidth: 1,
-    borderColor: '#bbb',
+    borderColor: colors.border,
     borderRadius: 22,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     paddingHorizontal: 16,
     paddingVertical: 10,
     fontSize: 16,
-    color: '#222',
+    color: colors.textStrong,
     marginBottom: 12,
   },
   pair: { flexDirection: 'row', gap: 10 },
   // Without a minimum of 0 a web input keeps its intrinsic width and pushes its neighbour off screen.
   half: { flex: 1, minWidth: 0 },
-  save: { marginTop: 12, alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 48, borderRadius: 24, backgroundColor: '#00897b' },
-  saveText: { color: '#fff', fontSize: 17, fontWeight: 'bold' },
+  save: {
+    marginTop: 12,
+    alignSelf: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 48,
+    borderRadius: 24,
+    backgroundColor: colors.primary,
+  },
+  saveText: { color: colors.onPrimary, fontSize: 17, fontWeight: 'bold' },
 });

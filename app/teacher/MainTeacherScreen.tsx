@@ -15,6 +15,7 @@ import { checkNews, loadClassList, markFamilySeen, type ClassStudentReading, typ
 import type { RecordPopupHandle } from './recordLists';
 import { SleepRecordPopup } from './SleepRecordPopup';
 import { TeacherSideMenu, type TeacherMenuAction } from './TeacherSideMenu';
+import { colors, type } from '../shell/theme';
 
 /** One line of the class list. */
 export interface StudentRow {
@@ -299,19 +300,19 @@ const TILE = 72;
 
 const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', paddingTop: 24, paddingHorizontal: 20, paddingBottom: 16 },
-  title: { fontSize: 22, fontWeight: 'bold', color: '#333', marginTop: 8 },
+  title: { ...type.title, marginTop: 8 },
   checkAll: { alignSelf: 'flex-start', marginTop: 12, marginBottom: 6 },
   listBox: {
     flex: 1,
     alignSelf: 'stretch',
     borderWidth: 1,
-    borderColor: '#9e9e9e',
+    borderColor: colors.borderSoft,
     borderRadius: 6,
-    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    backgroundColor: colors.frosted,
     paddingVertical: 4,
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
-  name: { flex: 1, marginLeft: 8, fontSize: 16, color: '#222' },
+  name: { flex: 1, marginLeft: 8, fontSize: 16, color: colors.textStrong },
   familyHere: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -319,18 +320,18 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     paddingHorizontal: 8,
     borderRadius: 12,
-    backgroundColor: '#ef6c00',
+    backgroundColor: colors.arrivalMark,
   },
-  familyHereText: { marginLeft: 4, fontSize: 12, fontWeight: 'bold', color: '#fff' },
+  familyHereText: { marginLeft: 4, fontSize: 12, fontWeight: 'bold', color: colors.onPrimary },
   tiles: { flexDirection: 'row', justifyContent: 'space-around', alignSelf: 'stretch', marginTop: 16 },
   tile: { alignItems: 'center', width: 96 },
   circle: {
     width: TILE,
     height: TILE,
     borderRadius: TILE / 2,
-    backgroundColor: '#00897b',
+    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  caption: { marginTop: 6, fontSize: 14, color: '#333', textAlign: 'center' },
+  caption: { marginTop: 6, fontSize: 14, color: colors.text, textAlign: 'center' },
 });

@@ -6,6 +6,7 @@ import { PopupFrame } from '../shell/ui';
 import { useLatest } from '../shell/useLatest';
 import type { StudentId } from './api';
 import type { RecordPopupHandle } from './recordLists';
+import { colors, type } from '../shell/theme';
 
 export interface RecordPopupState {
   isVisible: boolean;
@@ -107,10 +108,10 @@ export const popupStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  title: { fontSize: 20, fontWeight: 'bold', color: '#333', textAlign: 'center', marginBottom: 12 },
+  title: { fontSize: 20, fontWeight: 'bold', color: colors.text, textAlign: 'center', marginBottom: 12 },
   buttons: { flexDirection: 'row', marginTop: 10, gap: 12 },
-  button: { flex: 1, paddingVertical: 10, borderRadius: 20, backgroundColor: '#00897b', alignItems: 'center' },
-  cancel: { backgroundColor: '#fff', borderWidth: 1, borderColor: '#00897b' },
-  buttonText: { color: '#fff', fontSize: 16, fontWeight: 'bold' },
-  cancelText: { color: '#00897b' },
+  button: { flex: 1, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.primary, alignItems: 'center' },
+  cancel: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.primary },
+  buttonText: type.button,
+  cancelText: { color: colors.primary },
 });

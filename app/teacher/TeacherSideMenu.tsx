@@ -5,6 +5,7 @@ import { MenuPanel } from '../shared/HomeParts';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, readJSON } from '../shell/store';
 import { NewsMarker } from '../shell/ui';
+import { colors, type } from '../shell/theme';
 
 /** The menu actions the teacher home carries out. */
 export type TeacherMenuAction = 'messages' | 'profileTeacher' | 'changeClassroom' | 'exit';
@@ -72,11 +73,11 @@ export function TeacherSideMenu({ showNews, onItemSelected }: TeacherSideMenuPro
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 22, fontWeight: 'bold', color: '#333', marginBottom: 16 },
+  heading: { ...type.title, marginBottom: 16 },
   item: { paddingVertical: 10 },
   // The marker sits at the text's corner, not at the far end of the row.
   label: { alignSelf: 'flex-start', paddingRight: 14 },
-  itemText: { fontSize: 17, color: '#333' },
+  itemText: { fontSize: 17, color: colors.text },
   exit: { marginTop: 28 },
   bold: { fontWeight: 'bold' },
 });
