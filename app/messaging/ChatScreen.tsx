@@ -25,6 +25,8 @@ export const ATTACHMENT_FOLDER = 'brisko';
 const SELF = -1;
 
 const FOOTER_HEIGHT = 40;
+/** More than a page of the service's (20 messages). */
+const INITIAL_ROWS = 25;
 
 /** The stored name as a file name: a name with folders in it must not write outside the folder. */
 function fileNameOf(name: string): string | undefined {
@@ -146,13 +148,21 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
           contentHeight.current = height;
           reportIfUnfilled();
         }}
+        // The unfilled check above reads the rendered rows' height: render a whole page at once, so that a
+        // first page that does fill the list is not taken for a short one.
+        initialNumToRender={INITIAL_ROWS}
         onEndReached={loadNextPage}
         onEndReachedThreshold={0.5}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         testID="chat.list"
         renderItem={({ item, index }) => (
-          <Bubble message={item} own={item.sender_id !== contact.user_id} testID={`chat.item.${index}`} onOpen={() => void openAttachment(item)} />
+          <Bubble
+            message={item}
+            own={item.sender_id !== contact.user_id}
+            testID={`chat.item.${index}`}
+            onOpen={() => void openAttachment(item)}
+          />
         )}
         // The footer keeps its height with or without the spinner: a change of the content's height would
         // report the end again at once, and a failing page would be asked for in a loop.
@@ -173,11 +183,29 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
             style={styles.input}
             testID="chat.message.input"
           />
-          <Pressable onPress={onAttachmentButton} hitSlop={8} testID="chat.attachment.button" accessibilityRole="button" accessibilityLabel="paperclip">
-            <MaterialCommunityIcons name="paperclip" size={24} color={attachment ? colors.primary : colors.borderSoft} testID={attachment ? 'chat.attachment.chosen' : undefined} />
+          <Pressable
+            onPress={onAttachmentButton}
+            hitSlop={8}
+            testID="chat.attachment.button"
+            accessibilityRole="button"
+            accessibilityLabel="paperclip"
+          >
+            <MaterialCommunityIcons
+              name="paperclip"
+              size={24}
+              color={attachment ? colors.primary : colors.borderSoft}
+              testID={attachment ? 'chat.attachment.chosen' : undefined}
+            />
           </Pressable>
         </View>
-        <Pressable onPress={send} hitSlop={8} style={styles.send} testID="chat.send.button" accessibilityRole="button" accessibilityLabel={strings('chat.send')}>
+        <Pressable
+          onPress={send}
+          hitSlop={8}
+          style={styles.send}
+          testID="chat.send.button"
+          accessibilityRole="button"
+          accessibilityLabel={strings('chat.send')}
+        >
           <MaterialCommunityIcons name="send" size={26} color={colors.primary} />
         </Pressable>
       </View>
@@ -231,7 +259,9 @@ function Bubble({ message, own, onOpen, testID }: BubbleProps) {
         <Text style={styles.bubbleText} testID={`${testID}.text`}>
           {message.comment ?? ''}
         </Text>
-        {hasAttachment ? <MaterialCommunityIcons name="paperclip" size={18} color={colors.primary} testID={`${testID}.attachment`} /> : null}
+        {hasAttachment ? (
+          <MaterialCommunityIcons name="paperclip" size={18} color={colors.primary} testID={`${testID}.attachment`} />
+        ) : null}
         {own ? (
           <MaterialCommunityIcons
             name={isRead ? 'check-all' : 'check'}

@@ -91,7 +91,14 @@ export function ContactsScreen({ route }: ScreenProps<'Contacts'>) {
   return (
     <MessagingBackground testID="contacts.screen">
       <TitleRow title={strings('contacts.title')} onBack={back} testID="contacts.title" />
-      <CheckBox checked={checkAll} onPress={toggleAll} label={strings('contacts.checkAll')} bold style={styles.checkAll} testID="contacts.checkAll" />
+      <CheckBox
+        checked={checkAll}
+        onPress={toggleAll}
+        label={strings('contacts.checkAll')}
+        bold
+        style={styles.checkAll}
+        testID="contacts.checkAll"
+      />
       <FlatList
         data={contacts}
         keyExtractor={(contact) => contact.id}

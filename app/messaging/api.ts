@@ -1,7 +1,17 @@
 // The messaging area's requests: one function per service request, each yielding the shell's result value.
 // Replies are read here, once, into the contract's types.
 import type { ClassroomRecord, MessageAttachment, MessageRecord, Page, SenderRecord, StudentRecord, UserType } from '../../contract';
-import { addressOf, apiPath, attachmentPath, authHeaders, FORM_CONTENT_TYPE, get, post, type ApiResult, type FormFields } from '../shell/api';
+import {
+  addressOf,
+  apiPath,
+  attachmentPath,
+  authHeaders,
+  FORM_CONTENT_TYPE,
+  get,
+  post,
+  type ApiResult,
+  type FormFields,
+} from '../shell/api';
 import { downloadFile, uploadFile, type DownloadTarget } from '../shell/platform/fileTransfer';
 import { readEach, readNumber, readPage, readReply, readString, readText, type Read } from '../shell/reply';
 
@@ -93,7 +103,9 @@ export async function uploadAttachment(fileUri: string, token: string): Promise<
   const headers = { ...authHeaders(token), Accept: 'application/json', 'Content-Type': FORM_CONTENT_TYPE };
   const reply = await uploadFile(addressOf(apiPath`/api/attachment`), fileUri, headers);
   if (!reply) return { ok: false };
-  return reply.status >= 200 && reply.status <= 299 ? { ok: true, status: reply.status, body: reply.body } : { ok: false, status: reply.status };
+  return reply.status >= 200 && reply.status <= 299
+    ? { ok: true, status: reply.status, body: reply.body }
+    : { ok: false, status: reply.status };
 }
 
 /** GET /api/attachment/{name} into the target file, with the bearer header alone: on success the body is the file's path. */
