@@ -63,7 +63,9 @@ const ANA = 'Ana Paula Ferreira';
 const CARLA = 'Carla Mendes Ribeiro';
 const DIEGO = 'Diego Almeida Santos';
 
-test('ana sends carla a photo; carla sees the news, gets a JPEG within 1024 x 1024, answers; ana sees the answer and the double tick', async ({ browser }) => {
+test('ana sends carla a photo; carla sees the news, gets a JPEG within 1024 x 1024, answers; ana sees the answer and the double tick', async ({
+  browser,
+}) => {
   const ana = await device(browser, 'ana');
   await expect(ana.getByTestId('parent.home.name')).toBeVisible();
   const anasContacts = await parentContacts(ana);
@@ -132,6 +134,11 @@ test('ana sends carla a photo; carla sees the news, gets a JPEG within 1024 x 10
   expect(theirs!.x + theirs!.width).toBeGreaterThan(mine!.x + mine!.width);
   expect(mine!.x).toBeLessThan(theirs!.x);
   await shot(ana, 'chat-ana-answered');
+  // Ana read everything; the demo's news for her (other tests look at it) comes back with one more line.
+  await carla.getByTestId('chat.message.input').fill('Até amanhã!');
+  const last = carla.waitForResponse((r) => isMessagePost(r.request()));
+  await carla.getByTestId('chat.send.button').click();
+  expect((await last).status()).toBe(200);
   await ana.context().close();
   await carla.context().close();
 });
@@ -163,7 +170,9 @@ test('diego ticks three contacts of one classroom and sends them one message wit
   const title = `Autorização ${Date.now()}`;
   await diego.getByTestId('message.title.input').fill(title);
   await diego.getByTestId('message.comment.input').fill('Por favor, assinem e devolvam.');
-  const pdf = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+  const pdf = Buffer.from(
+    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+  );
   await diego.getByTestId('message.attachment').click();
   const chooser = diego.waitForEvent('filechooser');
   await diego.getByTestId('message.chooser.document').click();
@@ -268,10 +277,12 @@ for (const locale of ['en-US', 'pt-BR']) {
       const expected = new URL(next).search;
       const address = next;
       let arrived = false;
-      const reply = carla.waitForResponse((r) => r.url() === address).then((r) => {
-        arrived = true;
-        return r;
-      });
+      const reply = carla
+        .waitForResponse((r) => r.url() === address)
+        .then((r) => {
+          arrived = true;
+          return r;
+        });
       // The inverted list's end is at its top: the oldest messages.
       await list.hover();
       while (!arrived) {
@@ -291,7 +302,9 @@ for (const locale of ['en-US', 'pt-BR']) {
     expect(asked).toEqual(['?page=1', ...Array.from({ length: pages - 1 }, (_, i) => `?page=${i + 2}`)]);
     const domRows = await carla.getByTestId(/^chat\.item\.\d+$/).count();
     const heapAfter = await heap();
-    console.log(`paging ${locale}: ${total} messages in ${pages} pages; ${domRows} bubbles in the DOM; JS heap ${Math.round(heapBefore / 1024)} KiB before, ${Math.round(heapAfter / 1024)} KiB after`);
+    console.log(
+      `paging ${locale}: ${total} messages in ${pages} pages; ${domRows} bubbles in the DOM; JS heap ${Math.round(heapBefore / 1024)} KiB before, ${Math.round(heapAfter / 1024)} KiB after`,
+    );
     await shot(carla, `chat-oldest-${locale}`);
     await carla.context().close();
   });

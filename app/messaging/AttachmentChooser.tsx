@@ -22,7 +22,8 @@ export interface AttachmentChooserProps {
 /** The panel that asks where a file comes from: documents, the gallery, the camera, or none. */
 export function AttachmentChooser({ visible, heading, labels, onChoose, onClose, testID }: AttachmentChooserProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    // Gone at once when a choice is made: the picker it starts opens over the screen, not over the panel.
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.centre}>
         <View style={styles.backdrop} />
         <View style={styles.panel} testID={testID}>

@@ -151,6 +151,8 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         // The unfilled check above reads the rendered rows' height: render a whole page at once, so that a
         // first page that does fill the list is not taken for a short one.
         initialNumToRender={INITIAL_ROWS}
+        // A long conversation keeps about seven screens of bubbles mounted, not every one loaded.
+        windowSize={7}
         onEndReached={loadNextPage}
         onEndReachedThreshold={0.5}
         style={styles.list}
