@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import type { ConversationReply, SendersReply } from '../contract';
 import { DEMO_PASSWORD, jpegSize, makePng, nowInSeconds, pt, setNewsTimestamp, shot, signIn } from './support';
 
-// These tests change what is read and unread in the demo school; they run one after another.
+// These tests change what is read and unread in the demo school: they run one after another, after the
+// other files (the config's `messaging` project), which look at the demo's news as seeded.
 test.describe.configure({ mode: 'serial' });
 
 const isPath = (pattern: RegExp) => (r: Request | { url(): string }) => pattern.test(new URL(r.url()).pathname);
@@ -134,11 +135,6 @@ test('ana sends carla a photo; carla sees the news, gets a JPEG within 1024 x 10
   expect(theirs!.x + theirs!.width).toBeGreaterThan(mine!.x + mine!.width);
   expect(mine!.x).toBeLessThan(theirs!.x);
   await shot(ana, 'chat-ana-answered');
-  // Ana read everything; the demo's news for her (other tests look at it) comes back with one more line.
-  await carla.getByTestId('chat.message.input').fill('Até amanhã!');
-  const last = carla.waitForResponse((r) => isMessagePost(r.request()));
-  await carla.getByTestId('chat.send.button').click();
-  expect((await last).status()).toBe(200);
   await ana.context().close();
   await carla.context().close();
 });
