@@ -5,6 +5,8 @@ import { EditResponsibleProfileScreen } from './parent/EditResponsibleProfileScr
 import { FoodScreen } from './parent/FoodScreen';
 import { MainResponsibleScreen } from './parent/MainResponsibleScreen';
 import { SleepScreen } from './parent/SleepScreen';
+import { ChatScreen } from './messaging/ChatScreen';
+import { ContactsScreen } from './messaging/ContactsScreen';
 import { PdfScreen } from './shared/PdfScreen';
 import { LoginScreen } from './signin/LoginScreen';
 import { PasswordScreen } from './signin/PasswordScreen';
@@ -29,8 +31,8 @@ export const screens: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   Bathroom: BathroomScreen,
   Food: FoodScreen,
   Survey: placeholder('Survey'),
-  Contacts: placeholder('Contacts'),
-  Chat: placeholder('Chat'),
+  Contacts: ContactsScreen,
+  Chat: ChatScreen,
   EditResponsibleProfile: EditResponsibleProfileScreen,
   EditTeacherProfile: EditTeacherProfileScreen,
   PDF: PdfScreen,

@@ -16,6 +16,7 @@ process.env.DEMO_PASSWORD ??= 'brisko-demo';
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 const isRoot = process.getuid?.() === 0;
+const MESSAGING = /messaging\.e2e\.ts$/;
 
 export default defineConfig({
   testDir: '.',
@@ -45,7 +46,12 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'chromium', use: { browserName: 'chromium' }, testIgnore: MESSAGING },
+    // Messaging reads conversations and so changes what is unread in the demo school, which the other
+    // tests look at as seeded: it runs once they are done.
+    { name: 'messaging', use: { browserName: 'chromium' }, testMatch: MESSAGING, dependencies: ['chromium'] },
+  ],
   webServer: {
     command: 'node scripts/start.mjs',
     cwd: '..',

@@ -1,3 +1,4 @@
+import { chooseFile } from './fileInput';
 import type { PixelSize } from './imageFit';
 
 /** A picture the user took or chose: where it is on the device and its size. */
@@ -55,4 +56,22 @@ export function pickImage(_texts: PickerTexts): Promise<PickedImage | undefined>
     document.body.appendChild(input);
     input.click();
   });
+}
+
+async function pictureOf(choose: Promise<{ uri: string } | undefined>): Promise<PickedImage | undefined> {
+  const file = await choose;
+  if (!file) return undefined;
+  const size = await sizeOf(file.uri);
+  if (!size) URL.revokeObjectURL(file.uri);
+  return size ? { uri: file.uri, ...size } : undefined;
+}
+
+/** The browser's file chooser for one picture. Undefined when the user cancels or it is no picture. */
+export function pickFromGallery(): Promise<PickedImage | undefined> {
+  return pictureOf(chooseFile({ accept: 'image/*' }));
+}
+
+/** The browser's chooser asked for a photo from the camera (a device without one offers its files). */
+export function takePhoto(): Promise<PickedImage | undefined> {
+  return pictureOf(chooseFile({ accept: 'image/*', capture: true }));
 }

@@ -20,3 +20,16 @@ export async function resizeToJpeg(image: PickedImage, box: PixelSize): Promise<
     return undefined;
   }
 }
+
+/**
+ * A file that may be a picture, scaled to fit within the box as `resizeToJpeg` does, its size read from
+ * the file itself. Undefined when it is no picture the manipulator reads (a PDF, a text document).
+ */
+export async function resizeFileToJpeg(uri: string, box: PixelSize): Promise<ResizedImage | undefined> {
+  try {
+    const original = await ImageManipulator.manipulate(uri).renderAsync();
+    return await resizeToJpeg({ uri, width: original.width, height: original.height }, box);
+  } catch {
+    return undefined;
+  }
+}

@@ -36,3 +36,11 @@ export async function resizeToJpeg(image: PickedImage, box: PixelSize): Promise<
     return undefined;
   }
 }
+
+/**
+ * A file that may be a picture, scaled to fit within the box as `resizeToJpeg` does (its size is read
+ * from the picture). Undefined when it is no picture the browser draws (a PDF, a text document).
+ */
+export function resizeFileToJpeg(uri: string, box: PixelSize): Promise<ResizedImage | undefined> {
+  return resizeToJpeg({ uri, width: 0, height: 0 }, box);
+}

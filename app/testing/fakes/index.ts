@@ -9,6 +9,8 @@ import { resetFakePush } from './push';
 import { resetFakeFiles } from './files';
 import { resetFakeFileTransfer } from './fileTransfer';
 import { resetFakeImagePicker } from './imagePicker';
+import { resetFakeDocumentPicker } from './documentPicker';
+import { resetFakeFileOpener } from './fileOpener';
 import { resetFakeImageResizer } from './imageResizer';
 import { resetFakePdfView } from './PdfView';
 import { resetFakeStoragePermission } from './storagePermission';
@@ -31,8 +33,10 @@ export {
 } from './push';
 export { fakeFile, fakeFilePaths, putFakeFile } from './files';
 export { FAKE_DOWNLOAD_ROOT, failDownloadWrites } from './fileTransfer';
-export { pickerOpenings, setNextPick } from './imagePicker';
-export { describeFakeJpeg, failResizing, type FakeJpeg } from './imageResizer';
+export { imageSources, pickerOpenings, setNextPick } from './imagePicker';
+export { documentPickerOpenings, setNextDocument } from './documentPicker';
+export { openedFiles } from './fileOpener';
+export { describeFakeJpeg, failResizing, putFakePicture, type FakeJpeg } from './imageResizer';
 export { completePdfLoad, shownPdf } from './PdfView';
 export { setStoragePermission, storagePermissionRequests } from './storagePermission';
 
@@ -49,6 +53,8 @@ export function resetPlatformFakes(): void {
   resetFakeFiles();
   resetFakeFileTransfer();
   resetFakeImagePicker();
+  resetFakeDocumentPicker();
+  resetFakeFileOpener();
   resetFakeImageResizer();
   resetFakePdfView();
   resetFakeStoragePermission();
