@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { CalendarScreen } from './calendar/CalendarScreen';
 import { BathroomScreen } from './parent/BathroomScreen';
 import { EditResponsibleProfileScreen } from './parent/EditResponsibleProfileScreen';
 import { FoodScreen } from './parent/FoodScreen';
@@ -10,6 +11,7 @@ import { LoginScreen } from './signin/LoginScreen';
 import { PasswordScreen } from './signin/PasswordScreen';
 import { SelectScreen } from './signin/SelectScreen';
 import { SplashScreen } from './signin/SplashScreen';
+import { SurveyScreen } from './surveys/SurveyScreen';
 import { EditTeacherProfileScreen } from './teacher/EditTeacherProfileScreen';
 import { MainTeacherScreen } from './teacher/MainTeacherScreen';
 
@@ -23,12 +25,12 @@ export const screens: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   MainResponsible: MainResponsibleScreen,
   MainTeacher: MainTeacherScreen,
   Password: PasswordScreen,
-  Calendar: placeholder('Calendar'),
+  Calendar: CalendarScreen,
   Select: SelectScreen,
   Sleep: SleepScreen,
   Bathroom: BathroomScreen,
   Food: FoodScreen,
-  Survey: placeholder('Survey'),
+  Survey: SurveyScreen,
   Contacts: placeholder('Contacts'),
   Chat: placeholder('Chat'),
   EditResponsibleProfile: EditResponsibleProfileScreen,
