@@ -10,7 +10,7 @@ import { isSingleChoice, nextSelection } from './rules';
 import { DialogButton, Divider, LabelLine, dialogStyles, scopeName } from './SurveyParts';
 
 export interface AnswerSurveyPopupHandle {
-  /** The survey to answer and the access token; the choice made for another survey is emptied. */
+  /** The survey to answer and the access token; a choice made for another survey is emptied. */
   setData(survey: SurveyReading, token: string): void;
   show(): void;
   dismiss(): void;
@@ -34,12 +34,14 @@ export function AnswerSurveyPopup({ showLoading, hideLoading, recordAnswer, ref 
   // The option ids in the order they were chosen.
   const [selection, setSelection] = useState<number[]>([]);
   const token = useRef('');
+  const shownId = useRef<number | undefined>(undefined);
 
   useImperativeHandle(ref, () => ({
     setData(record, accessToken) {
+      // An answer carries only ids of the survey shown; the same survey given again keeps its choice.
+      if (record.id === undefined || record.id !== shownId.current) setSelection([]);
+      shownId.current = record.id;
       setSurvey(record);
-      // So that an answer can only carry ids of the survey shown.
-      setSelection([]);
       token.current = accessToken;
     },
     show: () => setIsVisible(true),
@@ -81,7 +83,11 @@ export function AnswerSurveyPopup({ showLoading, hideLoading, recordAnswer, ref 
         {survey?.title ?? ''}
       </Text>
       <ScrollView style={dialogStyles.body} contentContainerStyle={dialogStyles.bodyContent}>
-        <LabelLine label={strings('answerSurveyPopup.scope')} value={scopeName(survey?.survey_type, 'answerSurveyPopup')} testID="survey.answer.scope" />
+        <LabelLine
+          label={strings('answerSurveyPopup.scope')}
+          value={scopeName(survey?.survey_type, 'answerSurveyPopup')}
+          testID="survey.answer.scope"
+        />
         <LabelLine label={strings('answerSurveyPopup.description')} value={survey?.description ?? ''} testID="survey.answer.description" />
         <LabelLine label={strings('answerSurveyPopup.end_date')} value={survey?.end_date ?? ''} testID="survey.answer.end_date" />
         <Divider caption={strings(single ? 'answerSurveyPopup.option' : 'answerSurveyPopup.options')} testID="survey.answer.divider" />

@@ -37,7 +37,11 @@ export function ShowSurveyPopup({ ref }: ShowSurveyPopupProps) {
         {survey?.title ?? ''}
       </Text>
       <ScrollView style={dialogStyles.body} contentContainerStyle={dialogStyles.bodyContent}>
-        <LabelLine label={strings('showSurveyPopup.scope')} value={scopeName(survey?.survey_type, 'showSurveyPopup')} testID="survey.show.scope" />
+        <LabelLine
+          label={strings('showSurveyPopup.scope')}
+          value={scopeName(survey?.survey_type, 'showSurveyPopup')}
+          testID="survey.show.scope"
+        />
         <LabelLine label={strings('showSurveyPopup.description')} value={survey?.description ?? ''} testID="survey.show.description" />
         <LabelLine label={strings('showSurveyPopup.end_date')} value={survey?.end_date ?? ''} testID="survey.show.end_date" />
         <Text style={type.body} testID="survey.show.choice">

@@ -153,16 +153,29 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
         onEndReached={loadNextPage}
         onEndReachedThreshold={0.5}
         renderItem={({ item, index }) => (
-          <SurveyRow survey={item} answerable={mayBeAnswered(item, now)} onOpen={openSurvey} onAnswer={openAnswer} testID={`survey.item.${index}`} />
+          <SurveyRow
+            survey={item}
+            answerable={mayBeAnswered(item, now)}
+            onOpen={openSurvey}
+            onAnswer={openAnswer}
+            testID={`survey.item.${index}`}
+          />
         )}
         // The footer keeps its height with or without the spinner: a change of the content's height would
         // report the end again at once, and a failing page would be asked for in a loop.
         ListFooterComponent={
-          <View style={styles.footer}>{waiting ? <ActivityIndicator size="small" color={colors.textMuted} testID="survey.list.spinner" /> : null}</View>
+          <View style={styles.footer}>
+            {waiting ? <ActivityIndicator size="small" color={colors.textMuted} testID="survey.list.spinner" /> : null}
+          </View>
         }
         testID="survey.list"
       />
-      <NewSurveyPopup ref={newSurvey} showLoading={() => setShowLoading(true)} hideLoading={() => setShowLoading(false)} replaceList={takePage} />
+      <NewSurveyPopup
+        ref={newSurvey}
+        showLoading={() => setShowLoading(true)}
+        hideLoading={() => setShowLoading(false)}
+        replaceList={takePage}
+      />
       <ShowSurveyPopup ref={showSurvey} />
       <AnswerSurveyPopup
         ref={answer}
@@ -187,7 +200,12 @@ interface SurveyRowProps {
 function SurveyRow({ survey, answerable, onOpen, onAnswer, testID }: SurveyRowProps) {
   return (
     <View style={styles.row} testID={testID}>
-      <Pressable onPress={() => onOpen(survey)} style={({ pressed }) => [styles.box, pressed && styles.pressed]} testID={`${testID}.open`} accessibilityRole="button">
+      <Pressable
+        onPress={() => onOpen(survey)}
+        style={({ pressed }) => [styles.box, pressed && styles.pressed]}
+        testID={`${testID}.open`}
+        accessibilityRole="button"
+      >
         <Text style={styles.title} testID={`${testID}.title`}>
           {survey.title ?? ''}
         </Text>

@@ -48,7 +48,8 @@ function readEach<T>(read: Read<T>): Read<T[]> {
 const readSurveyType: Read<SurveyType> = (value) => (value === 'school' || value === 'classroom' ? value : undefined);
 
 /** Single choice is a value equal to 0: the number, false, the text "0" or an empty text; any other is several. */
-const readChoice: Read<0 | 1> = (value) => (value === undefined ? undefined : value === 0 || value === false || value === '0' || value === '' ? 0 : 1);
+const readChoice: Read<0 | 1> = (value) =>
+  value === undefined ? undefined : value === 0 || value === false || value === '0' || value === '' ? 0 : 1;
 
 const readOption = readObject<Required<OptionReading>>({
   id: readNumber,
