@@ -181,7 +181,8 @@ export function NewSurveyPopup({ showLoading, hideLoading, replaceList, ref }: N
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  fill: { flex: 1 },
+  // A text field keeps a width of its own on the web unless allowed to shrink.
+  fill: { flex: 1, minWidth: 0 },
   input: {
     ...type.body,
     borderWidth: 1,
@@ -191,6 +192,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   dateButton: {
+    flexShrink: 0,
     borderWidth: 1,
     borderColor: colors.primary,
     borderRadius: sizes.radius,
