@@ -146,11 +146,13 @@ test('carla creates a survey of three options, the second empty; ana answers two
   await expect(ana.getByTestId('parent.home.marker.survey')).toBeVisible();
   await shot(ana, 'surveys-parent-home-marker');
 
+  // Newest first: carla's survey is on top unless another test made one since.
   const page = await openSurveys(ana, ana.getByTestId('parent.home.tile.survey'));
-  expect(page.data[0]!.id).toBe(stored.id);
+  const i = page.data.findIndex((s) => s.id === stored.id);
+  expect(i).toBeGreaterThanOrEqual(0);
   await expect(ana.getByTestId('survey.new_survey')).toHaveCount(0);
-  await expect(row(ana, 0).getByTestId('survey.item.0.title')).toHaveText(title);
-  const answerButton = ana.getByTestId('survey.item.0.answer');
+  await expect(ana.getByTestId(`survey.item.${i}.title`)).toHaveText(title);
+  const answerButton = ana.getByTestId(`survey.item.${i}.answer`);
   await expect(answerButton).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   await shot(ana, 'surveys-parent-list');
 
@@ -174,7 +176,7 @@ test('carla creates a survey of three options, the second empty; ana answers two
   await expect(answerButton).toHaveCSS('background-color', 'rgb(224, 224, 224)');
   await expect(answerButton).toBeDisabled();
 
-  await row(ana, 0).getByTestId('survey.item.0.open').click();
+  await ana.getByTestId(`survey.item.${i}.open`).click();
   await expect(ana.getByTestId('survey.show.option.0.count')).toHaveText('1');
   await expect(ana.getByTestId('survey.show.option.1.count')).toHaveText('1');
   await expect(ana.getByTestId('survey.show.choice')).toHaveText('Multiple Choice');
@@ -185,11 +187,11 @@ test('carla creates a survey of three options, the second empty; ana answers two
   await ana.getByTestId('survey.title.back').click();
   await expect(ana.getByTestId('survey.screen')).toHaveCount(0);
   const again = await openSurveys(ana, ana.getByTestId('parent.home.tile.survey'));
-  const fromService = again.data.find((s) => s.id === stored.id)!;
-  expect(fromService.options.map((o) => o.answers[0]?.total ?? 0)).toEqual([1, 1]);
-  expect(fromService.answers).toHaveLength(1);
-  await expect(ana.getByTestId('survey.item.0.answer')).toBeDisabled();
-  await row(ana, 0).getByTestId('survey.item.0.open').click();
+  const j = again.data.findIndex((s) => s.id === stored.id);
+  expect(again.data[j]!.options.map((o) => o.answers[0]?.total ?? 0)).toEqual([1, 1]);
+  expect(again.data[j]!.answers).toHaveLength(1);
+  await expect(ana.getByTestId(`survey.item.${j}.answer`)).toBeDisabled();
+  await ana.getByTestId(`survey.item.${j}.open`).click();
   await expect(ana.getByTestId('survey.show.option.0.count')).toHaveText('1');
   await expect(ana.getByTestId('survey.show.option.1.count')).toHaveText('1');
 

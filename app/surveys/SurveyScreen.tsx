@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { back, useOpening } from '../shell/navigation';
-import type { ClassroomRecord, ScreenProps } from '../shell/routes';
+import type { ScreenProps } from '../shell/routes';
 import { KEYS, read } from '../shell/store';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
@@ -106,7 +106,7 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
   };
 
   const openNewSurvey = () => {
-    newSurvey.current?.setData('classroom', data as ClassroomRecord, token);
+    newSurvey.current?.setData('classroom', data, token);
     newSurvey.current?.show();
   };
   const openSurvey = (survey: SurveyReading) => {
