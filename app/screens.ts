@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 
+import { CalendarScreen } from './calendar/CalendarScreen';
 import { BathroomScreen } from './parent/BathroomScreen';
 import { EditResponsibleProfileScreen } from './parent/EditResponsibleProfileScreen';
 import { FoodScreen } from './parent/FoodScreen';
@@ -12,25 +13,25 @@ import { LoginScreen } from './signin/LoginScreen';
 import { PasswordScreen } from './signin/PasswordScreen';
 import { SelectScreen } from './signin/SelectScreen';
 import { SplashScreen } from './signin/SplashScreen';
+import { SurveyScreen } from './surveys/SurveyScreen';
 import { EditTeacherProfileScreen } from './teacher/EditTeacherProfileScreen';
 import { MainTeacherScreen } from './teacher/MainTeacherScreen';
 
-import { placeholder } from './shell/placeholders';
 import type { RouteName, ScreenProps } from './shell/routes';
 
-/** The screen of every route. A screen that gets built replaces its placeholder here. */
+/** The screen of every route. */
 export const screens: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   Splash: SplashScreen,
   Login: LoginScreen,
   MainResponsible: MainResponsibleScreen,
   MainTeacher: MainTeacherScreen,
   Password: PasswordScreen,
-  Calendar: placeholder('Calendar'),
+  Calendar: CalendarScreen,
   Select: SelectScreen,
   Sleep: SleepScreen,
   Bathroom: BathroomScreen,
   Food: FoodScreen,
-  Survey: placeholder('Survey'),
+  Survey: SurveyScreen,
   Contacts: ContactsScreen,
   Chat: ChatScreen,
   EditResponsibleProfile: EditResponsibleProfileScreen,

@@ -30,9 +30,9 @@ export const pt = {
   messageSent: 'Aviso Enviado com Sucesso',
 };
 
-/** Saves a screenshot of what the page shows now as artifacts/<name>.png. */
+/** Saves a screenshot of what the page shows now as artifacts/<name>.png, a dialog's fade-in played to its end. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
 }
 
 /** Opens the app and waits until the start-up routing has left the splash screen for the login screen. */
