@@ -1,7 +1,19 @@
-import { expect, test, type Browser, type Page, type Request } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Browser, type Page, type Request } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import type { ConversationReply, SendersReply } from '../contract';
-import { DEMO_PASSWORD, jpegSize, makePng, nowInSeconds, pt, setNewsTimestamp, shot, signIn } from './support';
+import type { ConversationReply, LoginReply, SendersReply } from '../contract';
+import {
+  DEMO_PASSWORD,
+  exifGpsEntries,
+  jpegExif,
+  jpegSize,
+  makeJpegWithGps,
+  makePng,
+  nowInSeconds,
+  pt,
+  setNewsTimestamp,
+  shot,
+  signIn,
+} from './support';
 
 // These tests change what is read and unread in the demo school: they run one after another, after the
 // other files (the config's `messaging` project), which look at the demo's news as seeded.
@@ -64,14 +76,19 @@ const ANA = 'Ana Paula Ferreira';
 const CARLA = 'Carla Mendes Ribeiro';
 const DIEGO = 'Diego Almeida Santos';
 
-test('ana sends carla a photo; carla sees the news, gets a JPEG within 1024 x 1024, answers; ana sees the answer and the double tick', async ({
+test('ana sends carla a camera photo with its place; carla sees the news, gets a JPEG within 1024 x 1024 without EXIF, answers; ana sees the answer and the double tick', async ({
   browser,
 }) => {
   const ana = await device(browser, 'ana');
   await expect(ana.getByTestId('parent.home.name')).toBeVisible();
   const anasContacts = await parentContacts(ana);
   await openChatWith(ana, anasContacts, CARLA);
-  const photo = { name: 'passeio.png', mimeType: 'image/png', buffer: makePng(2400, 1600) };
+  // A camera's photo: larger than the box, with where it was taken in its EXIF block.
+  const photo = { name: 'passeio.jpg', mimeType: 'image/jpeg', buffer: await makeJpegWithGps(2400, 1600) };
+  expect(jpegSize(photo.buffer)).toEqual({ width: 2400, height: 1600 });
+  const sentGps = exifGpsEntries(jpegExif(photo.buffer) ?? Buffer.alloc(0));
+  expect(sentGps.get(1)?.toString('latin1', 0, 1), 'the photo sent carries GPSLatitudeRef S').toBe('S');
+  expect(sentGps.has(2), 'the photo sent carries GPSLatitude').toBe(true);
   await attachInChat(ana, 'gallery', photo);
   const text = `Foto do passeio ${Date.now()}`;
   await ana.getByTestId('chat.message.input').fill(text);
@@ -107,8 +124,10 @@ test('ana sends carla a photo; carla sees the news, gets a JPEG within 1024 x 10
   const saved = await readFile((await (await download).path())!);
   const savedSize = jpegSize(saved);
   expect(savedSize, 'the download is a JPEG').toBeDefined();
-  // 2400 x 1600 shrunk to fit 1024 x 1024.
+  // 2400 x 1600 shrunk to fit 1024 x 1024, and nothing of the camera's metadata left: no place.
   expect(savedSize).toEqual({ width: 1024, height: 683 });
+  expect(jpegExif(saved), 'the download has no EXIF block').toBeUndefined();
+  expect(saved.includes(Buffer.from('Exif\0\0', 'latin1')), 'no EXIF header anywhere in the file').toBe(false);
   await shot(carla, 'chat-carla');
   await carla.getByTestId('chat.title.back').click();
   await expect(carla.getByTestId(`contacts.item.${anaRow}.marker`)).toHaveCount(0);
@@ -140,17 +159,19 @@ test('ana sends carla a photo; carla sees the news, gets a JPEG within 1024 x 10
 });
 
 /** An account's token and children, straight from the service (elisa's password may have been changed by the sign-in tests). */
-async function loginOf(page: Page, username: string): Promise<{ access_token: string; students?: { id: number }[] }> {
+async function loginOf(request: APIRequestContext, username: string): Promise<LoginReply> {
   for (const password of [DEMO_PASSWORD, 'jardim1']) {
-    const reply = await page.request.post('/api/login', { form: { username, password } });
-    if (reply.status() === 200) return (await reply.json()) as { access_token: string; students?: { id: number }[] };
+    const reply = await request.post('/api/login', { form: { username, password } });
+    if (reply.status() === 200) return (await reply.json()) as LoginReply;
   }
   throw new Error(`${username} cannot sign in`);
 }
 
 const USERNAMES: Record<string, string> = { 'Bruno Carvalho Lima': 'bruno', 'Elisa Rocha Martins': 'elisa' };
 
-test('diego ticks three contacts of one classroom and sends them one message with a PDF; each guardian finds it', async ({ browser }) => {
+test('diego ticks three contacts of one classroom and sends them one message with a PDF; each guardian finds it, other parents do not', async ({
+  browser,
+}) => {
   const diego = await device(browser, 'diego');
   await diego.getByTestId('select.item.0').click();
   await expect(diego.getByTestId('teacher.home.title')).toBeVisible();
@@ -186,10 +207,11 @@ test('diego ticks three contacts of one classroom and sends them one message wit
   await diego.getByTestId('alert.ok').click();
   await expect(diego.getByTestId('message.popup')).toHaveCount(0);
 
+  let stored: string | undefined;
   for (const g of chosen.filter((c) => c.userType === 'Responsavel')) {
     const username = USERNAMES[g.name];
     expect(username, `${g.name} is a demo account`).toBeDefined();
-    const { access_token: token, students = [] } = await loginOf(diego, username!);
+    const { access_token: token, students = [] } = await loginOf(diego.request, username!);
     const headers = { Authorization: `Bearer ${token}` };
     let diegoId: number | undefined;
     for (const student of students) {
@@ -204,6 +226,14 @@ test('diego ticks three contacts of one classroom and sends them one message wit
     expect(found!.attachments).toEqual([{ name: expect.any(String), mimetype: 'application/pdf' }]);
     const file = await diego.request.get(`/api/attachment/${found!.attachments[0]!.name}`, { headers });
     expect(Buffer.from(await file.body()).equals(pdf), 'the PDF arrived byte for byte').toBe(true);
+    stored ??= found!.attachments[0]!.name;
+  }
+  // Parents who are not among the recipients, of this school and of the other, do not get the file by its name.
+  expect(stored).toBeDefined();
+  for (const outsider of ['ana', 'gustavo']) {
+    const { access_token: token } = await loginOf(diego.request, outsider);
+    const file = await diego.request.get(`/api/attachment/${stored!}`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(file.status(), `${outsider} asks for the PDF`).toBe(404);
   }
   await diego.context().close();
 });
@@ -305,3 +335,181 @@ for (const locale of ['en-US', 'pt-BR']) {
     await carla.context().close();
   });
 }
+
+const IRENE = 'Irene Batista Moraes';
+const GUSTAVO = 'Gustavo Pereira Nunes';
+/** The length of the long conversation, and where on the way up through it the page is measured. */
+const LONG = 2000;
+const CHECKPOINTS = [500, 1000, 1500, 2000];
+/** Bubbles mounted at once: the list keeps a few screens of them, far fewer than the first checkpoint's. */
+const MOUNTED_BOUND = 250;
+
+/** The frames the page draws and its long animation frames, counted from the first script on. */
+function countFrames() {
+  const state = { frames: 0, long: [] as number[] };
+  const tick = () => {
+    state.frames += 1;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.long.push(entry.duration);
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // A browser without the entry type counts frames only.
+  }
+  Object.assign(window, { briskoFrames: state });
+}
+
+type FrameState = { frames: number; long: number[] };
+const frameState = (page: Page) =>
+  page.evaluate(() => {
+    const { frames, long } = (window as unknown as { briskoFrames: FrameState }).briskoFrames;
+    return { frames, long: [...long], at: performance.now() };
+  });
+
+test(`irene pages through a conversation of ${LONG} messages with gustavo, every page once and in order; the list stays flat`, async ({
+  browser,
+  request,
+}) => {
+  // 2,000 messages sent and 100 pages scrolled to: a long test, though no step of it is timed.
+  test.setTimeout(300_000);
+  // The conversation, sent through the service as the app sends it, both ways in turn.
+  const irenesLogin = await loginOf(request, 'irene');
+  const gustavosLogin = await loginOf(request, 'gustavo');
+  const contactId = async (login: LoginReply, of: number, name: string) => {
+    const reply = await request.get(`/api/senders/${of}`, { headers: { Authorization: `Bearer ${login.access_token}` } });
+    const id = ((await reply.json()) as SendersReply).find((c) => c.name === name)?.user_id;
+    expect(id, `${name} among the contacts`).toBeDefined();
+    return id!;
+  };
+  const gustavoId = await contactId(irenesLogin, irenesLogin.classrooms![0]!.id, GUSTAVO);
+  const ireneId = await contactId(gustavosLogin, gustavosLogin.students![0]!.id, IRENE);
+  const stamp = `longo-${Date.now()}`;
+  for (let n = 1; n <= LONG; n += 1) {
+    const [from, to] = n % 2 === 0 ? [irenesLogin, gustavoId] : [gustavosLogin, ireneId];
+    const reply = await request.post('/api/message', {
+      headers: { Authorization: `Bearer ${from.access_token}` },
+      form: { title: '', user_ids: `[${to}]`, send_notification: 'false', comment: `${stamp} ${n}` },
+    });
+    expect(reply.status(), `message ${n}`).toBe(200);
+  }
+
+  const context = await browser.newContext();
+  await context.addInitScript(countFrames);
+  await setNewsTimestamp(context, nowInSeconds() - 60);
+  const irene = await context.newPage();
+  await signIn(irene, 'irene');
+  const contacts = await teacherContacts(irene);
+  const asked: string[] = [];
+  const replies: Promise<{ search: string; body: ConversationReply }>[] = [];
+  irene.on('request', (r) => {
+    if (isPath(/^\/api\/messages\/[^/]+$/)(r)) asked.push(new URL(r.url()).search || '?page=1');
+  });
+  irene.on('response', (r) => {
+    if (isPath(/^\/api\/messages\/[^/]+$/)(r)) {
+      replies.push(r.json().then((body) => ({ search: new URL(r.url()).search || '?page=1', body: body as ConversationReply })));
+    }
+  });
+  const cdp = await context.newCDPSession(irene);
+  await cdp.send('Performance.enable');
+  const metrics = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics: all } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => all.find((m) => m.name === name)!.value;
+    return { heapKiB: Math.round(value('JSHeapUsedSize') / 1024), nodes: value('Nodes') };
+  };
+  const mountedRows = () =>
+    irene.evaluate(
+      () => [...document.querySelectorAll('[data-testid]')].filter((e) => /^chat\.item\.\d+$/.test(e.getAttribute('data-testid')!)).length,
+    );
+  const list = irene.getByTestId('chat.list');
+  // A fixed scroll inside what is loaded: ten steps towards the newest and ten back, one drawn frame each.
+  const fixedScroll = async () => {
+    const before = await frameState(irene);
+    for (const dy of [...Array<number>(10).fill(300), ...Array<number>(10).fill(-300)]) {
+      await irene.mouse.wheel(0, dy);
+      await irene.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    const after = await frameState(irene);
+    const frames = after.frames - before.frames;
+    return { frames, meanFrameMs: Math.round(((after.at - before.at) / frames) * 10) / 10 };
+  };
+
+  const rows: {
+    loaded: number;
+    heapKiB: number;
+    nodes: number;
+    mounted: number;
+    scrollFrames: number;
+    meanFrameMs: number;
+    longFrames: number;
+    longestMs: number;
+  }[] = [];
+  let lastFrames = await frameState(irene);
+  const record = async (loaded: number) => {
+    await list.hover();
+    const scroll = await fixedScroll();
+    const frames = await frameState(irene);
+    const longs = frames.long.slice(lastFrames.long.length);
+    lastFrames = frames;
+    const row = {
+      loaded,
+      ...(await metrics()),
+      mounted: await mountedRows(),
+      scrollFrames: scroll.frames,
+      meanFrameMs: scroll.meanFrameMs,
+      longFrames: longs.filter((d) => d > 50).length,
+      longestMs: Math.round(Math.max(0, ...longs)),
+    };
+    rows.push(row);
+    return row;
+  };
+
+  const first = await openChatWith(irene, contacts, GUSTAVO);
+  expect(first.data[0]!.comment).toBe(`${stamp} ${LONG}`);
+  const comments = first.data.map((m) => m.comment ?? '');
+  await record(comments.length);
+  let next = first.next_page_url;
+  let pages = 1;
+  const checkpoints = [...CHECKPOINTS];
+  await list.hover();
+  while (next) {
+    // The inverted list's end is at its top: the oldest messages.
+    while (replies.length <= pages) {
+      await irene.mouse.wheel(0, -4000);
+      await irene.waitForTimeout(100);
+    }
+    const { search, body } = await replies[pages]!;
+    expect(search, `page ${pages + 1}`).toBe(new URL(next).search);
+    pages += 1;
+    comments.push(...body.data.map((m) => m.comment ?? ''));
+    next = body.next_page_url;
+    await expect(irene.getByTestId('chat.list.spinner')).toHaveCount(0);
+    if (comments.length >= checkpoints[0]!) {
+      checkpoints.shift();
+      const row = await record(comments.length);
+      expect(row.mounted, `bubbles mounted with ${row.loaded} loaded`).toBeLessThan(MOUNTED_BOUND);
+    }
+  }
+  expect(checkpoints).toEqual([]);
+  expect(asked).toEqual(Array.from({ length: pages }, (_, i) => (i === 0 ? '?page=1' : `?page=${i + 1}`)));
+  expect(pages).toBe(Math.ceil(comments.length / 20));
+  // Every message of the conversation once, newest first.
+  const ours = comments.filter((c) => c.startsWith(`${stamp} `)).map((c) => Number(c.slice(stamp.length + 1)));
+  expect(ours).toEqual(Array.from({ length: LONG }, (_, i) => LONG - i));
+  // The oldest bubble is on the screen; one in the middle of the conversation is no longer in the page (the
+  // first screenful stays mounted, as the list keeps its first rows for a scroll back to the newest).
+  await expect(irene.getByTestId(`chat.item.${comments.length - 1}.text`)).toHaveText(comments.at(-1)!);
+  await expect(irene.getByTestId(`chat.item.${LONG / 2}`)).toHaveCount(0);
+  await shot(irene, 'chat-long-oldest');
+
+  const table = rows.map(
+    (r) =>
+      `${String(r.loaded).padStart(5)} loaded | heap ${r.heapKiB} KiB | ${r.nodes} DOM nodes | ${r.mounted} bubbles mounted | fixed scroll ${r.scrollFrames} frames, ${r.meanFrameMs} ms a frame | ${r.longFrames} frames > 50 ms since the last row (longest ${r.longestMs} ms)`,
+  );
+  for (const line of table) test.info().annotations.push({ type: 'long conversation', description: line });
+  console.log(`long conversation, ${comments.length} messages in ${pages} pages:\n${table.join('\n')}`);
+  await context.close();
+});

@@ -182,3 +182,45 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } | und
 export function dayMonthYear(createdAt: string): string {
   return `${createdAt.slice(8, 10)}/${createdAt.slice(5, 7)}/${createdAt.slice(0, 4)}`;
 }
+
+/** A JPEG of the given size (the gradient of makePng) carrying a camera's EXIF block with a place in its GPS directory. */
+export async function makeJpegWithGps(width: number, height: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  return sharp(makePng(width, height))
+    .jpeg({ quality: 90 })
+    .withExif({
+      IFD0: { Make: 'Brisko', Model: 'Test camera' },
+      IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '23/1 33/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '46/1 38/1 0/1' },
+    })
+    .toBuffer();
+}
+
+/** The TIFF data of a JPEG's EXIF block (an APP1 segment that starts `Exif\0\0`); undefined when it has none. */
+export function jpegExif(bytes: Buffer): Buffer | undefined {
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1]!;
+    // The image data starts at SOS: no metadata segment comes after it.
+    if (marker === 0xda) return undefined;
+    const length = bytes.readUInt16BE(at + 2);
+    const body = bytes.subarray(at + 4, at + 2 + length);
+    if (marker === 0xe1 && body.subarray(0, 6).equals(Buffer.from('Exif\0\0', 'latin1'))) return body.subarray(6);
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+/** The GPS directory of EXIF data as tag number → entry's inline value (4 bytes); empty when there is none. */
+export function exifGpsEntries(tiff: Buffer): Map<number, Buffer> {
+  const little = tiff.toString('latin1', 0, 2) === 'II';
+  const u16 = (at: number) => (little ? tiff.readUInt16LE(at) : tiff.readUInt16BE(at));
+  const u32 = (at: number) => (little ? tiff.readUInt32LE(at) : tiff.readUInt32BE(at));
+  const entries = (ifd: number) => {
+    const out = new Map<number, Buffer>();
+    for (let i = 0, n = u16(ifd); i < n; i += 1) out.set(u16(ifd + 2 + i * 12), tiff.subarray(ifd + 2 + i * 12 + 8, ifd + 2 + i * 12 + 12));
+    return out;
+  };
+  const pointer = entries(u32(4)).get(0x8825); // GPSInfo
+  if (!pointer) return new Map();
+  return entries(little ? pointer.readUInt32LE(0) : pointer.readUInt32BE(0));
+}
