@@ -13,7 +13,7 @@ import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
 import { downloadAttachment, type MessageReading } from './api';
 import { AttachmentChooser, type AttachmentSource } from './AttachmentChooser';
 import { JUST_SENT, messageTime } from './messageTime';
-import { MessagingBackground } from './MessagingBackground';
+import { CleanBackground } from '../shell/ui/CleanBackground';
 import { pickAttachment } from './pickAttachment';
 import { sendAttachment, sendMessage } from './sender';
 import { useConversation } from './useConversation';
@@ -124,7 +124,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
   };
 
   return (
-    <MessagingBackground testID="chat.screen">
+    <CleanBackground testID="chat.screen">
       <TitleRow title={strings('chat.title')} onBack={back} testID="chat.title" />
       <Text style={styles.contact} numberOfLines={1} testID="chat.contact">
         {contact.name}
@@ -225,7 +225,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         testID="chat.chooser"
       />
       <BusyOverlay visible={conversation.showLoading} />
-    </MessagingBackground>
+    </CleanBackground>
   );
 }
 

@@ -10,7 +10,7 @@ import { colors, sizes, type } from '../shell/theme';
 import { BusyOverlay, CheckBox, NewsMarker, showAlert, TitleRow } from '../shell/ui';
 import { contactsOf } from './api';
 import { MessagePopup, type MessagePopupHandle } from './MessagePopup';
-import { MessagingBackground } from './MessagingBackground';
+import { CleanBackground } from '../shell/ui/CleanBackground';
 
 /** The role label of a contact: directors and teachers have one, other contacts none. */
 function roleOf(userType: string): string | undefined {
@@ -89,7 +89,7 @@ export function ContactsScreen({ route }: ScreenProps<'Contacts'>) {
   };
 
   return (
-    <MessagingBackground testID="contacts.screen">
+    <CleanBackground testID="contacts.screen">
       <TitleRow title={strings('contacts.title')} onBack={back} testID="contacts.title" />
       <CheckBox
         checked={checkAll}
@@ -145,7 +145,7 @@ export function ContactsScreen({ route }: ScreenProps<'Contacts'>) {
       </Pressable>
       <MessagePopup ref={popup} showLoading={() => setShowLoading(true)} hideLoading={() => setShowLoading(false)} />
       <BusyOverlay visible={showLoading} />
-    </MessagingBackground>
+    </CleanBackground>
   );
 }
 

@@ -5,13 +5,14 @@ import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { showAlert } from '../shell/ui';
 import { bathroomPage, nextBathroomPage } from './api';
-import { dayMonthYear, joinLine, nameOf, usePagedHistory } from './history';
+import { usePagedList } from '../shell/usePagedList';
+import { dayMonthYear, joinLine, nameOf } from './history';
 import { HistoryRow, HistoryScreen } from './HistoryList';
 
 /** The bathroom history of one student (route `Bathroom`), paged; its alerts have their own title. */
 export function BathroomScreen({ route }: ScreenProps<'Bathroom'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
-  const history = usePagedHistory<BathroomRecord, BathroomHistoryReply>({
+  const history = usePagedList<BathroomRecord, BathroomHistoryReply>({
     firstPage: (token) => bathroomPage(data.id, token),
     nextPage: nextBathroomPage,
     pageOf: (page) => page,

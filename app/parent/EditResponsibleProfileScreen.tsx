@@ -7,7 +7,7 @@ import type { ScreenProps } from '../shell/routes';
 import { read, write, KEYS } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
-import { ScreenBackground } from './ScreenBackground';
+import { CleanBackground } from '../shell/ui/CleanBackground';
 import { colors, type } from '../shell/theme';
 
 /** The form's fields in the order the save sends them. */
@@ -102,7 +102,7 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
   );
 
   return (
-    <ScreenBackground testID="profile.screen">
+    <CleanBackground testID="profile.screen">
       <TitleRow title={strings('editResponsibleProfile.title')} onBack={back} testID="profile.title" />
       {/* The form scrolls in what the keyboard leaves free; the Save button stays in sight above it. */}
       <KeyboardAvoidingView style={styles.avoider} behavior="padding">
@@ -135,7 +135,7 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
         </Pressable>
       </KeyboardAvoidingView>
       <BusyOverlay visible={showLoading} />
-    </ScreenBackground>
+    </CleanBackground>
   );
 }
 

@@ -8,7 +8,8 @@ import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { showAlert } from '../shell/ui';
 import { downloadEatingMenu, eatingPage, nextEatingPage, type EatingHistoryReading } from './api';
-import { dayMonthYear, joinLine, nameOf, usePagedHistory } from './history';
+import { usePagedList } from '../shell/usePagedList';
+import { dayMonthYear, joinLine, nameOf } from './history';
 import { HistoryRow, HistoryScreen } from './HistoryList';
 import { colors, type } from '../shell/theme';
 
@@ -37,7 +38,7 @@ const pageOf = (reply: EatingHistoryReading) => reply.eating;
 export function FoodScreen({ route }: ScreenProps<'Food'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
   const [eatingMenu, setEatingMenu] = useState('');
-  const history = usePagedHistory<EatingRecord, EatingHistoryReading>({
+  const history = usePagedList<EatingRecord, EatingHistoryReading>({
     firstPage: (token) => eatingPage(data.id, token),
     nextPage: nextEatingPage,
     pageOf,

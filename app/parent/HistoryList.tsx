@@ -3,8 +3,9 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 
 import { back } from '../shell/navigation';
 import { BusyOverlay, TitleRow } from '../shell/ui';
-import { statusColour, type PagedHistory } from './history';
-import { ScreenBackground } from './ScreenBackground';
+import type { PagedList } from '../shell/usePagedList';
+import { statusColour } from './history';
+import { CleanBackground } from '../shell/ui/CleanBackground';
 import { colors } from '../shell/theme';
 
 export interface HistoryListProps<T> {
@@ -88,7 +89,7 @@ interface HistoryScreenProps<T> {
   /** The screen's prefix: `<prefix>.screen`, `<prefix>.title`, and the list's ids. */
   testID: string;
   title: string;
-  history: PagedHistory<T>;
+  history: PagedList<T>;
   renderRow: (record: T, index: number) => ReactElement;
   /** Between the title row and the list. */
   header?: ReactNode;
@@ -97,7 +98,7 @@ interface HistoryScreenProps<T> {
 /** A history screen: the title row with its back arrow, the paged list, the busy overlay. */
 export function HistoryScreen<T>({ testID, title, history, renderRow, header }: HistoryScreenProps<T>) {
   return (
-    <ScreenBackground testID={`${testID}.screen`}>
+    <CleanBackground testID={`${testID}.screen`}>
       <TitleRow title={title} onBack={back} testID={`${testID}.title`} />
       {header}
       <HistoryList
@@ -108,7 +109,7 @@ export function HistoryScreen<T>({ testID, title, history, renderRow, header }: 
         renderRow={renderRow}
       />
       <BusyOverlay visible={history.showLoading} />
-    </ScreenBackground>
+    </CleanBackground>
   );
 }
 

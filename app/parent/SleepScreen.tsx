@@ -5,13 +5,14 @@ import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { showAlert } from '../shell/ui';
 import { sleepPage, nextSleepPage } from './api';
-import { dayMonthYear, joinLine, nameOf, usePagedHistory } from './history';
+import { usePagedList } from '../shell/usePagedList';
+import { dayMonthYear, joinLine, nameOf } from './history';
 import { HistoryRow, HistoryScreen } from './HistoryList';
 
 /** The sleep history of one student (route `Sleep`), paged. */
 export function SleepScreen({ route }: ScreenProps<'Sleep'>) {
   const [data] = useState<StudentRecord>(() => route.params.data);
-  const history = usePagedHistory<SleepRecord, SleepHistoryReply>({
+  const history = usePagedList<SleepRecord, SleepHistoryReply>({
     firstPage: (token) => sleepPage(data.id, token),
     nextPage: nextSleepPage,
     pageOf: (page) => page,

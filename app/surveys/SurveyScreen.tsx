@@ -2,13 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { back, useOpening } from '../shell/navigation';
+import { back } from '../shell/navigation';
 import type { ScreenProps } from '../shell/routes';
-import { KEYS, read } from '../shell/store';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
 import { BusyOverlay, TitleRow, showAlert } from '../shell/ui';
 import { CleanBackground } from '../shell/ui/CleanBackground';
+import { usePagedList } from '../shell/usePagedList';
 import { firstSurveyPage, nextSurveyPage, type SurveyPageReading, type SurveyReading } from './api';
 import { AnswerSurveyPopup, type AnswerSurveyPopupHandle } from './AnswerSurveyPopup';
 import { NewSurveyPopup, type NewSurveyPopupHandle } from './NewSurveyPopup';
@@ -29,27 +29,23 @@ const INITIAL_ROWS = 30;
  */
 export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
   const [{ data, user_type: userType }] = useState(route.params);
-  const [list, setList] = useState<SurveyReading[]>([]);
   // The moment the rows decide against whether a survey may still be answered.
   const [now, setNow] = useState(0);
-  const [showLoading, setShowLoading] = useState(true);
-  // A next page is loading: the spinner closes the list.
-  const [waiting, setWaiting] = useState(false);
-  const [token, setToken] = useState('');
-  // Refs, not state: two end reports in one frame must not both start a request.
-  const nextPage = useRef<string | null>(null);
-  const pageLoading = useRef(false);
+  const { list, update, replacePage, showLoading, setShowLoading, waiting, token, loadNextPage } = usePagedList<
+    SurveyReading,
+    SurveyPageReading
+  >({
+    firstPage: (stored) => firstSurveyPage(userType, data.id, stored),
+    nextPage: nextSurveyPage,
+    pageOf: (reply) => reply,
+    onPage: () => setNow(Date.now()),
+    onFailure: () => showAlert(strings('survey.error')),
+  });
   const newSurvey = useRef<NewSurveyPopupHandle>(null);
   const showSurvey = useRef<ShowSurveyPopupHandle>(null);
   const answer = useRef<AnswerSurveyPopupHandle>(null);
   const visibleHeight = useRef(0);
   const contentHeight = useRef(0);
-
-  const takePage = (page: SurveyPageReading) => {
-    setList(page.data);
-    setNow(Date.now());
-    nextPage.current = page.next_page_url;
-  };
 
   // A survey's answer button turns grey when its last day ends while the list is shown.
   useEffect(() => {
@@ -58,47 +54,6 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
     const timer = setTimeout(() => setNow(Date.now()), Math.min(closing - now, MAX_TIMER_MS));
     return () => clearTimeout(timer);
   }, [list, now]);
-
-  useOpening(() => {
-    void (async () => {
-      const stored = (await read(KEYS.token)) ?? '';
-      setToken(stored);
-      const reply = await firstSurveyPage(userType, data.id, stored);
-      setShowLoading(false);
-      if (!reply.ok) {
-        showAlert(strings('survey.error'));
-        return;
-      }
-      takePage(reply.body);
-    })();
-  });
-
-  const loadNextPage = () => {
-    if (pageLoading.current) return;
-    pageLoading.current = true;
-    setWaiting(true);
-    const address = nextPage.current;
-    const finish = () => {
-      pageLoading.current = false;
-      setWaiting(false);
-    };
-    if (!address) {
-      finish();
-      return;
-    }
-    void (async () => {
-      const reply = await nextSurveyPage(address, token);
-      finish();
-      if (!reply.ok) {
-        // The same address is asked for again at the next scroll to the end.
-        showAlert(strings('survey.error'));
-        return;
-      }
-      setList((loaded) => [...loaded, ...reply.body.data]);
-      setNow(Date.now());
-      nextPage.current = reply.body.next_page_url;
-    })();
-  };
 
   // The list reports its end on scrolls; a first page too short to fill it needs this report of its own.
   const reportIfUnfilled = () => {
@@ -117,7 +72,7 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
     answer.current?.setData(survey, token);
     answer.current?.show();
   };
-  const recordAnswer = (surveyId: number, chosen: readonly number[]) => setList((current) => withAnswer(current, surveyId, chosen));
+  const recordAnswer = (surveyId: number, chosen: readonly number[]) => update((current) => withAnswer(current, surveyId, chosen));
 
   return (
     <CleanBackground testID="survey.screen">
@@ -174,7 +129,7 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
         ref={newSurvey}
         showLoading={() => setShowLoading(true)}
         hideLoading={() => setShowLoading(false)}
-        replaceList={takePage}
+        replaceList={replacePage}
       />
       <ShowSurveyPopup ref={showSurvey} />
       <AnswerSurveyPopup
