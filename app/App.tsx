@@ -4,19 +4,26 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './AppNavigator';
+import { linking, screenTitle } from './shell/linking';
 import { navigationRef } from './shell/navigation';
+import { watchHistory } from './shell/platform/browserHistory';
 import { setupApp } from './setup';
+import { nextScreen } from './signin/SplashScreen';
 import { AlertHost } from './shell/ui/AlertHost';
 
 setupApp();
 
-const documentTitle = { formatter: () => 'Brisko' };
+// Back or Forward onto a screen that a replace closed (or that an earlier load of the page showed) runs
+// the start-up routing instead, as a notification opened from the tray does.
+watchHistory(() => void nextScreen());
+
+const documentTitle = { formatter: (_options: unknown, route: { name: string } | undefined) => screenTitle(route?.name) };
 
 export function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} documentTitle={documentTitle}>
+        <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
           <AppNavigator />
         </NavigationContainer>
         <AlertHost />

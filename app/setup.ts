@@ -2,9 +2,10 @@ import { LogBox } from 'react-native';
 
 // Loading these modules sets up the texts for the device language and then builds the reference
 // lists from them; everything that follows sees both.
-import { localeTag } from './shell/strings';
+import { layoutDirection, localeTag, pageLanguage } from './shell/strings';
 import './shell/config';
 import { setRequestLanguage } from './shell/api';
+import { preparePage } from './shell/platform/page';
 
 import { installNotificationHandlers } from './signin/notifications';
 
@@ -17,6 +18,9 @@ let done = false;
 export function setupApp(): void {
   if (done) return;
   done = true;
+
+  // In a browser: the page's language and direction follow the texts, and the app is a phone-wide column.
+  preparePage(pageLanguage, layoutDirection);
 
   // `Contacts` is handed a callback of the screen that opens it; the state is never persisted.
   LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);

@@ -1,6 +1,7 @@
 import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 
+import { startNewStack } from './platform/browserHistory';
 import type { RootStackParamList, RouteName } from './routes';
 import { useLatest } from './useLatest';
 
@@ -17,6 +18,8 @@ export type RouteArgs<R extends RouteName> = undefined extends RootStackParamLis
 /** The stack becomes this one screen; every screen that was on it closes. */
 export function replace<R extends RouteName>(...[route, params]: RouteArgs<R>): void {
   if (!navigationRef.isReady()) return;
+  // In a browser, the history entries of the closed screens must not bring them back.
+  startNewStack();
   navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] }));
 }
 

@@ -36,6 +36,8 @@ export const colors = {
     field: 'rgba(255, 255, 255, 0.92)',
     paper: '#fdf6e7',
   },
+  /** A browser wider than a phone: the app's column and the page around it. */
+  page: { column: '#e3f3f2', outside: '#c9dedd' },
 } as const;
 
 export const sizes = {

@@ -298,4 +298,9 @@ export const en = {
     repeated: 'Repeated',
     alert: 'Alert',
   },
+  // The browser tab's title on screens whose own title row names nothing.
+  pageTitle: {
+    home: 'Home',
+    password: 'Change Password',
+  },
 } as const satisfies TextTable;

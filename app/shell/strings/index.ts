@@ -26,6 +26,10 @@ export interface Strings {
   isRTL: boolean;
   /** The tag whose names the calendar widget shows. */
   calendarLocale: string;
+  /** The language the texts are in, as a page names it: the device's tag when a table of its language serves, else "en". */
+  language: string;
+  /** How screens are laid out: right to left only where that is permitted and the device's language is written so. */
+  direction: 'ltr' | 'rtl';
 }
 
 /** Tables by the tag they are registered under. */
@@ -39,6 +43,10 @@ interface CalendarLocaleRegistry {
 const LocaleConfig = XDate as unknown as CalendarLocaleRegistry;
 
 const NO_TAG_CALENDAR_LOCALE = 'en-GB';
+
+// Languages written from right to left; the permission alone does not turn a left-to-right language around,
+// as on the phone, where a Portuguese device keeps its layout.
+const RIGHT_TO_LEFT_LANGUAGES = new Set(['ar', 'ckb', 'dv', 'fa', 'he', 'ps', 'sd', 'ug', 'ur', 'yi']);
 
 function languageOf(tag: string): string {
   const hyphen = tag.indexOf('-');
@@ -120,7 +128,10 @@ export function createStrings(rawTag: string | undefined): Strings {
   const isRTL = !!localeTag && (localeTag.startsWith('pt') || localeTag.startsWith('ar'));
   I18nManager.allowRTL(isRTL);
 
-  return { strings, localeTag, isRTL, calendarLocale };
+  const language = localeTag && tables[languageOf(localeTag)] ? localeTag : 'en';
+  const direction = isRTL && localeTag && RIGHT_TO_LEFT_LANGUAGES.has(languageOf(localeTag).toLowerCase()) ? 'rtl' : 'ltr';
+
+  return { strings, localeTag, isRTL, calendarLocale, language, direction };
 }
 
 const current = createStrings(getLocaleTag());
@@ -131,3 +142,6 @@ export const strings: StringsFn = current.strings;
 export const localeTag: string | undefined = current.localeTag;
 export const isRTL: boolean = current.isRTL;
 export const calendarLocale: string = current.calendarLocale;
+/** The language of the texts and the layout direction, for the page around the app in a browser. */
+export const pageLanguage: string = current.language;
+export const layoutDirection: 'ltr' | 'rtl' = current.direction;

@@ -300,4 +300,9 @@ export const pt = {
     repeated: 'Repetiu',
     alert: 'Aviso',
   },
+  // The browser tab's title on screens whose own title row names nothing.
+  pageTitle: {
+    home: 'Início',
+    password: 'Trocar Senha',
+  },
 } as const satisfies TextTable;

@@ -15,11 +15,11 @@ function keysOf(table: Record<string, Record<string, string>>): string[] {
 }
 
 describe('text tables', () => {
-  test('English has 236 keys, Portuguese 237: every English key and foodPopup.error_collect', () => {
+  test('English has 238 keys, Portuguese 239: every English key and foodPopup.error_collect', () => {
     const english = keysOf(en);
     const portuguese = keysOf(pt);
-    expect(english).toHaveLength(236);
-    expect(portuguese).toHaveLength(237);
+    expect(english).toHaveLength(238);
+    expect(portuguese).toHaveLength(239);
     expect(portuguese.filter((key) => !english.includes(key))).toEqual(['foodPopup.error_collect']);
     expect(english.filter((key) => !portuguese.includes(key))).toEqual([]);
   });
@@ -80,6 +80,23 @@ test('calendar name sets are registered exactly under pt, pt-BR, en, en-US, en-G
   }
   expect(calendar.locales['pt-PT']).toBeUndefined();
   expect(calendar.locales['fr-FR']).toBeUndefined();
+});
+
+// The page around the app in a browser names the texts' language, and turns the layout around only for a
+// language written from right to left, where that is permitted (a Portuguese device is permitted, and stays).
+test.each([
+  ['pt-BR', 'pt-BR', 'ltr'],
+  ['pt-PT', 'pt-PT', 'ltr'],
+  ['en-US', 'en-US', 'ltr'],
+  ['fr-FR', 'en', 'ltr'],
+  ['ar-EG', 'en', 'rtl'],
+  ['ar', 'en', 'rtl'],
+  ['he-IL', 'en', 'ltr'],
+  [undefined, 'en', 'ltr'],
+] as const)('a %s device: texts in %s, laid out %s', (tag, language, direction) => {
+  const made = createStrings(tag);
+  expect(made.language).toBe(language);
+  expect(made.direction).toBe(direction);
 });
 
 describe('lookup', () => {

@@ -1,5 +1,7 @@
 import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { useScreenSize } from '../platform/page';
 import { colors } from '../theme';
 
 export interface PopupFrameHandle {
@@ -25,7 +27,7 @@ export interface PopupFrameProps {
 /** The dialog frame of a popup, sized against the screen; a touch outside it dismisses it. */
 export function PopupFrame({ widthFraction, heightFraction, visible, onDismiss, children, style, testID = 'popup', ref }: PopupFrameProps) {
   const [shown, setShown] = useState(false);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   useImperativeHandle(ref, () => ({ show: () => setShown(true), dismiss: () => setShown(false) }), []);
 
   const isVisible = visible ?? shown;
