@@ -158,11 +158,22 @@ test('ana sends carla a camera photo with its place; carla sees the news, gets a
   await carla.context().close();
 });
 
-/** An account's token and children, straight from the service (elisa's password may have been changed by the sign-in tests). */
+/**
+ * An account's token and children, straight from the service. Elisa's password may have been changed by the
+ * sign-in tests; if not, she changes it here as they do, since her first login's token reaches nothing else.
+ */
 async function loginOf(request: APIRequestContext, username: string): Promise<LoginReply> {
   for (const password of [DEMO_PASSWORD, 'jardim1']) {
     const reply = await request.post('/api/login', { form: { username, password } });
-    if (reply.status() === 200) return (await reply.json()) as LoginReply;
+    if (reply.status() !== 200) continue;
+    const login = (await reply.json()) as LoginReply;
+    if (!login.firstTimeRunning) return login;
+    const change = await request.post('/api/login/pwdchange', {
+      form: { oldPassword: password, newPassword: 'jardim1' },
+      headers: { Authorization: `Bearer ${login.access_token}` },
+    });
+    expect(change.status(), `${username} changes the first password`).toBe(200);
+    return { ...login, firstTimeRunning: false, access_token: ((await change.json()) as { token: string }).token };
   }
   throw new Error(`${username} cannot sign in`);
 }

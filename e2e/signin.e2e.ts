@@ -99,6 +99,9 @@ test('elisa must change her password at the first login, and the checks come bef
   expect((await deviceKeys(page))['@brisko:isAlreadyLogged']).toBeUndefined();
   const loginToken = await waitForKey(page, '@brisko:token');
   await shot(page, 'signin-elisa-password');
+  // Until the change, the service lets the first login's token do nothing else.
+  const early = await page.request.get('/api/user', { headers: { Authorization: `Bearer ${loginToken}` } });
+  expect(early.status()).toBe(403);
 
   const oldField = page.getByPlaceholder('Old Password', { exact: true });
   const newField = page.getByPlaceholder('New Password', { exact: true });
@@ -168,3 +171,24 @@ for (const c of wrongPassword) {
     });
   });
 }
+
+test('after five wrong passwords for one account the alert also says when to try again', async ({ page }) => {
+  await openLogin(page);
+  for (let i = 0; i < 5; i += 1) {
+    await submitLogin(page, 'someone-guessing', `guess-${i}`);
+    await expectAlert(page, en.wrongPassword);
+  }
+  const refused = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+  await submitLogin(page, 'someone-guessing', 'guess-5');
+  const reply = await refused;
+  expect(reply.status()).toBe(429);
+  // Seconds until the first of the five leaves the 15 minutes: a little under 900, past the time typing took.
+  const retryAfter = Number(reply.headers()['retry-after']);
+  expect(retryAfter).toBeGreaterThan(14 * 60);
+  expect(retryAfter).toBeLessThanOrEqual(15 * 60);
+  await expectAlert(page, `${en.wrongPassword}\nToo many attempts. Try again in 15 min.`, { dismiss: false });
+  await shot(page, 'signin-too-many-attempts');
+  await alertBox(page).getByTestId('alert.ok').click();
+  await expect(page.getByTestId('login.screen')).toBeVisible();
+  expect(await deviceKeys(page)).toEqual({});
+});

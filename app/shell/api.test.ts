@@ -1,7 +1,18 @@
 import { http, HttpResponse } from 'msw';
 
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
-import { addressOf, apiPath, attachmentPath, formEncode, get, post, request, requestText, setRequestLanguage } from './api';
+import {
+  addressOf,
+  apiPath,
+  attachmentPath,
+  formEncode,
+  get,
+  post,
+  request,
+  requestText,
+  retryAfterSeconds,
+  setRequestLanguage,
+} from './api';
 
 describe('form bodies on the wire', () => {
   test('fields keep the caller order and every name and value is percent-encoded', async () => {
@@ -109,6 +120,32 @@ describe('results', () => {
   ])('%s', async (_case, handler, expected) => {
     server.use(handler);
     await expect(get('/api/x', { token: 't' })).resolves.toEqual(expected);
+  });
+
+  test('a refusal carries the pause its Retry-After asks for, in seconds', async () => {
+    server.use(
+      http.post(serviceUrl('/api/login'), () =>
+        HttpResponse.json({ message: 'Too many' }, { status: 429, headers: { 'Retry-After': '90' } }),
+      ),
+      http.post(serviceUrl('/api/attachment'), () => new HttpResponse('busy', { status: 503, headers: { 'Retry-After': '5' } })),
+    );
+    await expect(post('/api/login')).resolves.toEqual({ ok: false, status: 429, retryAfter: 90 });
+    await expect(requestText('POST', '/api/attachment')).resolves.toEqual({ ok: false, status: 503, retryAfter: 5 });
+  });
+
+  const now = Date.parse('2030-05-01T12:00:00.000Z');
+  test.each([
+    ['seconds', '120', 120],
+    ['seconds with blanks', ' 7 ', 7],
+    ['an HTTP date ahead', 'Wed, 01 May 2030 12:02:30 GMT', 150],
+    ['an HTTP date gone by', 'Wed, 01 May 2030 11:00:00 GMT', 0],
+    ['no header', null, undefined],
+    ['an empty header', '', undefined],
+    ['a negative number', '-5', undefined],
+    ['a fraction', '1.5', undefined],
+    ['words', 'soon', undefined],
+  ])('Retry-After of %s', (_case, header, seconds) => {
+    expect(retryAfterSeconds(header, now)).toBe(seconds);
   });
 
   test('a text reply is failure outside 2xx', async () => {

@@ -6,8 +6,11 @@ export type FormValue = string | number | boolean | null | undefined | readonly 
 /** Form fields in the order they go on the wire. */
 export type FormFields = readonly (readonly [name: string, value: FormValue])[];
 
-/** What a request yields; it never throws. A failure carries the status when a reply came. */
-export type ApiResult<T> = { ok: true; status: number; body: T } | { ok: false; status?: number };
+/**
+ * What a request yields; it never throws. A failure carries the status when a reply came, and the seconds
+ * its `Retry-After` asks to wait when it named some (a 429).
+ */
+export type ApiResult<T> = { ok: true; status: number; body: T } | { ok: false; status?: number; retryAfter?: number };
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -102,6 +105,22 @@ async function send(method: HttpMethod, path: string, options: RequestOptions): 
   }
 }
 
+/** `Retry-After` as seconds from now: either form the header takes (seconds, or an HTTP date); undefined for none. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  // An HTTP date ends in GMT; anything else is no date, however leniently Date.parse reads it.
+  const at = / GMT$/.test(value) ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/** The failure of a reply outside 2xx. */
+function refusal(response: Response): { ok: false; status: number; retryAfter?: number } {
+  const retryAfter = retryAfterSeconds(response.headers.get('retry-after'));
+  return retryAfter === undefined ? { ok: false, status: response.status } : { ok: false, status: response.status, retryAfter };
+}
+
 async function replyText(response: Response): Promise<string | undefined> {
   try {
     return await response.text();
@@ -119,7 +138,7 @@ export async function request<T = unknown>(method: HttpMethod, path: string, opt
     const response = await send(method, path, options);
     if (!response) return { ok: false };
     const { status } = response;
-    if (status < 200 || status > 299) return { ok: false, status };
+    if (status < 200 || status > 299) return refusal(response);
     const text = await replyText(response);
     if (text === undefined) return { ok: false, status };
     if (text.trim() === '') return { ok: true, status, body: null };
@@ -140,7 +159,7 @@ export async function requestText(method: HttpMethod, path: string, options: Req
     const response = await send(method, path, options);
     if (!response) return { ok: false };
     const { status } = response;
-    if (status < 200 || status > 299) return { ok: false, status };
+    if (status < 200 || status > 299) return refusal(response);
     const text = await replyText(response);
     return text === undefined ? { ok: false, status } : { ok: true, status, body: text };
   } catch {

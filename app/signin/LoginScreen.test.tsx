@@ -129,6 +129,40 @@ describe('a login that fails', () => {
   });
 });
 
+describe('too many failed logins', () => {
+  const refused = (headers: Record<string, string>) =>
+    http.post(serviceUrl('/api/login'), () =>
+      HttpResponse.json({ message: 'Too many failed attempts. Try again later.' }, { status: 429, headers }),
+    );
+
+  test.each([
+    ['in 2 minutes', { 'Retry-After': '120' }, 'Too many attempts. Try again in 2 min.'],
+    ['in a bit more than a minute, rounded up', { 'Retry-After': '61' }, 'Too many attempts. Try again in 2 min.'],
+    ['in seconds', { 'Retry-After': '20' }, 'Too many attempts. Try again in 1 min.'],
+    ['at once', { 'Retry-After': '0' }, 'Too many attempts. Try again in 1 min.'],
+    ['at a time of day', { 'Retry-After': new Date(Date.now() + 15 * 60_000).toUTCString() }, 'Too many attempts. Try again in 15 min.'],
+    ['without saying when', {}, 'Too many attempts. Try again later.'],
+  ])('the service asks to wait %s: the invalid credentials alert says so, nothing stored', async (_label, headers, pause) => {
+    server.use(refused(headers));
+    await openLogin();
+    await logIn('ana', 'guess');
+    await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: `Invalid Username or Password\n${pause}` }]));
+    await settle();
+    expect(keyValueItems()).toEqual({});
+    expect(credentialItems()).toEqual({});
+    expect(stackRoutes()).toEqual(['Login']);
+  });
+
+  test('another refusal with a Retry-After is only the invalid credentials alert', async () => {
+    server.use(
+      http.post(serviceUrl('/api/login'), () => HttpResponse.json({ message: 'down' }, { status: 503, headers: { 'Retry-After': '60' } })),
+    );
+    await openLogin();
+    await logIn('ana', 'secret');
+    await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: 'Invalid Username or Password' }]));
+  });
+});
+
 describe('an account the app does not serve', () => {
   test.each([
     ['a parent without children', parentReply([]), "Error: User doesn't have any registered Children.", 'Responsavel'],

@@ -10,6 +10,18 @@ import { readAccountList, registerPushThenGoHome, replaceWithHome, type AccountR
 import { SignInButton, SignInField, SignInFrame, useOneAtATime } from './SignInParts';
 import { signInStyles as common } from './signInStyles';
 
+/**
+ * A refusal for too many failed logins: the same alert as any failed login, and then that the service wants
+ * a pause, with how long when it says (in whole minutes, rounded up).
+ */
+function tooManyAttempts(retryAfter: number | undefined): string {
+  const pause =
+    retryAfter === undefined
+      ? strings('login.too_many_attempts_later')
+      : strings('login.too_many_attempts', { minutes: Math.max(1, Math.ceil(retryAfter / 60)) });
+  return `${strings('login.wrong_passwd')}\n${pause}`;
+}
+
 export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -62,7 +74,7 @@ export function LoginScreen() {
     const result = await requestLogin(username, password);
     setShowLoading(false);
     if (!result.ok) {
-      showAlert(strings('login.wrong_passwd'));
+      showAlert(result.status === 429 ? tooManyAttempts(result.retryAfter) : strings('login.wrong_passwd'));
       return;
     }
     const reply = result.body;

@@ -33,6 +33,7 @@ async function main(): Promise<number> {
     err: (line) => console.error(line),
     readStdin,
     hasher: createPasswordHasher(settings.argon2),
+    sessions: settings.sessions,
     cwd: process.env.INIT_CWD ?? process.cwd(),
     // The same push service as the running service: a reply reaches the recipient's devices like the app's.
     push: (db) => {

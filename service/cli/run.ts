@@ -6,6 +6,7 @@ import type { Db } from '../src/db/open';
 import type { FilesPort } from '../src/files/port';
 import { outboxPush } from '../src/push/outbox';
 import type { PushPort } from '../src/push/port';
+import type { SessionLimits } from '../src/settings';
 import {
   AdminError,
   createAccount,
@@ -18,6 +19,7 @@ import {
   resetPassword,
 } from './commands';
 import { schoolCommands } from './schoolCommands';
+import { sessionCommands } from './sessions';
 import { directorInbox, replyAsDirector, replyText } from './messages';
 
 export interface AdminIo {
@@ -32,6 +34,8 @@ export interface AdminIo {
   cwd?: string;
   /** The present time (the school's today); the system's clock unless given. */
   now?(): Date;
+  /** The service's limits of a sign-in, for when sessions end; those of the environment when not given. */
+  sessions?: SessionLimits;
   /** Notifications of the messages the command sends; the push outbox of the database when not given. */
   push?(db: Db): PushPort & { close?(): Promise<void> };
 }
@@ -206,6 +210,7 @@ const commands: Record<string, Command> = {
     },
   },
   ...schoolCommands,
+  ...sessionCommands,
 };
 
 export function adminHelp(): string {
@@ -221,6 +226,10 @@ export function adminHelp(): string {
     'New accounts and reset passwords get a random password, shown once, unless --password-stdin reads one',
     'from the first line of standard input (at least 4 characters). Either way the holder must change it at',
     'the next login.',
+    '',
+    'sessions lists the devices signed in to an account (never their tokens); revoke-session signs one or all',
+    'of them out, e.g. a lost phone. Sign-ins also end on their own after SESSION_IDLE_DAYS unused or',
+    'SESSION_MAX_DAYS after the login.',
     '',
     "Directors do not use the app: inbox lists a director's conversations and unread messages, and reply sends",
     'the text on standard input as that director to one contact (a parent or teacher of the school), with a',

@@ -18,11 +18,33 @@ export interface Settings {
   firebaseServiceAccount: string | undefined;
   /** Requests per minute and client address over the whole API; 0 = no limit. */
   rateLimitPerMinute: number;
-  loginLimits: { perAccount: number; perAddress: number; windowMinutes: number };
+  loginLimits: LoginLimits;
+  sessions: SessionLimits;
   /** Behind a load balancer, take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
   logLevel: string;
+}
+
+/**
+ * Failed logins. One account from one address: a hard limit per window. One address over every account: a
+ * limit per window, high enough for a school's shared Wi-Fi. One account over every address: past
+ * `perAccount` failures in `accountWindowHours`, the addresses that failed for it wait a delay that doubles
+ * with each failure up to `maxDelayMinutes`; an address that has not failed for the account is not held up.
+ */
+export interface LoginLimits {
+  windowMinutes: number;
+  perAccountAddress: number;
+  perAddress: number;
+  perAccount: number;
+  accountWindowHours: number;
+  maxDelayMinutes: number;
+}
+
+/** A sign-in ends when unused for `idleDays`, and `maxDays` after the login whatever its use. */
+export interface SessionLimits {
+  idleDays: number;
+  maxDays: number;
 }
 
 export interface SettingInfo {
@@ -67,9 +89,31 @@ export const settingsTable: SettingInfo[] = [
     default: '600',
     meaning: 'coarse limit of requests per minute and client address (API, web files and unknown paths alike; beyond it 429); 0 = none',
   },
-  { name: 'LOGIN_FAILURES_PER_ACCOUNT', default: '5', meaning: 'failed logins of one account allowed within LOGIN_FAILURE_WINDOW_MINUTES' },
-  { name: 'LOGIN_FAILURES_PER_ADDRESS', default: '20', meaning: 'failed logins from one client address allowed within the window' },
-  { name: 'LOGIN_FAILURE_WINDOW_MINUTES', default: '15', meaning: 'window of the login failure limits (answer 429 beyond them)' },
+  {
+    name: 'LOGIN_FAILURES_PER_ACCOUNT_ADDRESS',
+    default: '5',
+    meaning: 'failed logins of one account from one client address allowed within LOGIN_FAILURE_WINDOW_MINUTES (then 429)',
+  },
+  {
+    name: 'LOGIN_FAILURES_PER_ADDRESS',
+    default: '100',
+    meaning: 'failed logins from one client address over all accounts allowed within the window (then 429)',
+  },
+  { name: 'LOGIN_FAILURE_WINDOW_MINUTES', default: '15', meaning: 'window of the two limits above' },
+  {
+    name: 'LOGIN_FAILURES_PER_ACCOUNT',
+    default: '10',
+    meaning:
+      'failed logins of one account from all addresses within LOGIN_ACCOUNT_WINDOW_HOURS after which the addresses that failed for it wait a delay (1 minute, doubling with each failure)',
+  },
+  {
+    name: 'LOGIN_ACCOUNT_WINDOW_HOURS',
+    default: '24',
+    meaning: 'window of the per-account count and of what counts as an address that failed',
+  },
+  { name: 'LOGIN_DELAY_MAX_MINUTES', default: '15', meaning: 'longest per-account delay between two tries' },
+  { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'a sign-in not used for this many days ends (the app must log in again)' },
+  { name: 'SESSION_MAX_DAYS', default: '180', meaning: 'a sign-in ends this many days after its login, however much it is used' },
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a load balancer: the client address comes from X-Forwarded-For' },
   { name: 'ARGON2_MEMORY_KIB', default: '19456', meaning: 'argon2id memory cost of new password hashes, in KiB' },
   { name: 'ARGON2_TIME_COST', default: '2', meaning: 'argon2id iterations of new password hashes' },
@@ -134,9 +178,16 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     firebaseServiceAccount: serviceAccount ? resolve(cwd, serviceAccount) : undefined,
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
     loginLimits: {
-      perAccount: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT', 5, 1),
-      perAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 20, 1),
       windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1),
+      perAccountAddress: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT_ADDRESS', 5, 1),
+      perAddress: integer(env, 'LOGIN_FAILURES_PER_ADDRESS', 100, 1),
+      perAccount: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT', 10, 1),
+      accountWindowHours: integer(env, 'LOGIN_ACCOUNT_WINDOW_HOURS', 24, 1),
+      maxDelayMinutes: integer(env, 'LOGIN_DELAY_MAX_MINUTES', 15, 1),
+    },
+    sessions: {
+      idleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 36500),
+      maxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 36500),
     },
     trustProxy: flag(env, 'TRUST_PROXY', false),
     argon2: {

@@ -199,7 +199,7 @@ describe('password reset', () => {
       const phone = await tokenFor(t.app, 'bruno');
       await postForm(t.app, '/api/fcmtoken', phone, { fcm_token: 'bruno-phone' });
       const other = await tokenFor(t.app, 'carla');
-      for (let i = 0; i < 5; i += 1) await login(t.app, 'bruno', 'forgotten', `10.5.0.${i}`);
+      for (let i = 0; i < 5; i += 1) await login(t.app, 'bruno', 'forgotten', '10.5.1.1');
       assert.equal((await login(t.app, 'bruno', DEMO_PASSWORD, '10.5.1.1')).statusCode, 429);
 
       const reset = await admin(t.db, ['reset-password', '--username', 'Bruno']);

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { asc, eq } from 'drizzle-orm';
 import { classrooms, eatingMenus, messageAttachments, messages, students, users } from '../src/db/schema';
 import { readSettings, SettingsError } from '../src/settings';
-import { bearer, createTestApp, login, postForm, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, login, postForm, testSettings, tokenFor, type TestApp } from './support/app';
 
 describe('GET /api/attachment/{name}', () => {
   let t: TestApp;
@@ -265,6 +265,8 @@ describe('coarse request limit', () => {
 });
 
 describe('client address behind a load balancer', () => {
+  // An address limit small enough to reach in a few requests.
+  const loginLimits = { ...testSettings().loginLimits, perAddress: 20 };
   const failFrom = (t: TestApp, forwardedFor: string) =>
     t.app.inject({
       method: 'POST',
@@ -275,7 +277,7 @@ describe('client address behind a load balancer', () => {
     });
 
   it("with TRUST_PROXY the failure limit counts the forwarded address, not the balancer's", async () => {
-    const t = await createTestApp({ seeded: true, settings: { trustProxy: true } });
+    const t = await createTestApp({ seeded: true, settings: { trustProxy: true, loginLimits } });
     try {
       for (let i = 0; i < 20; i += 1) assert.equal((await failFrom(t, '203.0.113.5')).statusCode, 401);
       assert.equal((await failFrom(t, '203.0.113.5')).statusCode, 429);
@@ -286,7 +288,7 @@ describe('client address behind a load balancer', () => {
   });
 
   it('without it a forwarded address is ignored', async () => {
-    const t = await createTestApp({ seeded: true });
+    const t = await createTestApp({ seeded: true, settings: { loginLimits } });
     try {
       for (let i = 0; i < 20; i += 1) await failFrom(t, `198.51.100.${i}`);
       assert.equal((await failFrom(t, '198.51.100.200')).statusCode, 429);
@@ -341,7 +343,15 @@ describe('settings', () => {
     assert.equal(s.staticDir, undefined);
     assert.equal(s.firebaseServiceAccount, undefined);
     assert.equal(s.rateLimitPerMinute, 600);
-    assert.deepEqual(s.loginLimits, { perAccount: 5, perAddress: 20, windowMinutes: 15 });
+    assert.deepEqual(s.loginLimits, {
+      windowMinutes: 15,
+      perAccountAddress: 5,
+      perAddress: 100,
+      perAccount: 10,
+      accountWindowHours: 24,
+      maxDelayMinutes: 15,
+    });
+    assert.deepEqual(s.sessions, { idleDays: 30, maxDays: 180 });
     assert.equal(s.trustProxy, false);
     assert.equal(s.logLevel, 'info');
   });
@@ -359,9 +369,14 @@ describe('settings', () => {
         UPLOAD_LIMIT_BYTES: '1000',
         FIREBASE_SERVICE_ACCOUNT: 'keys/fcm.json',
         RATE_LIMIT_PER_MINUTE: '0',
-        LOGIN_FAILURES_PER_ACCOUNT: '3',
+        LOGIN_FAILURES_PER_ACCOUNT_ADDRESS: '4',
         LOGIN_FAILURES_PER_ADDRESS: '9',
         LOGIN_FAILURE_WINDOW_MINUTES: '30',
+        LOGIN_FAILURES_PER_ACCOUNT: '3',
+        LOGIN_ACCOUNT_WINDOW_HOURS: '12',
+        LOGIN_DELAY_MAX_MINUTES: '60',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '90',
         TRUST_PROXY: 'yes',
         ARGON2_MEMORY_KIB: '65536',
         ARGON2_TIME_COST: '3',
@@ -379,7 +394,15 @@ describe('settings', () => {
     assert.equal(s.uploadLimitBytes, 1000);
     assert.equal(s.firebaseServiceAccount, '/srv/brisko/keys/fcm.json');
     assert.equal(s.rateLimitPerMinute, 0);
-    assert.deepEqual(s.loginLimits, { perAccount: 3, perAddress: 9, windowMinutes: 30 });
+    assert.deepEqual(s.loginLimits, {
+      windowMinutes: 30,
+      perAccountAddress: 4,
+      perAddress: 9,
+      perAccount: 3,
+      accountWindowHours: 12,
+      maxDelayMinutes: 60,
+    });
+    assert.deepEqual(s.sessions, { idleDays: 7, maxDays: 90 });
     assert.equal(s.trustProxy, true);
     assert.deepEqual(s.argon2, { memoryCost: 65536, timeCost: 3, parallelism: 1 });
     assert.equal(s.logLevel, 'warn');
@@ -395,6 +418,9 @@ describe('settings', () => {
     ['a negative limit', { RATE_LIMIT_PER_MINUTE: '-1' }],
     ['a fractional limit', { LOGIN_FAILURES_PER_ACCOUNT: '2.5' }],
     ['a zero login window', { LOGIN_FAILURE_WINDOW_MINUTES: '0' }],
+    ['a zero login delay', { LOGIN_DELAY_MAX_MINUTES: '0' }],
+    ['sessions that end at once', { SESSION_IDLE_DAYS: '0' }],
+    ['sessions of a fraction of a day', { SESSION_MAX_DAYS: '1.5' }],
     ['a flag that is neither true nor false', { TRUST_PROXY: 'maybe' }],
     ['a public address with a path', { PUBLIC_URL: 'https://example.org/brisko' }],
     ['a public address that is no http address', { PUBLIC_URL: 'example.org' }],

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eq } from 'drizzle-orm';
+import { addressKey } from '../src/auth/loginLimit';
 import { tokens, users } from '../src/db/schema';
 import { bearer, createTestApp, DEMO_PASSWORD, form, login, tokenFor, type TestApp } from './support/app';
 
@@ -83,54 +84,132 @@ describe('login', () => {
 });
 
 describe('login failure limits', () => {
-  it('blocks an account after 5 failures in the window, even with the right password, until the window passes', async () => {
-    const t = await createTestApp({ seeded: true });
-    try {
-      for (let i = 0; i < 5; i += 1) assert.equal((await login(t.app, 'ana', 'wrong', `10.1.0.${i}`)).statusCode, 401);
-      const blocked = await login(t.app, 'ana', DEMO_PASSWORD, '10.1.1.1');
-      assert.equal(blocked.statusCode, 429);
-      assert.equal(typeof (blocked.json() as { message: string }).message, 'string');
-      // Other accounts are not affected.
-      assert.equal((await login(t.app, 'bruno', DEMO_PASSWORD, '10.1.1.1')).statusCode, 200);
-      t.clock.advance(15 * 60_000 + 1000);
-      assert.equal((await login(t.app, 'ana', DEMO_PASSWORD, '10.1.1.1')).statusCode, 200);
-    } finally {
-      await t.close();
-    }
+  const MIN = 60_000;
+  /**
+   * One try: who, with the right password or not, from where, and what it must answer. `repeat` runs it
+   * that many times (`from` may then depend on the round); `wait` moves the clock first; `retryAfter` is
+   * the seconds a 429 must announce.
+   */
+  type PerRound = string | ((round: number) => string);
+  interface Step {
+    wait?: number;
+    as: PerRound;
+    right?: boolean;
+    from: PerRound;
+    repeat?: number;
+    status: 200 | 401 | 429;
+    retryAfter?: number;
+  }
+  const wrong = (as: PerRound, from: PerRound, status: Step['status'] = 401, repeat = 1): Step => ({ as, from, status, repeat });
+  const inRound = (value: PerRound, round: number) => (typeof value === 'function' ? value(round) : value);
+  const right = (as: string, from: string, status: Step['status'], retryAfter?: number): Step => ({
+    as,
+    right: true,
+    from,
+    status,
+    retryAfter,
   });
 
-  it('counts unknown user names against the account name too', async () => {
-    const t = await createTestApp({ seeded: true });
-    try {
-      for (let i = 0; i < 5; i += 1) await login(t.app, 'ghost', 'x', `10.2.0.${i}`);
-      assert.equal((await login(t.app, 'ghost', 'x', '10.2.1.1')).statusCode, 429);
-    } finally {
-      await t.close();
-    }
-  });
+  const scenarios: { label: string; steps: Step[] }[] = [
+    {
+      label: 'five typos from one address hold that account there for the window; the holder elsewhere and others there go on',
+      steps: [
+        wrong('ana', '10.1.0.1', 401, 5),
+        right('ana', '10.1.0.1', 429, 15 * 60),
+        { ...right('ana', '10.1.0.1', 429, 10 * 60), wait: 5 * MIN },
+        right('ana', '10.1.0.2', 200),
+        right('bruno', '10.1.0.1', 200),
+        { ...right('ana', '10.1.0.1', 200), wait: 10 * MIN },
+      ],
+    },
+    {
+      label: 'an unknown user name is held like an account, so the answers tell nothing apart',
+      steps: [wrong('ghost', '10.2.0.1', 401, 5), { ...wrong('ghost', '10.2.0.1', 429), retryAfter: 15 * 60 }, wrong('ghost', '10.2.0.2')],
+    },
+    {
+      label: "a school's shared Wi-Fi: many families' typos from one address hold nobody up until 100 in the window",
+      steps: [
+        wrong((n) => `parent${n}`, '10.3.0.1', 401, 99),
+        right('carla', '10.3.0.1', 200),
+        wrong('somebody', '10.3.0.1'),
+        right('carla', '10.3.0.1', 429, 15 * 60),
+        right('carla', '10.3.0.2', 200),
+      ],
+    },
+    {
+      label: 'many addresses against one account: those that failed wait a doubling delay, the holder from home gets in',
+      steps: [
+        wrong('ana', (n) => `10.4.0.${n}`, 401, 10),
+        { ...wrong('ana', '10.4.0.0', 429), retryAfter: 60 },
+        // The holder's right password from a failing address waits too.
+        right('ana', '10.4.0.3', 429, 60),
+        right('ana', '192.168.7.7', 200),
+        // A new address is not held up; its failure doubles the delay for the others.
+        wrong('ana', '10.4.1.1'),
+        { ...wrong('ana', '10.4.0.0', 429), retryAfter: 120 },
+        { ...wrong('ana', '10.4.0.0'), wait: 2 * MIN },
+        { ...wrong('ana', '10.4.0.1', 429), retryAfter: 4 * 60 },
+        wrong('ana', (n) => `10.4.2.${n}`, 401, 10),
+        { ...wrong('ana', '10.4.0.1', 429), retryAfter: 15 * 60 },
+        right('ana', '192.168.7.8', 200),
+        { ...right('ana', '10.4.0.1', 429, 60), wait: 14 * MIN },
+        { ...right('ana', '10.4.0.1', 200), wait: MIN },
+      ],
+    },
+    {
+      label: 'the per-account count forgets after a day',
+      steps: [
+        wrong('bruno', (n) => `10.5.0.${n}`, 401, 12),
+        { ...right('bruno', '10.5.0.1', 429), retryAfter: 4 * 60 },
+        { ...wrong('bruno', '10.5.0.1', 401), wait: 24 * 60 * MIN },
+        right('bruno', '10.5.0.2', 200),
+      ],
+    },
+    {
+      label: "a successful login forgives the holder's typos from that address, not the failures from elsewhere",
+      steps: [
+        wrong('diego', '10.6.0.1', 401, 4),
+        right('diego', '10.6.0.1', 200),
+        wrong('diego', '10.6.0.1', 401, 4),
+        right('diego', '10.6.0.1', 200),
+        wrong('diego', (n) => `10.6.1.${n}`, 401, 10),
+        right('diego', '10.6.0.1', 200),
+        { ...wrong('diego', '10.6.1.0', 429), retryAfter: 60 },
+      ],
+    },
+    {
+      label: 'the addresses of one IPv6 /64 count as one; the next /64 is another',
+      steps: [
+        wrong('irene', (n) => `2001:db8:1:2::${n + 1}`, 401, 5),
+        right('irene', '2001:db8:1:2:ffff:ffff:ffff:ffff', 429, 15 * 60),
+        right('irene', '2001:db8:1:3::1', 200),
+      ],
+    },
+  ];
 
-  it('blocks a client address after 20 failures over any accounts; other addresses go on', async () => {
-    const t = await createTestApp({ seeded: true });
-    try {
-      for (let i = 0; i < 20; i += 1) assert.equal((await login(t.app, `user${i}`, 'x', '10.3.0.1')).statusCode, 401);
-      assert.equal((await login(t.app, 'carla', DEMO_PASSWORD, '10.3.0.1')).statusCode, 429);
-      assert.equal((await login(t.app, 'carla', DEMO_PASSWORD, '10.3.0.2')).statusCode, 200);
-    } finally {
-      await t.close();
-    }
-  });
-
-  it('forgives an account its failures after a successful login', async () => {
-    const t = await createTestApp({ seeded: true });
-    try {
-      for (let i = 0; i < 4; i += 1) await login(t.app, 'diego', 'wrong', `10.4.0.${i}`);
-      assert.equal((await login(t.app, 'diego', DEMO_PASSWORD, '10.4.1.1')).statusCode, 200);
-      for (let i = 0; i < 4; i += 1) await login(t.app, 'diego', 'wrong', `10.4.2.${i}`);
-      assert.equal((await login(t.app, 'diego', DEMO_PASSWORD, '10.4.3.1')).statusCode, 200);
-    } finally {
-      await t.close();
-    }
-  });
+  for (const { label, steps } of scenarios) {
+    it(label, async () => {
+      const t = await createTestApp({ seeded: true });
+      try {
+        for (const [i, step] of steps.entries()) {
+          if (step.wait) t.clock.advance(step.wait);
+          for (let round = 0; round < (step.repeat ?? 1); round += 1) {
+            const [as, from] = [inRound(step.as, round), inRound(step.from, round)];
+            const reply = await login(t.app, as, step.right ? DEMO_PASSWORD : `wrong-${round}`, from);
+            const what = `step ${i} (${as} from ${from}, round ${round})`;
+            assert.equal(reply.statusCode, step.status, `${what}: ${reply.body}`);
+            if (step.status === 429) {
+              assert.deepEqual(reply.json(), { message: 'Too many failed attempts. Try again later.' });
+              assert.match(String(reply.headers['retry-after']), /^[1-9][0-9]*$/, `${what}: Retry-After in seconds`);
+              if (step.retryAfter !== undefined) assert.equal(Number(reply.headers['retry-after']), step.retryAfter, what);
+            }
+          }
+        }
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
 
 describe('bearer token and logout', () => {
@@ -193,4 +272,20 @@ describe('bearer token and logout', () => {
     });
     assert.equal(reply.statusCode, 200);
   });
+});
+
+describe('the address a failure is counted under', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:1::', '2001:db8:1:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [address, key] of cases) {
+    it(`${address} counts as ${key}`, () => assert.equal(addressKey(address), key));
+  }
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { and, asc, eq, isNull } from 'drizzle-orm';
 import { pushTokens, tokens, users } from '../src/db/schema';
-import { bearer, createTestApp, DEMO_PASSWORD, form, login, postForm, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, DEMO_PASSWORD, firstLoginToken, form, login, postForm, tokenFor, type TestApp } from './support/app';
 
 interface LoginReply {
   user_type: string;
@@ -44,6 +44,14 @@ describe('login reply of every demo account, as the app reads it', () => {
   });
   after(() => t.close());
 
+  async function changedPasswordToken(first: string): Promise<string> {
+    const picture = await t.app.inject({ method: 'GET', url: '/api/attachment/0123456789abcdef0123456789abcdef', headers: bearer(first) });
+    assert.equal(picture.statusCode, 403, 'no picture before the change');
+    const change = await pwdchange(t, first, { oldPassword: DEMO_PASSWORD, newPassword: DEMO_PASSWORD });
+    assert.equal(change.statusCode, 200, change.body);
+    return (change.json() as { token: string }).token;
+  }
+
   const cases: { username: string; userType: string; list?: 'students' | 'classrooms'; count?: number; firstTime: boolean }[] = [
     { username: 'ana', userType: 'Responsavel', list: 'students', count: 1, firstTime: false },
     { username: 'bruno', userType: 'Responsavel', list: 'students', count: 2, firstTime: false },
@@ -72,6 +80,8 @@ describe('login reply of every demo account, as the app reads it', () => {
       }
       const records = body[c.list]!;
       assert.equal(records.length, c.count);
+      // At the first login the pictures wait for the password change, whose token the selection screen uses.
+      const token = c.firstTime ? await changedPasswordToken(body.access_token) : body.access_token;
       assert.deepEqual(
         records.map((r) => r.id),
         [...records.map((r) => r.id)].sort((a, b) => a - b),
@@ -81,7 +91,7 @@ describe('login reply of every demo account, as the app reads it', () => {
         assert.ok(Number.isInteger(record.id));
         assert.ok(record.name.length > 0);
         // The selection screen loads each record's picture with the new token.
-        const picture = await t.app.inject({ method: 'GET', url: `/api/attachment/${record.avatar}`, headers: bearer(body.access_token) });
+        const picture = await t.app.inject({ method: 'GET', url: `/api/attachment/${record.avatar}`, headers: bearer(token) });
         assert.equal(picture.statusCode, 200, `${c.username} may load ${record.avatar}`);
         assert.equal(picture.headers['content-type'], 'image/png');
       }
@@ -97,7 +107,7 @@ describe('password change', () => {
   after(() => t.close());
 
   it('at the first login: sets the new password, clears firstTimeRunning and answers a working token', async () => {
-    const first = await tokenFor(t.app, 'elisa');
+    const first = await firstLoginToken(t.app, 'elisa');
     const reply = await pwdchange(t, first, { oldPassword: DEMO_PASSWORD, newPassword: 'nova' });
     assert.equal(reply.statusCode, 200, reply.body);
     const { token } = reply.json() as { token: string };
@@ -156,8 +166,8 @@ describe('password change', () => {
     it(`refuses ${refusal.label} with a 4xx and a message, and changes nothing`, async () => {
       const u = await createTestApp({ seeded: true });
       try {
-        const token = await tokenFor(u.app, 'elisa');
-        const other = await tokenFor(u.app, 'elisa');
+        const token = await firstLoginToken(u.app, 'elisa');
+        const other = await firstLoginToken(u.app, 'elisa');
         await registerDevice(u, other, 'elisa-tablet');
         const before = await userRow(u, 'elisa');
 
@@ -189,9 +199,12 @@ describe('password change', () => {
       for (let i = 0; i < 5; i += 1) {
         assert.equal((await pwdchange(u, token, { oldPassword: `guess-${i}`, newPassword: 'whatever' }, '10.9.0.1')).statusCode, 400);
       }
-      // Even the right old password is refused now, and the account's login too.
-      assert.equal((await pwdchange(u, token, { oldPassword: DEMO_PASSWORD, newPassword: 'whatever' }, '10.9.0.2')).statusCode, 429);
-      assert.equal((await login(u.app, 'ana', DEMO_PASSWORD, '10.9.0.3')).statusCode, 429);
+      // The sign-in is what is limited, from any address: even the right old password is refused now.
+      const refused = await pwdchange(u, token, { oldPassword: DEMO_PASSWORD, newPassword: 'whatever' }, '10.9.0.2');
+      assert.equal(refused.statusCode, 429);
+      assert.ok(Number(refused.headers['retry-after']) > 0, 'with Retry-After');
+      // The holder still signs in from an address that has not failed.
+      assert.equal((await login(u.app, 'ana', DEMO_PASSWORD, '10.9.0.3')).statusCode, 200);
       u.clock.advance(16 * 60_000);
       assert.equal((await pwdchange(u, token, { oldPassword: DEMO_PASSWORD, newPassword: 'whatever' }, '10.9.0.2')).statusCode, 200);
       assert.equal((await login(u.app, 'ana', 'whatever', '10.9.0.3')).statusCode, 200);

@@ -11,6 +11,8 @@ export const en = {
     no_classroom: "Error: User doesn't have any classroom.",
     no_fcm_token: "This device doesn't support notifications!",
     not_supported: 'Error: This User is not supported in the Mobile App.',
+    too_many_attempts: 'Too many attempts. Try again in {{minutes}} min.',
+    too_many_attempts_later: 'Too many attempts. Try again later.',
   },
   alert: {
     title: 'Messages',

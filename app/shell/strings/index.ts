@@ -14,7 +14,7 @@ export type { TextTable } from './types';
 /** Every text key of the app: the keys of both tables (Portuguese has one more). */
 export type TextKey = DottedKeys<typeof en> | DottedKeys<typeof pt>;
 
-/** Named values for `{{name}}` placeholders; no text of ours has one today. */
+/** Named values for `{{name}}` placeholders (`login.too_many_attempts` has `{{minutes}}`). */
 export type TextValues = Readonly<Record<string, string | number>>;
 
 export type StringsFn = (key: TextKey, values?: TextValues) => string;

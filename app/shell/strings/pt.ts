@@ -12,6 +12,8 @@ export const pt = {
     no_classroom: 'Erro: Usuário não tem Salas Cadastradas',
     no_fcm_token: 'Este dispositivo não poderá receber notificações!',
     not_supported: 'Erro: Este tipo de usuário não é suportado pelo Applicativo',
+    too_many_attempts: 'Muitas tentativas. Tente de novo em {{minutes}} min.',
+    too_many_attempts_later: 'Muitas tentativas. Tente de novo mais tarde.',
   },
   alert: {
     title: 'Recadinhos',

@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { and, eq, isNull, ne, or } from 'drizzle-orm';
+import { and, eq, isNotNull, isNull, lte, ne, or } from 'drizzle-orm';
 import type { Executor } from '../db/open';
 import { pushTokens, tokens } from '../db/schema';
+import type { SessionLimits } from '../settings';
+
+const DAY_MS = 24 * 60 * 60_000;
 
 /** 256 random bits; the caller gets the token, the database only its SHA-256. */
 export function newToken(): string {
@@ -16,7 +19,7 @@ export async function issueToken(db: Executor, userId: number, now: Date): Promi
   const token = newToken();
   const [row] = await db
     .insert(tokens)
-    .values({ userId, hash: hashToken(token), createdAt: now })
+    .values({ userId, hash: hashToken(token), createdAt: now, lastUsedAt: now })
     .returning({ id: tokens.id });
   return { token, id: row!.id };
 }
@@ -40,4 +43,25 @@ export async function revokeAllTokens(db: Executor, userId: number, now: Date, k
   const otherDevices =
     keepTokenId === undefined ? undefined : or(isNull(pushTokens.accessTokenId), ne(pushTokens.accessTokenId, keepTokenId));
   await db.delete(pushTokens).where(and(eq(pushTokens.userId, userId), otherDevices));
+}
+
+/** When a sign-in ends: unused for the idle limit, or the absolute limit after its login, whichever comes first. */
+export function sessionExpiry(session: { createdAt: Date; lastUsedAt: Date }, limits: SessionLimits): Date {
+  return new Date(Math.min(session.createdAt.getTime() + limits.maxDays * DAY_MS, session.lastUsedAt.getTime() + limits.idleDays * DAY_MS));
+}
+
+/** Drops an account's ended sign-ins (revoked or expired), and with them their devices' push tokens. */
+export async function pruneEndedSessions(db: Executor, userId: number, limits: SessionLimits, now: Date): Promise<void> {
+  await db
+    .delete(tokens)
+    .where(
+      and(
+        eq(tokens.userId, userId),
+        or(
+          isNotNull(tokens.revokedAt),
+          lte(tokens.createdAt, new Date(now.getTime() - limits.maxDays * DAY_MS)),
+          lte(tokens.lastUsedAt, new Date(now.getTime() - limits.idleDays * DAY_MS)),
+        ),
+      ),
+    );
 }

@@ -186,6 +186,8 @@ export const tokens = pgTable(
       .references(() => users.id, { onDelete: 'cascade' }),
     hash: text('hash').notNull(),
     createdAt: createdAt(),
+    // Kept to within a few minutes (not written on every request), for the idle limit of a sign-in.
+    lastUsedAt: timestamp('last_used_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
     revokedAt: timestamp('revoked_at', { withTimezone: true, mode: 'date' }),
   },
   (t) => [uniqueIndex('tokens_hash_key').on(t.hash), index('tokens_user_idx').on(t.userId)],
@@ -215,7 +217,12 @@ export const loginFailures = pgTable(
     address: text('address').notNull(),
     createdAt: createdAt(),
   },
-  (t) => [index('login_failures_username_idx').on(t.username, t.createdAt), index('login_failures_address_idx').on(t.address, t.createdAt)],
+  (t) => [
+    index('login_failures_username_idx').on(t.username, t.createdAt),
+    index('login_failures_address_idx').on(t.address, t.createdAt),
+    // Old rows are dropped by age.
+    index('login_failures_created_idx').on(t.createdAt),
+  ],
 );
 
 // Reference lists, per language (`en`, `pt`). Periods and meal types have ids that records point at;

@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers that go with the answer (`Retry-After` of a 429). */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
   }
@@ -26,6 +28,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if ('validation' in error && error.validation) {
       return reply.code(400).send({ message: `Invalid request: ${error.message}` });
     }
+    if (error instanceof HttpError) void reply.headers(error.headers);
     return reply.code(status).send({ message: error.message || 'Request failed' });
   });
 }

@@ -11,9 +11,9 @@ import {
 } from '../../../contract/signin';
 import type { FastifyRequest } from 'fastify';
 import { childrenOf, classroomsOf } from '../auth/access';
-import { clearAccountFailures, isLoginBlocked, recordLoginFailure } from '../auth/loginLimit';
+import { addressKey, clearLoginFailures, loginBlockedUntil, recordLoginFailure, retryAfterSeconds, sessionKey } from '../auth/loginLimit';
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords';
-import { issueToken, revokeAllTokens, revokeToken } from '../auth/tokens';
+import { issueToken, pruneEndedSessions, revokeAllTokens, revokeToken } from '../auth/tokens';
 import type { Executor } from '../db/open';
 import { pushTokens, users } from '../db/schema';
 import { HttpError } from '../http/errors';
@@ -22,6 +22,9 @@ import type { Api } from '../http/types';
 
 const WRONG_LOGIN = 'Invalid username or password';
 const TOO_MANY = 'Too many failed attempts. Try again later.';
+
+/** The 429 of a refused try, with the seconds until the next one may go ahead. */
+const tooMany = (until: Date, now: Date) => new HttpError(429, TOO_MANY, { 'retry-after': String(retryAfterSeconds(until, now)) });
 
 /**
  * Keeps the language the device names (Accept-Language) on the user, for what is written to them later
@@ -42,7 +45,9 @@ export async function loginRoutes(api: Api): Promise<void> {
     const { db, passwords, clock, settings } = request.server.deps;
     const { username, password } = request.body;
     const now = clock.now();
-    if (await isLoginBlocked(db, settings.loginLimits, username, request.ip, now)) throw new HttpError(429, TOO_MANY);
+    const from = addressKey(request.ip);
+    const blockedUntil = await loginBlockedUntil(db, settings.loginLimits, username, from, now);
+    if (blockedUntil) throw tooMany(blockedUntil, now);
 
     const [user] = await db
       .select()
@@ -51,11 +56,12 @@ export async function loginRoutes(api: Api): Promise<void> {
     // An unknown user costs the same work and gets the same answer as a wrong password.
     const valid = user ? await passwords.verify(user.passwordHash, password) : (await passwords.verifyNothing(password), false);
     if (!user || !valid) {
-      await recordLoginFailure(db, settings.loginLimits, username, request.ip, now);
+      await recordLoginFailure(db, settings.loginLimits, username, from, now);
       throw new HttpError(401, WRONG_LOGIN);
     }
-    await clearAccountFailures(db, username);
+    await clearLoginFailures(db, username, from);
     await rememberLocale(db, request, user.id);
+    await pruneEndedSessions(db, user.id, settings.sessions, now);
     const { token } = await issueToken(db, user.id, now);
     const reply: LoginReply = {
       user_type: user.role,
@@ -91,13 +97,16 @@ export async function signinRoutes(api: Api): Promise<void> {
     const now = clock.now();
     const [account] = await db.select().from(users).where(eq(users.id, request.user.id));
     if (!account) throw new HttpError(401, 'Unauthorized');
-    // A stolen token must not become a way to guess the password: the same failure limit as login.
-    if (await isLoginBlocked(db, settings.loginLimits, account.username, request.ip, now)) throw new HttpError(429, TOO_MANY);
+    // A stolen token must not become a way to guess the password: the same failure limits as login, with
+    // the sign-in in place of the address (a thief can change addresses, not the token).
+    const from = sessionKey(request.user.tokenId);
+    const blockedUntil = await loginBlockedUntil(db, settings.loginLimits, account.username, from, now);
+    if (blockedUntil) throw tooMany(blockedUntil, now);
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, `Password needs to have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (!(await passwords.verify(account.passwordHash, oldPassword))) {
-      await recordLoginFailure(db, settings.loginLimits, account.username, request.ip, now);
+      await recordLoginFailure(db, settings.loginLimits, account.username, from, now);
       throw new HttpError(400, 'Password is incorrect');
     }
     const passwordHash = await passwords.hash(newPassword);

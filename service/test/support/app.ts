@@ -101,11 +101,25 @@ export async function login(
   return app.inject({ method: 'POST', url: '/api/login', ...form({ username, password }), ...(remoteAddress ? { remoteAddress } : {}) });
 }
 
-/** Logs in and gives the access token; fails the test when the login does not succeed. */
-export async function tokenFor(app: FastifyInstance, username: string, password = DEMO_PASSWORD): Promise<string> {
+/** Logs in and gives the login's access token as it is; fails the test when the login does not succeed. */
+export async function firstLoginToken(app: FastifyInstance, username: string, password = DEMO_PASSWORD): Promise<string> {
   const reply = await login(app, username, password);
   if (reply.statusCode !== 200) throw new Error(`login of ${username} answered ${reply.statusCode}: ${reply.body}`);
   return (reply.json() as { access_token: string }).access_token;
+}
+
+/**
+ * A token that reaches the whole API: logs in, and an account at its first login (elisa) makes the
+ * compulsory password change first, to the same password, so that it still signs in with it afterwards.
+ */
+export async function tokenFor(app: FastifyInstance, username: string, password = DEMO_PASSWORD): Promise<string> {
+  const reply = await login(app, username, password);
+  if (reply.statusCode !== 200) throw new Error(`login of ${username} answered ${reply.statusCode}: ${reply.body}`);
+  const { access_token: token, firstTimeRunning } = reply.json() as { access_token: string; firstTimeRunning: boolean };
+  if (!firstTimeRunning) return token;
+  const change = await postForm(app, '/api/login/pwdchange', token, { oldPassword: password, newPassword: password });
+  if (change.statusCode !== 200) throw new Error(`password change of ${username} answered ${change.statusCode}: ${change.body}`);
+  return (change.json() as { token: string }).token;
 }
 
 /** What the push outbox holds, oldest first. */

@@ -1,0 +1,2 @@
+ALTER TABLE "tokens" ADD COLUMN "last_used_at" timestamp with time zone DEFAULT now() NOT NULL;--> statement-breakpoint
+CREATE INDEX "login_failures_created_idx" ON "login_failures" USING btree ("created_at");
