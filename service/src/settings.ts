@@ -21,6 +21,8 @@ export interface Settings {
   loginLimits: { perAccount: number; perAddress: number; windowMinutes: number };
   /** Behind a load balancer, take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Browsers reach the service over HTTPS (a TLS proxy in front): replies tell them to keep to it. */
+  behindTls: boolean;
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
   logLevel: string;
 }
@@ -71,6 +73,11 @@ export const settingsTable: SettingInfo[] = [
   { name: 'LOGIN_FAILURES_PER_ADDRESS', default: '20', meaning: 'failed logins from one client address allowed within the window' },
   { name: 'LOGIN_FAILURE_WINDOW_MINUTES', default: '15', meaning: 'window of the login failure limits (answer 429 beyond them)' },
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a load balancer: the client address comes from X-Forwarded-For' },
+  {
+    name: 'BEHIND_TLS',
+    default: 'true when PUBLIC_URL is https',
+    meaning: 'browsers reach the service over HTTPS: every reply carries Strict-Transport-Security (one year)',
+  },
   { name: 'ARGON2_MEMORY_KIB', default: '19456', meaning: 'argon2id memory cost of new password hashes, in KiB' },
   { name: 'ARGON2_TIME_COST', default: '2', meaning: 'argon2id iterations of new password hashes' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
@@ -139,6 +146,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1),
     },
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    behindTls: flag(env, 'BEHIND_TLS', publicUrl.startsWith('https://')),
     argon2: {
       memoryCost: integer(env, 'ARGON2_MEMORY_KIB', 19456, 1024),
       timeCost: integer(env, 'ARGON2_TIME_COST', 2, 1),
