@@ -14,6 +14,7 @@ import type { Clock } from './clock';
 import type { Db } from './db/open';
 import type { FilesPort } from './files/port';
 import { installErrorHandler } from './http/errors';
+import { browserProtections, installSecurityHeaders } from './http/security';
 import type { Api, Area, Deps } from './http/types';
 import type { PushPort } from './push/port';
 import type { Settings } from './settings';
@@ -77,6 +78,7 @@ export interface AppOptions {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
+  const protect = browserProtections({ staticDir: settings.staticDir, behindTls: settings.behindTls });
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     trustProxy: settings.trustProxy,
@@ -84,9 +86,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { maxParamLength: 500 },
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
     // A path that does not decode, or is too long to be a route, names nothing the service has.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const unknownPath = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const answer: FastifyReply = reply;
+      protect(request, answer);
       void answer.code(unknownPath ? 404 : 400).send({ message: unknownPath ? 'Not Found' : 'Bad Request' });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -96,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Set by the bearer hook before any route that reads it runs.
   app.decorateRequest('user', null as unknown as AuthUser);
   installErrorHandler(app);
+  installSecurityHeaders(app, protect);
 
   await app.register(formbody);
   // Requests without a body but with a JSON content type (some clients send one on every request) are fine.

@@ -22,6 +22,8 @@ export interface Settings {
   sessions: SessionLimits;
   /** Behind a load balancer, take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Browsers reach the service over HTTPS (a TLS proxy in front): replies tell them to keep to it. */
+  behindTls: boolean;
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
   logLevel: string;
 }
@@ -115,6 +117,11 @@ export const settingsTable: SettingInfo[] = [
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'a sign-in not used for this many days ends (the app must log in again)' },
   { name: 'SESSION_MAX_DAYS', default: '180', meaning: 'a sign-in ends this many days after its login, however much it is used' },
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a load balancer: the client address comes from X-Forwarded-For' },
+  {
+    name: 'BEHIND_TLS',
+    default: 'true when PUBLIC_URL is https',
+    meaning: 'browsers reach the service over HTTPS: every reply carries Strict-Transport-Security (one year)',
+  },
   { name: 'ARGON2_MEMORY_KIB', default: '19456', meaning: 'argon2id memory cost of new password hashes, in KiB' },
   { name: 'ARGON2_TIME_COST', default: '2', meaning: 'argon2id iterations of new password hashes' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
@@ -190,6 +197,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       maxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 36500),
     },
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    behindTls: flag(env, 'BEHIND_TLS', publicUrl.startsWith('https://')),
     argon2: {
       memoryCost: integer(env, 'ARGON2_MEMORY_KIB', 19456, 1024),
       timeCost: integer(env, 'ARGON2_TIME_COST', 2, 1),
