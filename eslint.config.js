@@ -67,6 +67,11 @@ module.exports = defineConfig([
     rules: { 'expo/no-env-var-destructuring': 'off', 'expo/no-dynamic-env-var': 'off' },
   },
   {
+    // The web build's service worker runs in the browser's worker scope, as plain JavaScript.
+    files: ['web/sw.js'],
+    languageOptions: { globals: globals.serviceworker, sourceType: 'script' },
+  },
+  {
     // CommonJS config files and jest's hoisted mock factories load modules with require.
     files: ['**/*.js', 'app/testing/jest.setup-env.ts', 'app/testing/jest.setup.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

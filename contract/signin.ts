@@ -49,6 +49,10 @@ export type PasswordChangeReply = Static<typeof PasswordChangeReply>;
 export const FcmTokenBody = Type.Object({ fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) });
 export type FcmTokenBody = Static<typeof FcmTokenBody>;
 
+/** The service's public VAPID key (base64url), which a browser subscribes to push messages with. */
+export const WebPushKeyReply = Type.Object({ key: Type.String() });
+export type WebPushKeyReply = Static<typeof WebPushKeyReply>;
+
 /** Reply of an arrival notice: how many children it was sent for. */
 export const ArrivalReply = Type.Object({ message: Type.String(), students: Type.Integer() });
 export type ArrivalReply = Static<typeof ArrivalReply>;

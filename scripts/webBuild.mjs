@@ -10,7 +10,20 @@ import { fileURLToPath } from 'node:url';
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = join(root, 'dist');
 const stampFile = join(distDir, '.build-stamp');
-const inputs = ['index.ts', 'app.json', 'babel.config.js', 'package-lock.json', 'tsconfig.json', 'app', 'contract', 'plugins'];
+const inputs = [
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'package-lock.json',
+  'tsconfig.json',
+  'app',
+  'contract',
+  'plugins',
+  // Copied into dist as they are (the manifest's icons); the service worker; the step that writes both in.
+  'public',
+  'web',
+  'scripts/webShell.ts',
+];
 
 function* files(path) {
   if (!existsSync(path)) return;
@@ -54,6 +67,12 @@ export function ensureWebBuild({ force = false, log = console.log } = {}) {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (run.status !== 0) return false;
+  // The manifest, its links in index.html, and the service worker with this build's files.
+  const shell = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/webShell.ts'), distDir], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (shell.status !== 0) return false;
   writeFileSync(stampFile, `${digest}\n`);
   return true;
 }

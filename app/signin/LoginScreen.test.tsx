@@ -4,7 +4,15 @@ import { http, HttpResponse } from 'msw';
 
 import { KEYS } from '../shell/store';
 import { makeClassrooms, makeStudent, makeStudents } from '../testing/factories';
-import { credentialItems, keyValueItems, pushCalls, setFakePushToken, shownAlerts } from '../testing/fakes';
+import {
+  credentialItems,
+  keyValueItems,
+  pushCalls,
+  pushServerKeys,
+  setFakePushNeedsServerKey,
+  setFakePushToken,
+  shownAlerts,
+} from '../testing/fakes';
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { formFields, recordStoreWrites, seedSignIn, settle, takeFocusMoves } from './testing/signInState';
@@ -343,6 +351,32 @@ describe('a login that succeeds', () => {
     expect(shownAlerts()).toEqual([]);
     expect(keyValueItems()[KEYS.isAlreadyLogged]).toBe('true');
     expect(keyValueItems()[KEYS.fcm_token]).toBeUndefined();
+  });
+});
+
+describe("in a browser, which subscribes with the service's key", () => {
+  // [the key request's answer, the key the browser got, registered, alert]
+  const cases: [string, Parameters<typeof server.use>[0], string | undefined, boolean][] = [
+    ['the key', replyJSON('GET', '/api/webpush/key', { key: 'BPublicKey' }), 'BPublicKey', true],
+    ['404: no notifications in browsers', replyStatus('GET', '/api/webpush/key', 404), undefined, false],
+    ['no answer', replyNetworkError('GET', '/api/webpush/key'), undefined, false],
+    ['a reply without the key', replyJSON('GET', '/api/webpush/key', {}), undefined, false],
+  ];
+  test.each(cases)('key request answered with %s', async (_label, keyReply, key, registered) => {
+    server.use(replyJSON('POST', '/api/login', parentReply([child])), keyReply, replyStatus('POST', '/api/fcmtoken', 204));
+    setFakePushNeedsServerKey(true);
+    setFakePushToken('{"endpoint":"https://push.example/1"}');
+    await openLogin();
+    await logIn('ana', 'secret');
+    await waitFor(() => expect(stackRoutes()).toEqual(['MainResponsible']));
+    await settle();
+    expect(pushServerKeys()).toEqual([key]);
+    const requests = await seenRequests();
+    // The key is asked without the access token: it is public.
+    expect(requests[1]).toMatchObject({ method: 'GET', url: serviceUrl('/api/webpush/key') });
+    expect(requests[1]!.headers.authorization).toBeUndefined();
+    expect(requests.map((r) => r.url).includes(serviceUrl('/api/fcmtoken'))).toBe(registered);
+    expect(shownAlerts()).toEqual(registered ? [] : [{ title: 'Alert', message: "This device doesn't support notifications!" }]);
   });
 });
 

@@ -6,7 +6,7 @@ import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { KEYS, readJSON, write } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
 import { showAlert } from '../shell/ui';
-import { registerPushToken as sendPushToken } from './api';
+import { registerPushToken as sendPushToken, webPushKey } from './api';
 
 export type AccountRecord = StudentRecord | ClassroomRecord;
 
@@ -28,13 +28,19 @@ export function replaceWithHome(userType: string | undefined, list: readonly Acc
 
 export type PushRegistration = 'registered' | 'no_token' | 'rejected';
 
+/** The key a browser subscribes with; a service that gives none leaves the browser without notifications. */
+async function serverKey(): Promise<string | undefined> {
+  const reply = await webPushKey();
+  return reply.ok ? reply.body.key : undefined;
+}
+
 /**
  * Asks for the permission to show notifications and for the device's push token, and registers the
  * token with the service under the given access token; the token it accepted is kept on the device.
  */
 export async function registerPushToken(accessToken: string): Promise<PushRegistration> {
   await push.requestPermission();
-  const token = await push.getToken();
+  const token = await push.getToken(serverKey);
   if (!token) return 'no_token';
   const reply = await sendPushToken(accessToken, token);
   if (!reply.ok) return 'rejected';

@@ -1,6 +1,6 @@
 // The sign-in area's requests: one function per service request, each yielding the shell's result value.
-import type { LoginReply, PasswordChangeReply } from '../../contract';
-import { post, requestText, type ApiResult } from '../shell/api';
+import type { LoginReply, PasswordChangeReply, WebPushKeyReply } from '../../contract';
+import { get, post, requestText, type ApiResult } from '../shell/api';
 import { readFlag, readListOf, readObject, readReply, readText } from '../shell/reply';
 
 /** The login reply as read: the user type is kept as sent, whatever it is (the device stores it). */
@@ -44,6 +44,13 @@ export function changePassword(token: string, oldPassword: string, newPassword: 
 /** POST /api/fcmtoken: the device's push token, registered under the access token. Only the status matters. */
 export function registerPushToken(token: string, pushToken: string): Promise<ApiResult<string>> {
   return requestText('POST', '/api/fcmtoken', { token, form: [['fcm_token', pushToken]] });
+}
+
+const webPushKeyReply = readObject<WebPushKeyReply>({ key: readText });
+
+/** GET /api/webpush/key (no token): the key a browser subscribes to the service's notifications with. */
+export function webPushKey(): Promise<ApiResult<Partial<WebPushKeyReply>>> {
+  return get('/api/webpush/key').then(readReply((body) => (body === null ? undefined : (webPushKeyReply(body) ?? {}))));
 }
 
 /** POST /api/alert_arrival: the family is at the door, for every child of the account. Only the status matters. */

@@ -17,6 +17,7 @@ import { installErrorHandler } from './http/errors';
 import { browserProtections, installSecurityHeaders } from './http/security';
 import type { Api, Area, Deps } from './http/types';
 import type { PushPort } from './push/port';
+import webPushRoutes from './push/routes';
 import type { Settings } from './settings';
 import { loginRoutes, signinRoutes } from './signin/routes';
 import recordRoutes from './records/routes';
@@ -48,7 +49,7 @@ function strictBodyValidators(): BuildCompilerFromPool {
 }
 
 /** Areas reached without a token. */
-const publicAreas: Area[] = [loginRoutes];
+const publicAreas: Area[] = [loginRoutes, webPushRoutes];
 
 /** Areas behind the bearer hook: one line per area. */
 const areas: Area[] = [

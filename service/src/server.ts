@@ -11,7 +11,9 @@ import { localFiles } from './files/local';
 import { describeError } from './http/errors';
 import { fcmPush } from './push/fcm';
 import { outboxPush } from './push/outbox';
-import type { PushPort } from './push/port';
+import { allOf, type PushPort } from './push/port';
+import { loadOrCreateVapidKeys, vapidKeyFile } from './push/vapid';
+import { webPush } from './push/web';
 import { databaseLocation, readSettings, settingsHelp, SettingsError, type Settings } from './settings';
 import { inArray } from 'drizzle-orm';
 import { users } from './db/schema';
@@ -46,16 +48,20 @@ async function main(): Promise<void> {
     seeded = true;
   }
 
-  let push: PushPort;
+  let phones: PushPort;
   let closePush = async () => undefined as void;
   const logger = { warn: (details: object, message: string) => console.warn(message, JSON.stringify(details)) };
   if (settings.firebaseServiceAccount) {
     const fcm = fcmPush(database.db, settings.firebaseServiceAccount, logger);
-    push = fcm;
+    phones = fcm;
     closePush = fcm.close;
   } else {
-    push = outboxPush(database.db, () => systemClock.now());
+    phones = outboxPush(database.db, () => systemClock.now());
   }
+  // Browsers get their notifications by Web Push whichever way the phones get theirs.
+  const vapidKeys = settings.webPush.keys ?? loadOrCreateVapidKeys(vapidKeyFile(settings.dataDir));
+  settings = { ...settings, webPush: { ...settings.webPush, keys: vapidKeys } };
+  const push = allOf(phones, webPush(database.db, { ...vapidKeys, subject: settings.webPush.subject }, logger));
 
   const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords });
   const shutdown = async () => {
@@ -71,7 +77,9 @@ async function main(): Promise<void> {
     database.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${location.kind === 'folder' ? location.path : 'memory'}`;
   console.log(`Brisko service listening on ${settings.publicUrl} (database: ${where}${seeded ? ', demo school seeded' : ''})`);
   if (settings.staticDir) console.log(`Serving the web app from ${settings.staticDir}`);
-  console.log(settings.firebaseServiceAccount ? 'Push notifications: FCM' : 'Push notifications: kept in the push_outbox table');
+  console.log(
+    `Push notifications: ${settings.firebaseServiceAccount ? 'FCM' : 'kept in the push_outbox table'} for phones, Web Push for browsers`,
+  );
 
   const present = await database.db
     .select({ username: users.username })

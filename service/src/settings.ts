@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import type { DatabaseLocation } from './db/open';
+import { vapidKeyProblem, type VapidKeyPair } from './push/vapid';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,8 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Path of a Firebase service-account JSON file; unset = notifications go to the outbox table. */
   firebaseServiceAccount: string | undefined;
+  /** Browsers' notifications: the VAPID pair when set (unset = made once in DATA_DIR), and the contact sent with them. */
+  webPush: { keys: VapidKeyPair | undefined; subject: string };
   /** Requests per minute and client address over the whole API; 0 = no limit. */
   rateLimitPerMinute: number;
   loginLimits: LoginLimits;
@@ -87,6 +90,19 @@ export const settingsTable: SettingInfo[] = [
     meaning: 'path of a Firebase service-account JSON file; set = push notifications through FCM, unset = kept in the push_outbox table',
   },
   {
+    name: 'VAPID_PUBLIC_KEY',
+    default: '(unset)',
+    meaning:
+      "public key of the web app's notifications (base64url, as `npx web-push generate-vapid-keys` prints it), set together with VAPID_PRIVATE_KEY; unset = a pair is made once and kept in DATA_DIR/vapid-keys.json (owner-only); several instances need one pair",
+  },
+  { name: 'VAPID_PRIVATE_KEY', default: '(unset)', meaning: 'private key of that pair (base64url)' },
+  {
+    name: 'VAPID_SUBJECT',
+    default: 'PUBLIC_URL if https',
+    meaning:
+      "contact the browsers' push services may use about these notifications: a mailto: or https: address (else mailto:webpush@brisko.invalid)",
+  },
+  {
     name: 'RATE_LIMIT_PER_MINUTE',
     default: '600',
     meaning: 'coarse limit of requests per minute and client address (API, web files and unknown paths alike; beyond it 429); 0 = none',
@@ -155,6 +171,23 @@ function optional(env: Env, name: string): string | undefined {
   return raw ? raw : undefined;
 }
 
+/** A contact that push services take: mailto: or https:. */
+const VAPID_SUBJECT = /^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+(\/\S*)?)$/;
+
+function readWebPush(env: Env, publicUrl: string): Settings['webPush'] {
+  const publicKey = optional(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = optional(env, 'VAPID_PRIVATE_KEY');
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  const keys = publicKey && privateKey ? { publicKey, privateKey } : undefined;
+  const problem = keys && vapidKeyProblem(keys);
+  if (problem) throw new SettingsError(`VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY: ${problem}`);
+  const subject = optional(env, 'VAPID_SUBJECT') ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:webpush@brisko.invalid');
+  if (!VAPID_SUBJECT.test(subject)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  return { keys, subject };
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = optional(env, 'HOST') ?? '127.0.0.1';
@@ -169,6 +202,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (demoPassword.length < MIN_PASSWORD_LENGTH) {
     throw new SettingsError(`DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters`);
   }
+  const webPush = readWebPush(env, publicUrl);
   const logLevel = optional(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
@@ -183,6 +217,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     demoPassword,
     uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1),
     firebaseServiceAccount: serviceAccount ? resolve(cwd, serviceAccount) : undefined,
+    webPush,
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
     loginLimits: {
       windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1),

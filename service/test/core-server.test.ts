@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -34,7 +34,14 @@ describe('the service as its own process', () => {
   it('starts on an empty data folder with the demo school, answers over HTTP, and stops cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brisko-server-'));
     const port = await freePort();
-    const { DATABASE_URL: _url, STATIC_DIR: _static, FIREBASE_SERVICE_ACCOUNT: _fcm, ...inherited } = process.env;
+    const {
+      DATABASE_URL: _url,
+      STATIC_DIR: _static,
+      FIREBASE_SERVICE_ACCOUNT: _fcm,
+      VAPID_PUBLIC_KEY: _public,
+      VAPID_PRIVATE_KEY: _private,
+      ...inherited
+    } = process.env;
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serviceDir,
       env: { ...inherited, DATA_DIR: dataDir, PORT: String(port), DEMO_PASSWORD: 'server-test-pw', LOG_LEVEL: 'silent' },
@@ -65,6 +72,11 @@ describe('the service as its own process', () => {
       assert.equal(missing.status, 404);
       assert.deepEqual(await missing.json(), { message: 'Not Found' });
       assert.ok(existsSync(join(dataDir, 'db.lock')), 'the data folder is held while the service runs');
+      // Without VAPID settings the service made its own pair, kept for its owner only, and gives out its public half.
+      const keyFile = join(dataDir, 'vapid-keys.json');
+      assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+      const key = await fetch(`${base}/api/webpush/key`);
+      assert.deepEqual(await key.json(), { key: (JSON.parse(readFileSync(keyFile, 'utf8')) as { publicKey: string }).publicKey });
     } finally {
       child.kill('SIGTERM');
       const code = await exited;

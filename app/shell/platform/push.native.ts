@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import type { PushEvent, PushListener, PushPresentation, TokenListener, Unsubscribe } from './pushTypes';
+import type { PushEvent, PushListener, PushPresentation, ServerKeySource, TokenListener, Unsubscribe } from './pushTypes';
 
 export type { PushEvent, PushPresentation } from './pushTypes';
 
@@ -124,8 +124,8 @@ export async function requestPermission(): Promise<boolean> {
   }
 }
 
-/** The device's FCM token (APNs on iOS), or undefined when the device has none. */
-export async function getToken(): Promise<string | undefined> {
+/** The device's FCM token (APNs on iOS), or undefined when the device has none. Phones need no server key. */
+export async function getToken(_serverKey?: ServerKeySource): Promise<string | undefined> {
   try {
     await ensureChannel();
     const token = await Notifications.getDevicePushTokenAsync();

@@ -31,6 +31,12 @@ export interface PushPresentation {
   status?: string;
 }
 
+/**
+ * Where a browser gets the service's public key to subscribe with (phones need none): asked only when a
+ * subscription is about to be made; undefined when the service gives none.
+ */
+export type ServerKeySource = () => Promise<string | undefined>;
+
 export type PushListener = (event: PushEvent) => void;
 export type TokenListener = (token: string) => void;
 export type Unsubscribe = () => void;

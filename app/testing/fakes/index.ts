@@ -26,9 +26,11 @@ export {
   deliverPushEvent,
   presentedNotifications,
   pushCalls,
+  pushServerKeys,
   pushSubscriberCount,
   refreshPushToken,
   setFakeInitialNotification,
+  setFakePushNeedsServerKey,
   setFakePushToken,
 } from './push';
 export { fakeFile, fakeFilePaths, putFakeFile } from './files';

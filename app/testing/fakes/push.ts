@@ -1,6 +1,13 @@
 // Stands in for app/shell/platform/push in jest: no device token unless a test gives one, events
 // delivered by the test, presentations recorded instead of shown.
-import type { PushEvent, PushListener, PushPresentation, TokenListener, Unsubscribe } from '../../shell/platform/pushTypes';
+import type {
+  PushEvent,
+  PushListener,
+  PushPresentation,
+  ServerKeySource,
+  TokenListener,
+  Unsubscribe,
+} from '../../shell/platform/pushTypes';
 
 export type { PushEvent, PushPresentation } from '../../shell/platform/pushTypes';
 
@@ -9,6 +16,8 @@ export type PushCall =
   'requestPermission' | 'getToken' | 'getInitialNotification' | 'onNotification' | 'onTokenRefresh' | 'deleteInstanceId';
 
 let token: string | undefined;
+let needsServerKey = false;
+let serverKeys: (string | undefined)[] = [];
 let initial: PushEvent | undefined;
 let calls: PushCall[] = [];
 const listeners: { listener: PushListener }[] = [];
@@ -20,9 +29,13 @@ export async function requestPermission(): Promise<boolean> {
   return token !== undefined;
 }
 
-export async function getToken(): Promise<string | undefined> {
+export async function getToken(serverKey?: ServerKeySource): Promise<string | undefined> {
   calls.push('getToken');
-  return token;
+  if (!needsServerKey || token === undefined) return token;
+  // Like a browser: no subscription without the service's key.
+  const key = serverKey ? await serverKey() : undefined;
+  serverKeys.push(key);
+  return key === undefined ? undefined : token;
 }
 
 export async function getInitialNotification(): Promise<PushEvent | undefined> {
@@ -73,6 +86,16 @@ export function setFakePushToken(next: string | undefined): void {
   token = next;
 }
 
+/** Makes the fake behave like a browser, which subscribes only with the service's key. */
+export function setFakePushNeedsServerKey(needs: boolean): void {
+  needsServerKey = needs;
+}
+
+/** The server keys the fake was given, in order (undefined: the service gave none). */
+export function pushServerKeys(): readonly (string | undefined)[] {
+  return [...serverKeys];
+}
+
 /** The notification that "started the app". */
 export function setFakeInitialNotification(event: PushEvent | undefined): void {
   initial = event;
@@ -92,6 +115,8 @@ export function pushSubscriberCount(): { notification: number; tokenRefresh: num
 
 export function resetFakePush(): void {
   token = undefined;
+  needsServerKey = false;
+  serverKeys = [];
   initial = undefined;
   calls = [];
   listeners.length = 0;

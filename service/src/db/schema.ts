@@ -193,19 +193,28 @@ export const tokens = pgTable(
   (t) => [uniqueIndex('tokens_hash_key').on(t.hash), index('tokens_user_idx').on(t.userId)],
 );
 
+export const pushTokenKinds = ['fcm', 'web'] as const;
+export type PushTokenKind = (typeof pushTokenKinds)[number];
+
 // A device's push token belongs to one account at a time, and to the sign-in (access token) that
-// registered it, so that logging out withdraws exactly that device.
+// registered it, so that logging out withdraws exactly that device. A phone's token is FCM's; a browser's
+// is its push subscription (endpoint and keys) as JSON.
 export const pushTokens = pgTable(
   'push_tokens',
   {
     token: text('token').primaryKey(),
+    kind: text('kind').$type<PushTokenKind>().notNull().default('fcm'),
     userId: integer('user_id')
       .notNull()
       .references(() => users.id, { onDelete: 'cascade' }),
     accessTokenId: integer('access_token_id').references(() => tokens.id, { onDelete: 'cascade' }),
     updatedAt: timestamp('updated_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
   },
-  (t) => [index('push_tokens_user_idx').on(t.userId), index('push_tokens_access_token_idx').on(t.accessTokenId)],
+  (t) => [
+    index('push_tokens_user_idx').on(t.userId),
+    index('push_tokens_access_token_idx').on(t.accessTokenId),
+    check('push_tokens_kind_check', sql`${t.kind} in ('fcm', 'web')`),
+  ],
 );
 
 // Failed logins, kept for the failure limits (in the database so that every instance sees them).

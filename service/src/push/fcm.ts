@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:http';
-import { inArray } from 'drizzle-orm';
+import { and, eq, inArray } from 'drizzle-orm';
 import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Db } from '../db/open';
@@ -50,7 +50,7 @@ function readServiceAccount(path: string): { projectId: string; account: Record<
 }
 
 /**
- * Firebase Cloud Messaging to every device registered for the users, in each user's language. Sending is
+ * Firebase Cloud Messaging to every phone registered for the users, in each user's language. Sending is
  * best effort: a failure is logged (without tokens) and never fails the request that caused it. Tokens that
  * FCM no longer knows are dropped.
  */
@@ -72,7 +72,7 @@ export function fcmPush(db: Db, serviceAccountPath: string, log: PushLog, option
         const rows = await db
           .select({ token: pushTokens.token, userId: pushTokens.userId })
           .from(pushTokens)
-          .where(inArray(pushTokens.userId, [...localeOfUser.keys()]));
+          .where(and(eq(pushTokens.kind, 'fcm'), inArray(pushTokens.userId, [...localeOfUser.keys()])));
         // One multicast per language: every device of a user gets the text of the user's language.
         const byLocale = new Map<Locale, string[]>();
         for (const row of rows) {

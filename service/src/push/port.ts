@@ -22,6 +22,15 @@ export interface PushPort {
   send(notice: PushNotice): Promise<void>;
 }
 
+/** Every notice through every adapter at once: phones through one (FCM or the outbox), browsers through another. */
+export function allOf(...ports: PushPort[]): PushPort {
+  return {
+    async send(notice) {
+      await Promise.all(ports.map((port) => port.send(notice)));
+    },
+  };
+}
+
 export const pushTexts = {
   /** To a family: a teacher or the direction wrote. Never the message's own text or whom it is about. */
   messageFromSchool: {

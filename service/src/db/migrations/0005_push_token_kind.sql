@@ -1,0 +1,2 @@
+ALTER TABLE "push_tokens" ADD COLUMN "kind" text DEFAULT 'fcm' NOT NULL;--> statement-breakpoint
+ALTER TABLE "push_tokens" ADD CONSTRAINT "push_tokens_kind_check" CHECK ("push_tokens"."kind" in ('fcm', 'web'));
