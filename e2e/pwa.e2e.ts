@@ -85,6 +85,8 @@ test.describe('a start without a connection', () => {
     page.on('requestfailed', (r) => {
       if (new URL(r.url()).pathname.startsWith('/api/')) failedApi.push(new URL(r.url()).pathname);
     });
+    // The home has its own address: the reload asks the worker for that page.
+    const address = new URL(page.url()).pathname;
     await page.reload();
     await expect(page.getByTestId('splash.screen')).toBeVisible();
     await expectOnlyScreen(page, 'parent.home.screen');
@@ -93,7 +95,7 @@ test.describe('a start without a connection', () => {
     await shot(page, 'pwa-offline-start');
     await alertBox(page).getByTestId('alert.ok').click();
     // The page and the bundle came from the kept files; no request to the service did.
-    expect(fromWorker).toContain('/');
+    expect(fromWorker).toContain(address);
     expect(fromWorker.some((p) => p.startsWith('/_expo/static/js/'))).toBe(true);
     expect(fromWorker.filter((p) => p.startsWith('/api/'))).toEqual([]);
     expect(failedApi.some((p) => p.startsWith('/api/checknews/'))).toBe(true);
