@@ -14,6 +14,7 @@ import type { Clock } from './clock';
 import type { Db } from './db/open';
 import type { FilesPort } from './files/port';
 import { installErrorHandler } from './http/errors';
+import { refuseUncleanText } from './http/text';
 import type { Api, Area, Deps } from './http/types';
 import type { PushPort } from './push/port';
 import type { Settings } from './settings';
@@ -96,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Set by the bearer hook before any route that reads it runs.
   app.decorateRequest('user', null as unknown as AuthUser);
   installErrorHandler(app);
+  app.addHook('preValidation', refuseUncleanText);
 
   await app.register(formbody);
   // Requests without a body but with a JSON content type (some clients send one on every request) are fine.
