@@ -14,6 +14,8 @@ export interface Settings {
   staticDir: string | undefined;
   demoPassword: string;
   uploadLimitBytes: number;
+  /** Pictures larger than this are refused before decoding; this many are decoded at once. */
+  pictures: { maxPixels: number; decodesAtOnce: number };
   /** Path of a Firebase service-account JSON file; unset = notifications go to the outbox table. */
   firebaseServiceAccount: string | undefined;
   /** Requests per minute and client address over the whole API; 0 = no limit. */
@@ -57,6 +59,16 @@ export const settingsTable: SettingInfo[] = [
     meaning: 'password of the demo accounts (at least 4 characters), set when an empty database is seeded',
   },
   { name: 'UPLOAD_LIMIT_BYTES', default: '10485760', meaning: 'largest accepted upload (10 MiB)' },
+  {
+    name: 'PICTURE_MAX_PIXELS',
+    default: '40000000',
+    meaning: 'largest picture upload in pixels (width times height, read from its header before decoding); beyond it 413',
+  },
+  {
+    name: 'PICTURE_DECODES_AT_ONCE',
+    default: '2',
+    meaning: 'uploaded pictures decoded at the same time by one instance (each takes up to 4 bytes a pixel); the others wait',
+  },
   {
     name: 'FIREBASE_SERVICE_ACCOUNT',
     default: '(unset)',
@@ -131,6 +143,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     staticDir: staticDir ? resolve(cwd, staticDir) : undefined,
     demoPassword,
     uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1),
+    pictures: {
+      maxPixels: integer(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
+      decodesAtOnce: integer(env, 'PICTURE_DECODES_AT_ONCE', 2, 1, 64),
+    },
     firebaseServiceAccount: serviceAccount ? resolve(cwd, serviceAccount) : undefined,
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
     loginLimits: {
