@@ -67,7 +67,8 @@ export const settingsTable: SettingInfo[] = [
   {
     name: 'PICTURE_DECODES_AT_ONCE',
     default: '2',
-    meaning: 'uploaded pictures decoded at the same time by one instance (each takes up to 4 bytes a pixel); the others wait',
+    meaning:
+      'uploaded pictures decoded at the same time by one instance (up to about 12 bytes a pixel each while redrawn); the others wait',
   },
   {
     name: 'FIREBASE_SERVICE_ACCOUNT',
