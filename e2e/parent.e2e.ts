@@ -143,6 +143,9 @@ test.describe('ana, parent of one child', () => {
     const response = await download;
     expect(response.status()).toBe(200);
     expect(response.headers()['content-type']).toContain('application/pdf');
+    // Saved, never shown, when its address is opened in a tab; the app shows what it fetched, in its viewer.
+    expect(response.headers()['content-disposition']).toMatch(/^attachment; filename="[0-9a-f]{32}\.pdf"$/);
+    expect(response.headers()['content-security-policy']).toContain('sandbox');
     const authorization = response.request().headers().authorization!;
     expect(authorization).toMatch(/^Bearer \S+$/);
     // The browser hands the body to the app, not to the test: fetch the same file again.

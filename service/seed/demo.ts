@@ -412,7 +412,9 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
   const now = options.now ?? new Date();
   const t = timeline(now);
   const rnd = random(20240501);
-  const passwordHash = await hasher.hash(options.password);
+  // A hash (and so a salt) of its own per account, made side by side: equal hashes would show which
+  // accounts share a password, and one cracked hash would open them all.
+  const passwordHashes = await Promise.all(demoAccounts.map(() => hasher.hash(options.password)));
 
   return db.transaction(async (tx) => {
     const picture = async (schoolId: number, ownerId: number | null, seed: number) =>
@@ -428,13 +430,13 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
     const schoolOf = (username: string) => (demoAccounts.find((a) => a.username === username)!.school === SCHOOL ? school! : second!);
 
     const userIds: Record<string, number> = {};
-    for (const account of demoAccounts) {
+    for (const [index, account] of demoAccounts.entries()) {
       const [row] = await tx
         .insert(users)
         .values({
           schoolId: schoolOf(account.username).id,
           username: account.username,
-          passwordHash,
+          passwordHash: passwordHashes[index]!,
           role: account.role,
           name: account.name,
           firstTimeRunning: account.username === 'elisa',

@@ -15,6 +15,7 @@ import type { Db } from './db/open';
 import type { FilesPort } from './files/port';
 import { installErrorHandler } from './http/errors';
 import { browserProtections, installSecurityHeaders } from './http/security';
+import { refuseUncleanText } from './http/text';
 import type { Api, Area, Deps } from './http/types';
 import type { PushPort } from './push/port';
 import webPushRoutes from './push/routes';
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null as unknown as AuthUser);
   installErrorHandler(app);
   installSecurityHeaders(app, protect);
+  app.addHook('preValidation', refuseUncleanText);
 
   await app.register(formbody);
   // Requests without a body but with a JSON content type (some clients send one on every request) are fine.

@@ -15,6 +15,8 @@ export interface Settings {
   staticDir: string | undefined;
   demoPassword: string;
   uploadLimitBytes: number;
+  /** Pictures larger than this are refused before decoding; this many are decoded at once. */
+  pictures: { maxPixels: number; decodesAtOnce: number };
   /** Path of a Firebase service-account JSON file; unset = notifications go to the outbox table. */
   firebaseServiceAccount: string | undefined;
   /** Browsers' notifications: the VAPID pair when set (unset = made once in DATA_DIR), and the contact sent with them. */
@@ -84,6 +86,17 @@ export const settingsTable: SettingInfo[] = [
     meaning: 'password of the demo accounts (at least 4 characters), set when an empty database is seeded',
   },
   { name: 'UPLOAD_LIMIT_BYTES', default: '10485760', meaning: 'largest accepted upload (10 MiB)' },
+  {
+    name: 'PICTURE_MAX_PIXELS',
+    default: '40000000',
+    meaning: 'largest picture upload in pixels (width times height, read from its header before decoding); beyond it 413',
+  },
+  {
+    name: 'PICTURE_DECODES_AT_ONCE',
+    default: '2',
+    meaning:
+      'uploaded pictures decoded at the same time by one instance (up to about 12 bytes a pixel each while redrawn); the others wait',
+  },
   {
     name: 'FIREBASE_SERVICE_ACCOUNT',
     default: '(unset)',
@@ -216,6 +229,10 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     staticDir: staticDir ? resolve(cwd, staticDir) : undefined,
     demoPassword,
     uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1),
+    pictures: {
+      maxPixels: integer(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
+      decodesAtOnce: integer(env, 'PICTURE_DECODES_AT_ONCE', 2, 1, 64),
+    },
     firebaseServiceAccount: serviceAccount ? resolve(cwd, serviceAccount) : undefined,
     webPush,
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),

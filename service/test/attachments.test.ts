@@ -4,7 +4,10 @@ import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 import { eq } from 'drizzle-orm';
+import * as fc from 'fast-check';
 import sharp from 'sharp';
+import { pictureCleaner } from '../src/attachments/clean';
+import { contentDisposition } from '../src/attachments/serve';
 import { attachments } from '../src/db/schema';
 import { menuPdf } from '../seed/pdf';
 import { bearer, createTestApp, login, tokenFor, type TestApp } from './support/app';
@@ -246,7 +249,7 @@ describe('upload of an attachment', () => {
       assert.equal(meta.exif, undefined);
       assert.ok((meta.width ?? 0) > 0);
       // A picture shows in place; only what is no picture is saved as a file.
-      assert.equal(served.headers['content-disposition'], undefined);
+      assert.equal(served.headers['content-disposition'], `inline; filename="${name}.${format === 'jpeg' ? 'jpg' : format}"`);
     });
   }
 
@@ -605,5 +608,190 @@ describe('binding a picture to a child or a classroom', () => {
   it('answers 401 without a token', async () => {
     const reply = await t.app.inject({ method: 'POST', url: `/api/student/${kid.lucas}/image/0123456789abcdef0123456789abcdef` });
     assert.equal(reply.statusCode, 401);
+  });
+});
+
+describe('what a served file tells the browser', () => {
+  let t: TestApp;
+  let ana: string;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+    ana = await tokenFor(t.app, 'ana');
+  });
+  after(() => t.close());
+
+  // How each kind of stored file comes back: its stored type, shown in place only when it is a picture.
+  const served: [string, () => Promise<string>, string, 'inline' | 'attachment', string][] = [
+    ['a photo', async () => `/api/attachment/${await uploadName(t, ana, await photoWithGps())}`, 'image/jpeg', 'inline', 'jpg'],
+    [
+      'a PDF',
+      async () => `/api/attachment/${await uploadName(t, ana, await menuPdf('Bilhete', 'Teste', []))}`,
+      'application/pdf',
+      'attachment',
+      'pdf',
+    ],
+    [
+      'a "PDF" that is a web page after its first line',
+      async () =>
+        `/api/attachment/${await uploadName(t, ana, Buffer.from('%PDF-1.4\n<html><body><script>alert(document.domain)</script></body></html>\n'))}`,
+      'application/pdf',
+      'attachment',
+      'pdf',
+    ],
+    [
+      "the week's menu",
+      async () => {
+        const eating = await t.app.inject({
+          method: 'GET',
+          url: `/api/eating/${t.demo.students['Lucas Ferreira Costa']}`,
+          headers: bearer(ana),
+        });
+        return `/api/eating_menu/${(eating.json() as { eating_menu: { menu: string } }).eating_menu.menu}`;
+      },
+      'application/pdf',
+      'attachment',
+      'pdf',
+    ],
+  ];
+  for (const [label, stored, mimetype, disposition, extension] of served) {
+    it(`serves ${label} as ${mimetype}, ${disposition}, in a sandbox and without sniffing`, async () => {
+      const url = await stored();
+      const name = /([0-9a-f]{32})(\.pdf)?$/.exec(url)![1]!;
+      for (const method of ['GET', 'HEAD'] as const) {
+        const reply = await t.app.inject({ method, url, headers: bearer(ana) });
+        assert.equal(reply.statusCode, 200, `${method} ${url}: ${reply.body}`);
+        assert.equal(reply.headers['content-type'], mimetype);
+        assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+        assert.match(String(reply.headers['content-security-policy']), /(^|;\s*)sandbox(;|$)/);
+        assert.match(String(reply.headers['content-security-policy']), /default-src 'none'/);
+        assert.equal(reply.headers['content-disposition'], `${disposition}; filename="${name}.${extension}"`);
+      }
+    });
+  }
+});
+
+describe('the Content-Disposition of a file name', () => {
+  const cases: [string, string, string][] = [
+    ['a plain name', 'menu.pdf', 'attachment; filename="menu.pdf"'],
+    [
+      'a name with accents',
+      'Cardápio da semana.pdf',
+      `attachment; filename="Card_pio da semana.pdf"; filename*=UTF-8''Card%C3%A1pio%20da%20semana.pdf`,
+    ],
+    ['a name outside Latin script', '日本.pdf', `attachment; filename="__.pdf"; filename*=UTF-8''%E6%97%A5%E6%9C%AC.pdf`],
+    ['a path of folders', '../../etc/passwd', 'attachment; filename="passwd"'],
+    ['a Windows path', 'C:\\Users\\ana\\a.pdf', 'attachment; filename="a.pdf"'],
+    [
+      'quotes and a header of its own',
+      'a"b\r\nSet-Cookie: x=1.pdf',
+      `attachment; filename="a_bSet-Cookie: x=1.pdf"; filename*=UTF-8''a%22bSet-Cookie%3A%20x%3D1.pdf`,
+    ],
+    ['a percent sign', '100%.pdf', `attachment; filename="100_.pdf"; filename*=UTF-8''100%25.pdf`],
+    ['nothing but dots', '..', 'attachment; filename="download"'],
+    ['an empty name', '', 'attachment; filename="download"'],
+  ];
+  for (const [label, fileName, expected] of cases) {
+    it(`writes ${label} safely`, () => assert.equal(contentDisposition('attachment', fileName), expected));
+  }
+
+  it('gives any name a header value of printable ASCII that names the file without folders or controls', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary', maxLength: 40 }),
+        fc.constantFrom('inline' as const, 'attachment' as const),
+        (fileName, kind) => {
+          const value = contentDisposition(kind, fileName);
+          assert.match(value, /^[\x20-\x7e]+$/);
+          const match = /^(inline|attachment); filename="([^"\\/]*)"(?:; filename\*=UTF-8''([A-Za-z0-9!#$&+\-.^_`|~%]+))?$/.exec(value);
+          assert.ok(match, value);
+          assert.equal(match[1], kind);
+          const name = match[3] === undefined ? match[2]! : decodeURIComponent(match[3]);
+          assert.ok(!/[/\\\u0000-\u001f\u007f-\u009f]/.test(name), value);
+          // Nothing but the name's own characters (and the stand-in for half a character) makes it into the header.
+          assert.ok(
+            name === 'download' || [...name].every((c) => c === '_' || fileName.includes(c)),
+            `${JSON.stringify(fileName)} → ${value}`,
+          );
+        },
+      ),
+      { seed: 6266, numRuns: 300 },
+    );
+  });
+});
+
+describe('pictures that would take too much memory to decode', () => {
+  const MAX = 100 * 100;
+  let t: TestApp;
+  let ana: string;
+  before(async () => {
+    t = await createTestApp({ seeded: true, settings: { pictures: { maxPixels: MAX, decodesAtOnce: 2 } } });
+    ana = await tokenFor(t.app, 'ana');
+  });
+  after(() => t.close());
+
+  const solid = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#468' } });
+  // Each kind just over the limit, and the same kind at the limit itself.
+  const kinds: [string, (width: number, height: number) => Promise<Buffer>][] = [
+    ['PNG', (w, h) => solid(w, h).png().toBuffer()],
+    ['JPEG', (w, h) => solid(w, h).jpeg().toBuffer()],
+    ['WebP', (w, h) => solid(w, h).webp().toBuffer()],
+    ['PNG whose header claims more than its data holds', async (w, h) => hugePng(w, h)],
+  ];
+  const rowCount = async () => (await t.db.select({ name: attachments.name }).from(attachments)).length;
+  for (const [kind, make] of kinds) {
+    it(`answers 413 to a ${kind} of one pixel row more than the limit, and stores nothing`, async () => {
+      const [files, rows] = [t.files.names().length, await rowCount()];
+      const reply = await upload(t, ana, await make(100, 101));
+      assert.equal(reply.statusCode, 413, reply.body);
+      assert.deepEqual([t.files.names().length, await rowCount()], [files, rows]);
+    });
+  }
+  it('takes a picture of exactly the limit', async () => {
+    assert.equal((await upload(t, ana, await solid(100, 100).png().toBuffer())).statusCode, 200);
+  });
+
+  it('refuses a HEIC photo by the size in its header without decoding it', async () => {
+    const decoded: string[] = [];
+    const cleaner = pictureCleaner({ maxPixels: 32 * 24 - 1, decodesAtOnce: 1 }, async (_bytes, kind) => {
+      decoded.push(kind);
+      return { mimetype: 'image/jpeg', bytes: Buffer.alloc(0) };
+    });
+    await assert.rejects(cleaner.clean(HEIC_WITH_EXIF, 'heic'), (error: { statusCode?: number }) => error.statusCode === 413);
+    await assert.rejects(cleaner.clean(hugePng(8192, 8192), 'png'), (error: { statusCode?: number }) => error.statusCode === 413);
+    assert.deepEqual(decoded, []);
+  });
+
+  it('decodes no more pictures at once than allowed, and every one in its turn', async () => {
+    const ALLOWED = 2;
+    const ARRIVING = 12;
+    let inFlight = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const cleaner = pictureCleaner({ maxPixels: MAX, decodesAtOnce: ALLOWED }, async () => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      inFlight -= 1;
+      return { mimetype: 'image/png', bytes: Buffer.alloc(1) };
+    });
+    const png = await solid(50, 50).png().toBuffer();
+    const all = Promise.all(Array.from({ length: ARRIVING }, () => cleaner.clean(png, 'png')));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // Every upload has passed its header check and holds a place or waits for one.
+    while (cleaner.decodes.running + cleaner.decodes.waiting < ARRIVING) await turn();
+    assert.deepEqual([cleaner.decodes.running, cleaner.decodes.waiting, inFlight], [ALLOWED, ARRIVING - ALLOWED, ALLOWED]);
+    let released = 0;
+    while (released < ARRIVING) {
+      if (gates.length === 0) {
+        await turn();
+        continue;
+      }
+      gates.shift()!();
+      released += 1;
+      assert.ok(inFlight <= ALLOWED, `${inFlight} decodes at once`);
+    }
+    assert.equal((await all).length, ARRIVING);
+    assert.equal(most, ALLOWED);
+    assert.deepEqual([cleaner.decodes.running, cleaner.decodes.waiting], [0, 0]);
   });
 });

@@ -4,9 +4,10 @@ import { after, before, describe, it } from 'node:test';
 import { max } from 'drizzle-orm';
 import type { CalendarReply } from '../../contract/calendar';
 import type { SurveyPage, SurveyRecord } from '../../contract/surveys';
-import { eatingRecords } from '../src/db/schema';
+import { demoAccounts } from '../seed/demo';
+import { eatingRecords, users } from '../src/db/schema';
 import { addDays, dayIn, nextMonthOf } from '../src/days';
-import { bearer, createTestApp, PUBLIC_URL, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, login, PUBLIC_URL, tokenFor, type TestApp } from './support/app';
 
 describe("the demo school's surveys and calendar", () => {
   let t: TestApp;
@@ -96,5 +97,30 @@ describe("the demo school's surveys and calendar", () => {
     assert.equal(folded[0]!.title.split('\n').length, 2);
     // The month before has its entry too, so that moving back shows something.
     assert.ok(Object.keys(await get<CalendarReply>(token, monthPath(addDays(`${seedDay.slice(0, 8)}01`, -1)))).length > 0);
+  });
+});
+
+describe('the demo accounts', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+  });
+  after(() => t.close());
+
+  it('each have a salt and hash of their own, and all sign in with the demo password', async () => {
+    const rows = await t.db.select({ username: users.username, hash: users.passwordHash }).from(users);
+    assert.deepEqual(rows.map((r) => r.username).sort(), demoAccounts.map((a) => a.username).sort());
+    // $argon2id$v=19$m=…,t=…,p=…$<salt>$<hash>
+    const parts = rows.map((r) => r.hash.split('$'));
+    assert.ok(
+      parts.every((p) => p.length === 6 && p[1] === 'argon2id'),
+      JSON.stringify(rows.map((r) => r.hash)),
+    );
+    assert.equal(new Set(parts.map((p) => p[4])).size, rows.length, 'salts');
+    assert.equal(new Set(parts.map((p) => p[5])).size, rows.length, 'hashes');
+    for (const { username } of rows) {
+      const reply = await login(t.app, username);
+      assert.equal(reply.statusCode, 200, `${username}: ${reply.body}`);
+    }
   });
 });

@@ -9,13 +9,13 @@ import { attachments, classrooms, students } from '../db/schema';
 import { FILE_NAME } from '../files/port';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import type { Api } from '../http/types';
-import { cleanPicture } from './clean';
+import { pictureCleaner } from './clean';
+import { sendStoredFile } from './serve';
 import { detectUpload, downloadName, isPicture } from './sniff';
 import { storeAttachment } from './store';
 
 export default async function attachmentRoutes(api: Api): Promise<void> {
-  // Served only to users who may see what the file belongs to, with the type detected when it was
-  // stored; nosniff keeps browsers from guessing another one.
+  // Served only to users who may see what the file belongs to, with the type detected when it was stored.
   api.get('/attachment/:name', { schema: { params: AttachmentParams } }, async (request, reply) => {
     const { name } = request.params;
     if (!FILE_NAME.test(name)) throw notFound();
@@ -27,13 +27,13 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       request.log.warn({ attachment: name }, 'attachment row without its file');
       throw notFound();
     }
-    // Anything but a picture is saved, never opened by the browser in the service's own origin.
-    if (!isPicture(found.mimetype)) reply.header('Content-Disposition', `attachment; filename="${downloadName(name, found.mimetype)}"`);
-    return reply
-      .header('Content-Type', found.mimetype)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=300')
-      .send(bytes);
+    const fileName = downloadName(name, found.mimetype);
+    return sendStoredFile(reply, {
+      bytes,
+      mimetype: found.mimetype,
+      fileName,
+      disposition: isPicture(found.mimetype) ? 'inline' : 'attachment',
+    });
   });
 
   await api.register(uploadRoute);
@@ -83,6 +83,7 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
  */
 async function uploadRoute(api: Api): Promise<void> {
   const limit = api.deps.settings.uploadLimitBytes;
+  const pictures = pictureCleaner(api.deps.settings.pictures);
   api.removeAllContentTypeParsers();
   // Fastify refuses a declared length above the limit before reading, and stops reading a body that
   // grows past it: 413 either way, and never more than the limit in memory.
@@ -95,7 +96,7 @@ async function uploadRoute(api: Api): Promise<void> {
     if (!detected) {
       throw new HttpError(415, 'Unsupported file type: send a JPEG, PNG, HEIC or WebP picture, a PDF or an office document');
     }
-    const file = detected.kind === 'picture' ? await cleanPicture(body, detected.picture) : { mimetype: detected.mimetype, bytes: body };
+    const file = detected.kind === 'picture' ? await pictures.clean(body, detected.picture) : { mimetype: detected.mimetype, bytes: body };
     const { db, files } = request.server.deps;
     const name = await storeAttachment(db, files, {
       schoolId: request.user.schoolId,

@@ -7,6 +7,7 @@ import type { Executor } from '../db/open';
 import { attachments, messageAttachments, messageRecipients, messages, users } from '../db/schema';
 import { FILE_NAME } from '../files/port';
 import { notFound } from '../http/errors';
+import { parseJsonField } from '../http/text';
 import { pushTexts, type PushPort } from '../push/port';
 import { unprocessable } from '../records/input';
 
@@ -24,12 +25,7 @@ export interface OutgoingMessage {
 }
 
 function parseJsonList(text: string, field: string): unknown[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw unprocessable(`${field} is not valid JSON`);
-  }
+  const value = parseJsonField(text, field);
   if (!Array.isArray(value)) throw unprocessable(`${field} must be a JSON list`);
   return value;
 }

@@ -1,23 +1,16 @@
 // Reading the record forms. Everything the app can get wrong answers 422 and stores nothing.
 import { parseId } from '../auth/access';
 import { HttpError } from '../http/errors';
+import { parseJsonField } from '../http/text';
 
 export const unprocessable = (message: string) => new HttpError(422, message);
 
 /** More than any classroom holds; keeps one request from writing without bound. */
 export const MAX_STUDENTS = 500;
 
-function parseJson(text: string, field: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw unprocessable(`${field} is not valid JSON`);
-  }
-}
-
 /** `students`: a JSON list of ids (numbers, or digits as text); at least one; repeats count once. */
 export function parseStudentIds(text: string): number[] {
-  const value = parseJson(text, 'students');
+  const value = parseJsonField(text, 'students');
   if (!Array.isArray(value)) throw unprocessable('students must be a list of student ids');
   const ids = new Set<number>();
   for (const item of value) {
@@ -46,7 +39,7 @@ export interface MealStatus {
 
 /** `eating_list`: a JSON object from meal type id to status text; at least one meal. */
 export function parseEatingList(text: string): MealStatus[] {
-  const value = parseJson(text, 'eating_list');
+  const value = parseJsonField(text, 'eating_list');
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw unprocessable('eating_list must map meal type ids to statuses');
   }

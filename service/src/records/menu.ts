@@ -1,5 +1,6 @@
 import { and, eq } from 'drizzle-orm';
 import { MenuParams } from '../../../contract/records';
+import { sendStoredFile } from '../attachments/serve';
 import { attachments, eatingMenus } from '../db/schema';
 import { notFound } from '../http/errors';
 import type { Api } from '../http/types';
@@ -33,11 +34,6 @@ export async function menuRoutes(api: Api): Promise<void> {
       request.log.warn({ attachment: name }, 'week menu row without its file');
       throw notFound();
     }
-    return reply
-      .header('Content-Type', 'application/pdf')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Disposition', `inline; filename="${name}.pdf"`)
-      .header('Cache-Control', 'private, max-age=300')
-      .send(bytes);
+    return sendStoredFile(reply, { bytes, mimetype: 'application/pdf', fileName: `${name}.pdf`, disposition: 'attachment' });
   });
 }

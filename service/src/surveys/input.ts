@@ -9,6 +9,7 @@ import {
 } from '../../../contract/surveys';
 import { parseId } from '../auth/access';
 import { parseDay } from '../days';
+import { parseJsonField } from '../http/text';
 import { unprocessable } from '../records/input';
 
 export interface NewSurvey {
@@ -20,14 +21,6 @@ export interface NewSurvey {
   options: string[];
 }
 
-function parseJson(text: string, field: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw unprocessable(`${field} is not valid JSON`);
-  }
-}
-
 function boundedText(value: string, what: string, max: number): string {
   const trimmed = value.trim();
   if (trimmed.length > max) throw unprocessable(`${what} is longer than ${max} characters`);
@@ -36,7 +29,7 @@ function boundedText(value: string, what: string, max: number): string {
 
 /** The option names of `options`: a JSON list of `{ key, name }`, kept in their order; empty names are dropped. */
 export function parseOptions(text: string): string[] {
-  const value = parseJson(text, 'options');
+  const value = parseJsonField(text, 'options');
   if (!Array.isArray(value)) throw unprocessable('options must be a list of {key, name}');
   const names: string[] = [];
   for (const item of value) {
@@ -68,7 +61,7 @@ export function parseNewSurvey(body: NewSurveyBody, today: string): NewSurvey {
 
 /** `answers`: a JSON list of option ids (numbers, or digits as text); repeats count once; at least one. */
 export function parseAnswerIds(text: string): number[] {
-  const value = parseJson(text, 'answers');
+  const value = parseJsonField(text, 'answers');
   if (!Array.isArray(value)) throw unprocessable('answers must be a list of option ids');
   const ids = new Set<number>();
   for (const item of value) {
