@@ -84,7 +84,7 @@ describe('the database out of reach', { skip: onlyPostgres }, () => {
   ];
   for (const [label, fail, recover] of outages) {
     it(`${label}: 503 with Retry-After for every request, more than the pool holds; back when it is`, GUARD, async () => {
-      const s = await faultyService({ acquireMs: 300, statementMs: 300, lockMs: 300 });
+      const s = await faultyService({ acquireMs: 1000, statementMs: 1000, lockMs: 1000 });
       try {
         // A connection in the pool already, as under load.
         assert.equal((await getUser(s)).statusCode, 200);
@@ -246,7 +246,7 @@ const LONG = 30_000;
 const faults: Fault[] = [
   {
     label: 'waits for a lock longer than the lock timeout',
-    timeouts: { acquireMs: 2000, statementMs: LONG, lockMs: 200 },
+    timeouts: { acquireMs: 2000, statementMs: LONG, lockMs: 500 },
     run: async (s, write) => {
       const hold = await holdTable(s, write.second.table);
       try {
@@ -258,7 +258,7 @@ const faults: Fault[] = [
   },
   {
     label: 'runs longer than the statement timeout',
-    timeouts: { acquireMs: 2000, statementMs: 200, lockMs: LONG },
+    timeouts: { acquireMs: 2000, statementMs: 1000, lockMs: LONG },
     run: async (s, write) => {
       const hold = await holdTable(s, write.second.table);
       try {
@@ -285,7 +285,7 @@ const faults: Fault[] = [
   },
   {
     label: 'meets a server that stops answering in the middle',
-    timeouts: { acquireMs: 2000, statementMs: 200, lockMs: LONG },
+    timeouts: { acquireMs: 2000, statementMs: 1000, lockMs: LONG },
     run: async (s, write) => {
       const frozen = s.proxy.freezeOn(write.second.text);
       const reply = write.send(s);

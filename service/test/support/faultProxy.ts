@@ -82,8 +82,7 @@ export async function faultProxy(databaseUrl: string): Promise<FaultProxy> {
   };
 
   let listener: Server = createServer(onConnection);
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  const port = (listener.address() as { port: number }).port;
+  const port = await listenBelowEphemeralPorts(listener);
   const url = new URL(databaseUrl);
   url.hostname = '127.0.0.1';
   url.port = String(port);
@@ -105,10 +104,7 @@ export async function faultProxy(databaseUrl: string): Promise<FaultProxy> {
     down,
     up: async () => {
       listener = createServer(onConnection);
-      await new Promise<void>((resolve, reject) => {
-        listener.once('error', reject);
-        listener.listen(port, '127.0.0.1', resolve);
-      });
+      await listen(listener, port);
     },
     freeze: () => {
       frozen = true;
@@ -127,4 +123,30 @@ export async function faultProxy(databaseUrl: string): Promise<FaultProxy> {
       else cutAll();
     },
   };
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * A port below the range that the system gives to outgoing connections (32768 and up on Linux), so that no
+ * connection of another program takes it while the proxy is down and it is still free to listen on again.
+ */
+async function listenBelowEphemeralPorts(server: Server): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    try {
+      await listen(server, port);
+      return port;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
 }
