@@ -2,15 +2,15 @@
 // request ends in a 503 with Retry-After (or a clean 4xx) while the fault lasts, never waits for the
 // database to come back, never leaves half a write behind, and the same service answers again afterwards.
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { and, count, eq, isNotNull } from 'drizzle-orm';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { openDatabase, type Database, type DatabaseTimeouts } from '../src/db/open';
 import { messageRecipients, messages, pushTokens, surveyOptions, surveys, tokens, users } from '../src/db/schema';
 import { memoryFiles } from '../src/files/memory';
-import { HttpError, isDatabaseUnavailable } from '../src/http/errors';
+import { HttpError, installErrorHandler } from '../src/http/errors';
 import { outboxPush } from '../src/push/outbox';
 import { bearer, fakeClock, postForm, testSettings, tokenFor } from './support/app';
 import { testHasher } from './support/constants';
@@ -322,48 +322,62 @@ describe('a write of several rows that the database fails in the middle', { skip
   }
 });
 
-describe('which failures say that the database is unavailable', () => {
+describe('which failures the error handler answers as the database unavailable', () => {
   const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
   const fromDrizzle = (cause: Error) => Object.assign(new Error('Failed query: select 1\nparams: '), { query: 'select 1', cause });
-  const cases: [string, unknown, boolean][] = [
-    ['a statement cancelled by its timeout', withCode('canceling statement due to statement timeout', '57014'), true],
-    ['a lock not had in time', withCode('canceling statement due to lock timeout', '55P03'), true],
-    ['a server shutting down', withCode('terminating connection due to administrator command', '57P01'), true],
-    ['a server starting up', withCode('the database system is starting up', '57P03'), true],
-    ['a connection failure class (08)', withCode('connection failure', '08006'), true],
-    ['too many connections', withCode('sorry, too many clients already', '53300'), true],
-    ['a deadlock', withCode('deadlock detected', '40P01'), true],
-    ['a refused connection', withCode('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'), true],
+  const cases: [string, unknown, number][] = [
+    ['a statement cancelled by its timeout', withCode('canceling statement due to statement timeout', '57014'), 503],
+    ['a lock not had in time', withCode('canceling statement due to lock timeout', '55P03'), 503],
+    ['a server shutting down', withCode('terminating connection due to administrator command', '57P01'), 503],
+    ['a server starting up', withCode('the database system is starting up', '57P03'), 503],
+    ['a connection failure class (08)', withCode('connection failure', '08006'), 503],
+    ['too many connections', withCode('sorry, too many clients already', '53300'), 503],
+    ['a deadlock', withCode('deadlock detected', '40P01'), 503],
+    ['a refused connection', withCode('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'), 503],
     [
       'a refused connection to each address of a name',
       new AggregateError([
         withCode('connect ECONNREFUSED ::1:1', 'ECONNREFUSED'),
         withCode('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'),
       ]),
-      true,
+      503,
     ],
-    ['a full pool that gave no connection in time', new Error('timeout exceeded when trying to connect'), true],
-    ['a new connection that did not complete in time', new Error('Connection terminated due to connection timeout'), true],
-    ['a connection lost', new Error('Connection terminated unexpectedly'), true],
-    ['a statement that got no answer', new Error('Query read timeout'), true],
-    ['a closed pool', new Error('Cannot use a pool after calling end on the pool'), true],
-    ['a closed embedded database', new Error('PGlite is closed'), true],
-    ['any of these inside a failed query', fromDrizzle(withCode('canceling statement due to statement timeout', '57014')), true],
-    ['a unique key violated', fromDrizzle(withCode('duplicate key value violates unique constraint', '23505')), false],
-    ['a syntax error', withCode('syntax error at or near "selec"', '42601'), false],
-    ['a division by zero', withCode('division by zero', '22012'), false],
-    ['an error of the program', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
-    ['a thrown text', 'Connection terminated', false],
+    ['a full pool that gave no connection in time', new Error('timeout exceeded when trying to connect'), 503],
+    ['a new connection that did not complete in time', new Error('Connection terminated due to connection timeout'), 503],
+    ['a connection lost', new Error('Connection terminated unexpectedly'), 503],
+    ['a statement that got no answer', new Error('Query read timeout'), 503],
+    ['a closed pool', new Error('Cannot use a pool after calling end on the pool'), 503],
+    ['a closed embedded database', new Error('PGlite is closed'), 503],
+    ['any of these inside a failed query', fromDrizzle(withCode('canceling statement due to statement timeout', '57014')), 503],
+    ['a unique key violated', fromDrizzle(withCode('duplicate key value violates unique constraint', '23505')), 500],
+    ['a syntax error', withCode('syntax error at or near "selec"', '42601'), 500],
+    ['a division by zero', withCode('division by zero', '22012'), 500],
+    ['an error of the program', new TypeError("Cannot read properties of undefined (reading 'id')"), 500],
+    ['a thrown text', 'Connection terminated', 500],
+    // A status already chosen stands, whatever the error's text or code.
+    ['an answer a route chose', new HttpError(409, 'Connection terminated by the other side'), 409],
+    ['a request the framework refused', Object.assign(withCode('aborted', 'ECONNRESET'), { statusCode: 400 }), 400],
   ];
-  for (const [label, error, unavailable] of cases) {
-    it(`${label}: ${unavailable ? 'unavailable' : 'not'}`, () => {
-      assert.equal(isDatabaseUnavailable(error), unavailable);
+
+  let app: FastifyInstance;
+  before(async () => {
+    app = Fastify();
+    installErrorHandler(app);
+    app.get<{ Params: { i: string } }>('/fail/:i', async (request) => {
+      throw cases[Number(request.params.i)]![1];
+    });
+    await app.ready();
+  });
+  after(() => app.close());
+
+  for (const [i, [label, , status]] of cases.entries()) {
+    it(`${label}: ${status}`, async () => {
+      const reply = await app.inject({ method: 'GET', url: `/fail/${i}` });
+      assert.equal(reply.statusCode, status, reply.body);
+      assert.equal(reply.headers['retry-after'], status === 503 ? '5' : undefined);
+      if (status >= 500) assert.deepEqual(reply.json(), { message: status === 503 ? 'Service Unavailable' : 'Internal Server Error' });
     });
   }
-
-  it('leaves an answer that a route chose alone, whatever its text', () => {
-    assert.equal(isDatabaseUnavailable(new HttpError(404, 'Not Found')), false);
-  });
 });
 
 describe('a database closed under the running service', () => {

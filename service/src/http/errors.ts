@@ -63,7 +63,8 @@ export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
 /** One error handler for the whole service: `{ message }`, and no details of server errors. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (!(error instanceof HttpError) && isDatabaseUnavailable(error)) {
+    // A status already chosen (a route's, or the framework's for a bad request) stands.
+    if (!(error instanceof HttpError) && !error.statusCode && isDatabaseUnavailable(error)) {
       // The request may well succeed in a moment: the client is told so, and when.
       request.log.warn({ failure: describeError(error) }, 'database unavailable');
       return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({ message: 'Service Unavailable' });
