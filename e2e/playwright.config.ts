@@ -60,6 +60,8 @@ export default defineConfig({
     reuseExistingServer: false,
     stdout: 'pipe',
     stderr: 'pipe',
+    // Stopped as a terminal stops it, so that every run also shows that the data folder is let go.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 20_000 },
     env: {
       PORT: process.env.E2E_PORT,
       HOST: '127.0.0.1',

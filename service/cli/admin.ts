@@ -42,7 +42,7 @@ async function main(): Promise<number> {
       return fcmPush(db, account, { warn: (details, message) => console.error(message, JSON.stringify(details)) });
     },
     open: async () => {
-      const database = await openDatabase(location);
+      const database = await openDatabase(location, settings.databaseTimeouts);
       try {
         // A database the service has not started on yet is set up here, so a school can exist before the first start.
         await migrateDatabase(database, location);

@@ -30,6 +30,7 @@ import messagingRoutes from './messaging/routes';
 import profileRoutes from './profile/routes';
 import surveyRoutes from './surveys/routes';
 import calendarRoutes from './calendar/routes';
+import healthRoutes, { healthPaths } from './health/routes';
 
 /**
  * Paths, queries and headers arrive as text and are coerced to their schema's types; a body is taken only
@@ -116,7 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (settings.rateLimitPerMinute > 0) {
     // A hook of the root runs before the bearer check and for unknown paths too, so that nothing escapes the count.
     await app.register(rateLimit, { global: false, max: settings.rateLimitPerMinute, timeWindow: '1 minute' });
-    app.addHook('onRequest', app.rateLimit());
+    // Except the health checks, which a balancer polls from one address.
+    app.addHook('onRequest', app.rateLimit({ allowList: (request) => healthPaths.has(request.routeOptions.url ?? '') }));
   }
 
   await app.register(
@@ -129,6 +131,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+
+  await app.register(healthRoutes, { prefix: '/health' });
 
   const staticDir = settings.staticDir;
   if (staticDir) {

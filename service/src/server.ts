@@ -1,12 +1,13 @@
 // Runs the service: reads the settings, opens and migrates the database, seeds the demo school into an
 // empty one, and listens. `--help` lists the settings.
 import { mkdirSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { demoAccounts, isDatabaseEmpty, seedDemo } from '../seed/demo';
 import { buildApp } from './app';
 import { createPasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
-import { migrateDatabase, openDatabase } from './db/open';
+import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { localFiles } from './files/local';
 import { describeError } from './http/errors';
 import { fcmPush } from './push/fcm';
@@ -34,8 +35,86 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  const running: Running = {};
+  let stopping = false;
+  const started = start(settings, running);
+  const stop = async (signal: NodeJS.Signals) => {
+    // `npm start` passes on a signal that its process group may have had as well; a second Ctrl-C must not
+    // cut the stop short either: the database is closed in order, always.
+    if (stopping) return;
+    stopping = true;
+    const ok = await started.then(
+      () => true,
+      () => false,
+    );
+    try {
+      await stopRunning(running, settings.shutdownGraceMs, signal);
+    } catch (error) {
+      console.error('The service did not stop cleanly:', error instanceof Error ? error.message : describeError(error));
+      process.exit(1);
+    }
+    process.exit(ok ? 0 : 1);
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, (name: NodeJS.Signals) => void stop(name));
+
+  try {
+    await started;
+  } catch (error) {
+    // A stop that came during the start closes what was opened and exits; otherwise the failure does.
+    if (stopping) return;
+    stopping = true;
+    await stopRunning(running, 0).catch(() => undefined);
+    throw error;
+  }
+}
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** What a stop closes; filled in as the start opens it. */
+interface Running {
+  database?: Database;
+  app?: FastifyInstance;
+  closePush?: () => Promise<void>;
+}
+
+/**
+ * Stops taking requests, lets those in flight finish (cutting their connections after `graceMs`), then
+ * closes push and the database, so that the embedded database's folder is released.
+ */
+async function stopRunning(running: Running, graceMs: number, signal?: NodeJS.Signals): Promise<void> {
+  const { app } = running;
+  try {
+    if (app) {
+      const closing = app.close();
+      if (signal) console.log(`${signal}: stopping; requests in flight have ${graceMs} ms to finish`);
+      const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+      try {
+        await closing;
+      } finally {
+        clearTimeout(cut);
+      }
+    }
+    await running.closePush?.();
+  } finally {
+    await running.database?.close();
+  }
+}
+
+/** Responses sent while the service stops close their connection: the stop waits for no idle keep-alive. */
+function closeConnectionsOnStop(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) void reply.header('connection', 'close');
+  });
+}
+
+async function start(settings: Settings, running: Running): Promise<void> {
   const location = databaseLocation(settings);
-  const database = await openDatabase(location);
+  const database = await openDatabase(location, settings.databaseTimeouts);
+  running.database = database;
   await migrateDatabase(database, location);
   const filesDir = join(settings.dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
@@ -49,12 +128,11 @@ async function main(): Promise<void> {
   }
 
   let phones: PushPort;
-  let closePush = async () => undefined as void;
   const logger = { warn: (details: object, message: string) => console.warn(message, JSON.stringify(details)) };
   if (settings.firebaseServiceAccount) {
     const fcm = fcmPush(database.db, settings.firebaseServiceAccount, logger);
     phones = fcm;
-    closePush = fcm.close;
+    running.closePush = fcm.close;
   } else {
     phones = outboxPush(database.db, () => systemClock.now());
   }
@@ -64,13 +142,8 @@ async function main(): Promise<void> {
   const push = allOf(phones, webPush(database.db, { ...vapidKeys, subject: settings.webPush.subject }, logger));
 
   const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords });
-  const shutdown = async () => {
-    await app.close();
-    await closePush();
-    await database.close();
-    process.exit(0);
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shutdown());
+  running.app = app;
+  closeConnectionsOnStop(app);
 
   await app.listen({ port: settings.port, host: settings.host });
   const where =

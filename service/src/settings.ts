@@ -1,7 +1,7 @@
 // The service's settings, all read from the environment. `settingsTable` is what `--help` and the README show.
 import { join, resolve } from 'node:path';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
-import type { DatabaseLocation } from './db/open';
+import { defaultDatabaseTimeouts, type DatabaseLocation, type DatabaseTimeouts } from './db/open';
 import { vapidKeyProblem, type VapidKeyPair } from './push/vapid';
 
 export interface Settings {
@@ -31,6 +31,10 @@ export interface Settings {
   behindTls: boolean;
   argon2: { memoryCost: number; timeCost: number; parallelism: number };
   logLevel: string;
+  /** How long a request may wait for PostgreSQL before it answers 503. */
+  databaseTimeouts: DatabaseTimeouts;
+  /** How long a stop waits for the requests in flight before it cuts their connections. */
+  shutdownGraceMs: number;
 }
 
 /**
@@ -154,6 +158,27 @@ export const settingsTable: SettingInfo[] = [
   { name: 'ARGON2_MEMORY_KIB', default: '19456', meaning: 'argon2id memory cost of new password hashes, in KiB' },
   { name: 'ARGON2_TIME_COST', default: '2', meaning: 'argon2id iterations of new password hashes' },
   { name: 'LOG_LEVEL', default: 'info', meaning: 'fatal, error, warn, info, debug, trace or silent' },
+  {
+    name: 'DB_ACQUIRE_TIMEOUT_MS',
+    default: String(defaultDatabaseTimeouts.acquireMs),
+    meaning: 'PostgreSQL: longest wait for a connection (a free one from the pool, or a new one); beyond it the request answers 503',
+  },
+  {
+    name: 'DB_STATEMENT_TIMEOUT_MS',
+    default: String(defaultDatabaseTimeouts.statementMs),
+    meaning:
+      'PostgreSQL: longest run of one statement (statement_timeout); a server that does not answer at all is given up one second later; beyond it 503',
+  },
+  {
+    name: 'DB_LOCK_TIMEOUT_MS',
+    default: String(defaultDatabaseTimeouts.lockMs),
+    meaning: 'PostgreSQL: longest wait of a statement for a lock that another transaction holds (lock_timeout); beyond it 503',
+  },
+  {
+    name: 'SHUTDOWN_GRACE_MS',
+    default: '10000',
+    meaning: 'on SIGTERM or SIGINT, how long the requests in flight may take to finish before their connections are cut',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -256,6 +281,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       parallelism: 1,
     },
     logLevel,
+    databaseTimeouts: {
+      acquireMs: integer(env, 'DB_ACQUIRE_TIMEOUT_MS', defaultDatabaseTimeouts.acquireMs, 1, 600_000),
+      statementMs: integer(env, 'DB_STATEMENT_TIMEOUT_MS', defaultDatabaseTimeouts.statementMs, 1, 600_000),
+      lockMs: integer(env, 'DB_LOCK_TIMEOUT_MS', defaultDatabaseTimeouts.lockMs, 1, 600_000),
+    },
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   };
 }
 

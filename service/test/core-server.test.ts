@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
+import { menuPdf } from '../seed/pdf';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -83,6 +85,99 @@ describe('the service as its own process', () => {
       assert.equal(code, 0, err);
       assert.ok(!existsSync(join(dataDir, 'db.lock')), 'the data folder is released');
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('npm start stops on SIGTERM to its process group: the upload in flight completes, the database is released, exit 0', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brisko-stop-'));
+    const staticDir = mkdtempSync(join(tmpdir(), 'brisko-stop-web-'));
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Brisko</title>');
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const { DATABASE_URL: _url, FIREBASE_SERVICE_ACCOUNT: _fcm, ...inherited } = process.env;
+    const env = {
+      ...inherited,
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      PORT: String(port),
+      DEMO_PASSWORD: 'stop-test-pw',
+      LOG_LEVEL: 'silent',
+    };
+    const pdf = await menuPdf('Cardápio', 'Semana', []);
+
+    /** `npm start` as a terminal runs it: the leader of a process group of its own, with the service under it. */
+    const startService = () => {
+      const child = spawn(process.execPath, ['scripts/start.mjs'], {
+        cwd: join(serviceDir, '..'),
+        env,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const output = { out: '', err: '' };
+      child.stdout!.on('data', (c: Buffer) => (output.out += c.toString()));
+      child.stderr!.on('data', (c: Buffer) => (output.err += c.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const printed = async (text: string) => {
+        while (!output.out.includes(text) && child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
+        assert.ok(output.out.includes(text), `"${text}" was not printed: ${output.out}${output.err}`);
+      };
+      return { child, output, exited, printed };
+    };
+    const signalGroup = (child: ChildProcess) => process.kill(-child.pid!, 'SIGTERM');
+    const tokenOf = async () => {
+      const reply = await fetch(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: 'ana', password: 'stop-test-pw' }),
+      });
+      assert.equal(reply.status, 200);
+      return ((await reply.json()) as { access_token: string }).access_token;
+    };
+
+    const first = startService();
+    let second: ReturnType<typeof startService> | undefined;
+    try {
+      await first.printed('Demo accounts');
+      const token = await tokenOf();
+
+      // The upload's headers are in (the service asked for its body) when the stop begins; its body follows.
+      const upload = httpRequest(`${base}/api/attachment`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-length': String(pdf.length), expect: '100-continue' },
+      });
+      const replied = new Promise<IncomingMessage>((resolve, reject) => {
+        upload.on('response', resolve);
+        upload.on('error', reject);
+      });
+      await new Promise<void>((resolve) => upload.on('continue', resolve));
+      upload.write(pdf.subarray(0, 100));
+      signalGroup(first.child);
+      await first.printed('SIGTERM: stopping');
+      // A second signal while it stops (a second Ctrl-C, or one that npm start passes on) changes nothing.
+      signalGroup(first.child);
+      upload.end(pdf.subarray(100));
+      const response = await replied;
+      let name = '';
+      for await (const chunk of response) name += String(chunk);
+      assert.equal(response.statusCode, 200, name);
+      assert.equal(response.headers.connection, 'close', 'a reply during the stop keeps no connection open');
+      assert.match(name, /^[0-9a-f]{32}/);
+
+      assert.equal(await first.exited, 0, first.output.err);
+      assert.ok(!existsSync(join(dataDir, 'db.lock')), 'the data folder is released');
+
+      second = startService();
+      await second.printed('listening on');
+      assert.equal((await fetch(`${base}/health/ready`)).status, 200);
+      const stored = await fetch(`${base}/api/attachment/${name}`, { headers: { authorization: `Bearer ${await tokenOf()}` } });
+      assert.equal(stored.status, 200, 'the upload of the stopped service is kept');
+      assert.deepEqual(Buffer.from(await stored.arrayBuffer()), pdf);
+      signalGroup(second.child);
+      assert.equal(await second.exited, 0, second.output.err);
+    } finally {
+      for (const run of [first, second]) if (run && run.child.exitCode === null) process.kill(-run.child.pid!, 'SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(staticDir, { recursive: true, force: true });
     }
   });
 });

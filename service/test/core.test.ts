@@ -354,6 +354,8 @@ describe('settings', () => {
     assert.deepEqual(s.sessions, { idleDays: 30, maxDays: 180 });
     assert.equal(s.trustProxy, false);
     assert.equal(s.logLevel, 'info');
+    assert.deepEqual(s.databaseTimeouts, { acquireMs: 3000, statementMs: 4000, lockMs: 2000 });
+    assert.equal(s.shutdownGraceMs, 10000);
   });
 
   it('reads every setting, paths relative to the working folder', () => {
@@ -381,6 +383,10 @@ describe('settings', () => {
         ARGON2_MEMORY_KIB: '65536',
         ARGON2_TIME_COST: '3',
         LOG_LEVEL: 'warn',
+        DB_ACQUIRE_TIMEOUT_MS: '1500',
+        DB_STATEMENT_TIMEOUT_MS: '8000',
+        DB_LOCK_TIMEOUT_MS: '750',
+        SHUTDOWN_GRACE_MS: '0',
       },
       '/srv/brisko',
     );
@@ -406,6 +412,8 @@ describe('settings', () => {
     assert.equal(s.trustProxy, true);
     assert.deepEqual(s.argon2, { memoryCost: 65536, timeCost: 3, parallelism: 1 });
     assert.equal(s.logLevel, 'warn');
+    assert.deepEqual(s.databaseTimeouts, { acquireMs: 1500, statementMs: 8000, lockMs: 750 });
+    assert.equal(s.shutdownGraceMs, 0);
   });
 
   it('puts an IPv6 listening address in brackets in the default public address', () => {
@@ -426,6 +434,9 @@ describe('settings', () => {
     ['a public address that is no http address', { PUBLIC_URL: 'example.org' }],
     ['too little argon2 memory', { ARGON2_MEMORY_KIB: '8' }],
     ['an unknown log level', { LOG_LEVEL: 'loud' }],
+    ['a database wait of no time', { DB_STATEMENT_TIMEOUT_MS: '0' }],
+    ['a database wait given in seconds', { DB_ACQUIRE_TIMEOUT_MS: '3s' }],
+    ['a lock wait beyond ten minutes', { DB_LOCK_TIMEOUT_MS: '600001' }],
     ['an empty demo password', { DEMO_PASSWORD: '' }],
     ['a demo password shorter than the service accepts', { DEMO_PASSWORD: 'abc' }],
   ];

@@ -24,13 +24,15 @@ export async function issueToken(db: Executor, userId: number, now: Date): Promi
   return { token, id: row!.id };
 }
 
-/** Revokes one sign-in and withdraws the push token of the device that used it. */
+/** Revokes one sign-in and withdraws the push token of the device that used it: both or neither. */
 export async function revokeToken(db: Executor, tokenId: number, now: Date): Promise<void> {
-  await db
-    .update(tokens)
-    .set({ revokedAt: now })
-    .where(and(eq(tokens.id, tokenId), isNull(tokens.revokedAt)));
-  await db.delete(pushTokens).where(eq(pushTokens.accessTokenId, tokenId));
+  await db.transaction(async (tx) => {
+    await tx
+      .update(tokens)
+      .set({ revokedAt: now })
+      .where(and(eq(tokens.id, tokenId), isNull(tokens.revokedAt)));
+    await tx.delete(pushTokens).where(eq(pushTokens.accessTokenId, tokenId));
+  });
 }
 
 /** Revokes every sign-in of an account (but `keepTokenId`), with their devices' push tokens. */

@@ -29,11 +29,24 @@ export interface Database {
 
 export type DatabaseLocation = { kind: 'memory' } | { kind: 'folder'; path: string } | { kind: 'postgres'; url: string };
 
-export async function openDatabase(location: DatabaseLocation): Promise<Database> {
+/** How long one request may wait for PostgreSQL. PGlite runs in the process and has nothing to wait for. */
+export interface DatabaseTimeouts {
+  /** A connection: a free one from the pool, or a new one, connecting included. */
+  acquireMs: number;
+  /** One statement on the server (statement_timeout), lock waits included. */
+  statementMs: number;
+  /** A lock that another transaction holds (lock_timeout). */
+  lockMs: number;
+}
+
+export const defaultDatabaseTimeouts: DatabaseTimeouts = { acquireMs: 3000, statementMs: 4000, lockMs: 2000 };
+
+/** A frozen server cannot run its own statement timeout; the client gives up this much later. */
+const UNANSWERED_MARGIN_MS = 1000;
+
+export async function openDatabase(location: DatabaseLocation, timeouts = defaultDatabaseTimeouts): Promise<Database> {
   if (location.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: location.url, max: 10 });
-    // An idle client that loses its connection must not bring the process down.
-    pool.on('error', () => undefined);
+    const pool = postgresPool(location.url, timeouts);
     const db: Db = drizzlePg({ client: pool, schema });
     return { db, kind: 'postgres', close: () => pool.end() };
   }
@@ -67,6 +80,53 @@ export async function openDatabase(location: DatabaseLocation): Promise<Database
 export function pgliteDatabase(client: PGlite): Database {
   const db: Db = drizzlePglite({ client, schema });
   return { db, kind: 'pglite', close: () => client.close() };
+}
+
+function postgresPool(url: string, timeouts: DatabaseTimeouts): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: timeouts.acquireMs,
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    query_timeout: timeouts.statementMs + UNANSWERED_MARGIN_MS,
+    // A server that went away without a word is noticed on idle connections too.
+    keepAlive: true,
+  });
+  // An idle client that loses its connection must not bring the process down.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    // Nor one that a request holds: its statements fail (and the request answers 503), the process goes on.
+    client.on('error', () => undefined);
+    dropWhenUnanswered(client);
+  });
+  return pool;
+}
+
+/**
+ * A statement that gets no answer in time leaves its connection waiting for one that may never come: the
+ * statements after it (the rollback of its transaction first) would queue behind it, and the pool would
+ * hand the connection out again. The connection is dropped instead: what is queued on it fails at once, the
+ * pool replaces it, and the server rolls back whatever transaction it had open.
+ */
+function dropWhenUnanswered(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const drop = (error: unknown) => {
+    if (error instanceof Error && error.message === 'Query read timeout') client.connection.stream.destroy();
+  };
+  const guarded = (...args: unknown[]): unknown => {
+    const callback = args.at(-1);
+    if (typeof callback === 'function') {
+      args[args.length - 1] = (error: unknown, result: unknown) => {
+        drop(error);
+        (callback as (error: unknown, result: unknown) => void)(error, result);
+      };
+    }
+    const result = query(...args);
+    if (result instanceof Promise) result.catch(drop);
+    return result;
+  };
+  Object.assign(client, { query: guarded });
 }
 
 /** Applies the migrations that the database has not seen yet. */

@@ -27,6 +27,8 @@ export interface FreshDatabase extends Database {
   /** Files that the seed stored (empty for an unseeded database). */
   files: Map<string, Buffer>;
   demo: SeedResult | undefined;
+  /** On PostgreSQL, the address of this database, for a connection of a test's own. */
+  url?: string;
 }
 
 function migrationsHash(): string {
@@ -187,6 +189,7 @@ async function freshPostgres(seeded: boolean): Promise<FreshDatabase> {
     ...database,
     files,
     demo,
+    url: urlFor(name),
     close: async () => {
       await database.close();
       await dropDatabase(name);
