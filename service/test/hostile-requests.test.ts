@@ -97,6 +97,8 @@ const routes: RouteCase[] = [
   { methods: ['POST'], path: '/api/logout', endsSession: true },
   { methods: ['POST'], path: '/api/fcmtoken', body: { fcm_token: () => fc.string({ minLength: 1, maxLength: 60 }) } },
   { methods: ['GET', 'HEAD'], path: '/api/webpush/key' },
+  { methods: ['GET', 'HEAD'], path: '/health/live' },
+  { methods: ['GET', 'HEAD'], path: '/health/ready' },
   { methods: ['POST'], path: '/api/alert_arrival', as: 'parent' },
   { methods: ['POST'], path: '/api/alert_arrival/:id', as: 'parent', params: { id: child } },
   { methods: ['POST'], path: '/api/alert_arrival/:id/seen', as: 'teacher', params: { id: child } },
