@@ -1,6 +1,6 @@
 // The reference lists as the database holds them, one set per language. A locale tag is matched by its
 // language only: Portuguese for any `pt` tag, English for everything else.
-import { asc, eq, inArray } from 'drizzle-orm';
+import { asc, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import type { EatingTypeItem, PeriodItem } from '../../../contract/reference';
 import type { Executor } from '../db/open';
 import { eatingStatusTypes, eatingTypes, evacuationTypes, periods, schools, sleepStatuses } from '../db/schema';
@@ -10,6 +10,11 @@ export type ListLanguage = 'en' | 'pt';
 export function languageOf(tag: string | null | undefined): ListLanguage {
   const language = (tag ?? '').trim().toLowerCase().split(/[-_]/, 1)[0];
   return language === 'pt' ? 'pt' : 'en';
+}
+
+/** languageOf in SQL, for statements that read the school's language along with their rows. */
+export function languageOfSql(tag: SQL): SQL {
+  return sql`(case when lower(split_part(translate(btrim(coalesce(${tag}, '')), '_', '-'), '-', 1)) = 'pt' then 'pt' else 'en' end)`;
 }
 
 export function periodList(db: Executor, language: ListLanguage): Promise<PeriodItem[]> {
