@@ -41,10 +41,12 @@ const BUDGET_MS = env('BENCH_BUDGET_SECONDS', 300) * 1000;
 const startedAt = Date.now();
 
 /**
- * POST /api/eating for 20 pupils before the hot paths were reworked, on this machine, at 20 connections
- * on PostgreSQL: the figure the new one is compared with (the old code cannot run beside the new).
+ * POST /api/eating for 20 pupils on PostgreSQL before the hot paths were reworked, measured with this
+ * benchmark on this machine (medians of three runs, the machine shared with other work): the figures the
+ * new one is compared with, as the old code cannot run beside the new. `perMinimal` is its throughput
+ * over the minimal handler's in the same runs, which the machine's load moves less.
  */
-const POST_BEFORE = { reqPerSec: 289, p99Ms: 101 };
+const POST_BEFORE = { reqPerSec: 199, p99Ms: 160, perMinimal: 0.06 };
 
 // ---- one row of the table ----
 
@@ -321,7 +323,12 @@ const serviceSection: Section = {
       const counts = await countStatements(countTarget, benchData);
       const countedOn = countTarget.kind === 'postgres' ? 'PostgreSQL' : 'PGlite';
       for (const c of counts) {
-        rows.push({ section, name: `Statements: ${c.request}`, a: { label: countedOn, value: c.statements, unit: 'statements' } });
+        rows.push({
+          section,
+          name: `Statements: ${c.request}`,
+          a: { label: countedOn, value: c.statements, unit: 'statements' },
+          note: c.afterReply > 0 ? `and ${c.afterReply} after the reply (notices)` : undefined,
+        });
       }
 
       const lite = await serviceUnderTest('PGlite', pgliteDir);
@@ -417,6 +424,18 @@ const serviceSection: Section = {
           goal: pgService ? '≥ 4' : undefined,
           met: pgService ? (ratio(r.a.reqPerSec, POST_BEFORE.reqPerSec) ?? 0) >= 4 : null,
         });
+        if (minimal) {
+          const perMinimal = r.a.reqPerSec / r.b.reqPerSec;
+          rows.push({
+            section,
+            name: `POST /api/eating, ${PUPILS} pupils, vs before, each over the minimal handler`,
+            a: { label: 'now', value: Math.round(perMinimal * 1000) / 1000, unit: '× minimal' },
+            b: { label: 'before', value: POST_BEFORE.perMinimal, unit: '× minimal' },
+            ratio: ratio(perMinimal, POST_BEFORE.perMinimal),
+            goal: '≥ 4',
+            met: (ratio(perMinimal, POST_BEFORE.perMinimal) ?? 0) >= 4,
+          });
+        }
         rows.push({
           section,
           name: `POST /api/eating, ${PUPILS} pupils, p99 latency`,

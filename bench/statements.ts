@@ -10,13 +10,17 @@ import { systemClock } from '../service/src/clock';
 import type { Db } from '../service/src/db/open';
 import * as schema from '../service/src/db/schema';
 import { memoryFiles } from '../service/src/files/memory';
+import { deferredPush } from '../service/src/push/deferred';
 import { outboxPush } from '../service/src/push/outbox';
 import { readSettings } from '../service/src/settings';
 import { DEMO_PASSWORD, PARENT, TEACHER, type BenchData } from './fixture';
 
 export interface StatementCount {
   request: string;
+  /** Until the reply. */
   statements: number;
+  /** After the reply: the notices the request queued. */
+  afterReply: number;
 }
 
 export type CountTarget = { kind: 'postgres'; url: string } | { kind: 'pglite'; folder: string };
@@ -37,7 +41,9 @@ export async function countStatements(target: CountTarget, data: BenchData): Pro
     close = () => client.close();
   }
   const settings = readSettings({ PUBLIC_URL: 'http://bench.local', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0' });
-  const app = await buildApp({ db, files: memoryFiles(), push: outboxPush(db), clock: systemClock, settings });
+  // As server.ts has it: notices go out after the reply.
+  const push = deferredPush(outboxPush(db), { warn: () => undefined });
+  const app = await buildApp({ db, files: memoryFiles(), push, clock: systemClock, settings });
   try {
     const tokenOf = async (username: string) => {
       const reply = await app.inject({ method: 'POST', url: '/api/login', ...form({ username, password: DEMO_PASSWORD }) });
@@ -48,10 +54,13 @@ export async function countStatements(target: CountTarget, data: BenchData): Pro
     const counted = async (request: string, send: () => Promise<LightMyRequestResponse>) => {
       // A request twice: the first may prepare what the second reuses.
       await send();
+      await push.idle();
       statements = 0;
       const reply = await send();
       if (reply.statusCode >= 300) throw new Error(`${request} answered ${reply.statusCode}: ${reply.body}`);
-      return { reply, count: { request, statements } };
+      const untilReply = statements;
+      await push.idle();
+      return { reply, count: { request, statements: untilReply, afterReply: statements - untilReply } };
     };
     const get = (url: string, headers: Record<string, string>) => () => app.inject({ method: 'GET', url, headers });
     const first = await counted('GET /api/eating/{id}, first page', get(`/api/eating/${data.childId}`, parent));

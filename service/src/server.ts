@@ -10,6 +10,7 @@ import { migrateDatabase, openDatabase } from './db/open';
 import { localFiles } from './files/local';
 import { describeError } from './http/errors';
 import { fcmPush } from './push/fcm';
+import { deferredPush } from './push/deferred';
 import { outboxPush } from './push/outbox';
 import type { PushPort } from './push/port';
 import { databaseLocation, readSettings, settingsHelp, SettingsError, type Settings } from './settings';
@@ -46,20 +47,23 @@ async function main(): Promise<void> {
     seeded = true;
   }
 
-  let push: PushPort;
+  let adapter: PushPort;
   let closePush = async () => undefined as void;
   const logger = { warn: (details: object, message: string) => console.warn(message, JSON.stringify(details)) };
   if (settings.firebaseServiceAccount) {
     const fcm = fcmPush(database.db, settings.firebaseServiceAccount, logger);
-    push = fcm;
+    adapter = fcm;
     closePush = fcm.close;
   } else {
-    push = outboxPush(database.db, () => systemClock.now());
+    adapter = outboxPush(database.db, () => systemClock.now());
   }
+  // Notices go out after the replies that caused them.
+  const push = deferredPush(adapter, logger);
 
   const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords });
   const shutdown = async () => {
     await app.close();
+    await push.idle();
     await closePush();
     await database.close();
     process.exit(0);

@@ -187,7 +187,14 @@ export const historyStatements = {
   bathroom: { keyset: bathroomPage('keyset'), offset: bathroomPage('offset') },
 };
 
-const EXACT_TIME = /^[0-9]{4,6}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{6}Z$/;
+const EXACT_TIME = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{6}Z$/;
+
+/** An instant as the statements write it (UTC, microseconds), naming a real moment (no 30 February). */
+function isExactTime(text: string): boolean {
+  if (!EXACT_TIME.test(text)) return false;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 19) === text.slice(0, 19);
+}
 const KEY = /^[0-9]{1,10}$/;
 
 /** Where a page starts: after the cursor's record, or (the older `?page=N` links) at an offset from the newest. */
@@ -197,7 +204,7 @@ function startOf(query: KeysetPageQuery, keyCount: number): Start {
   if (query.after !== undefined) {
     const keys = decodeCursor(query.after, 1 + keyCount);
     const [at, ...rest] = keys ?? [];
-    if (!keys || !EXACT_TIME.test(at!) || !rest.every((k) => KEY.test(k))) throw badRequest('This page address is not one of ours');
+    if (!keys || !isExactTime(at!) || !rest.every((k) => KEY.test(k))) throw badRequest('This page address is not one of ours');
     return { mode: 'keyset', at: at!, keys: rest.map(Number) };
   }
   const page = query.page ?? 1;
