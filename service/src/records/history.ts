@@ -45,6 +45,8 @@ function subject(extra: SQL = sql``): SQL {
       from ${students} st join ${schools} sc on sc.id = st.school_id
       where st.id = ${p('student')}::int and st.school_id = asker.school_id
         and ${studentVisibleToRole({ id: sql`asker.id`, schoolId: sql`asker.school_id`, role: sql`asker.role` }, sql`st.id`)}
+      -- Kept a subquery of its own, so that the language is worked out once and not for every record.
+      offset 0
     ) subject on true`;
 }
 
