@@ -479,7 +479,8 @@ export const sections: Section[] = [serviceSection];
 
 // ---- the table ----
 
-const show = (f: Figure | undefined) => (f && f.value !== null ? `${f.label} ${Number(f.value.toFixed(1))} ${f.unit}` : '');
+const figure = (value: number) => (Math.abs(value) >= 10 ? String(Math.round(value)) : String(Number(value.toPrecision(2))));
+const show = (f: Figure | undefined) => (f && f.value !== null ? `${f.label} ${figure(f.value)} ${f.unit}` : '');
 
 function table(rows: Row[]): string {
   const cells = rows.map((r) => [
