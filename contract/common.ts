@@ -18,6 +18,16 @@ export type Page<T> = { data: T[]; next_page_url: string | null };
 export const PageQuery = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000000 })) });
 export type PageQuery = Static<typeof PageQuery>;
 
+/**
+ * Paging query of the histories: `?after=…`, the place where the previous page ended, as the service wrote
+ * it into `next_page_url` (opaque to the app); `?page=N` as the older links had it.
+ */
+export const KeysetPageQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000000 })),
+  after: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type KeysetPageQuery = Static<typeof KeysetPageQuery>;
+
 /** A path holding one id. Ids are checked by the service itself so that a bad id answers 404, not 400. */
 export const IdParams = Type.Object({ id: Type.String() });
 export type IdParams = Static<typeof IdParams>;

@@ -11,6 +11,7 @@ import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { localFiles } from './files/local';
 import { describeError } from './http/errors';
 import { fcmPush } from './push/fcm';
+import { deferredPush } from './push/deferred';
 import { outboxPush } from './push/outbox';
 import { allOf, type PushPort } from './push/port';
 import { loadOrCreateVapidKeys, vapidKeyFile } from './push/vapid';
@@ -74,6 +75,8 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 interface Running {
   database?: Database;
   app?: FastifyInstance;
+  /** Resolves once the notices queued by earlier requests are sent. */
+  pushIdle?: () => Promise<void>;
   closePush?: () => Promise<void>;
 }
 
@@ -94,6 +97,7 @@ async function stopRunning(running: Running, graceMs: number, signal?: NodeJS.Si
         clearTimeout(cut);
       }
     }
+    await running.pushIdle?.();
     await running.closePush?.();
   } finally {
     await running.database?.close();
@@ -139,7 +143,9 @@ async function start(settings: Settings, running: Running): Promise<void> {
   // Browsers get their notifications by Web Push whichever way the phones get theirs.
   const vapidKeys = settings.webPush.keys ?? loadOrCreateVapidKeys(vapidKeyFile(settings.dataDir));
   settings = { ...settings, webPush: { ...settings.webPush, keys: vapidKeys } };
-  const push = allOf(phones, webPush(database.db, { ...vapidKeys, subject: settings.webPush.subject }, logger));
+  // Notices go out after the replies that caused them.
+  const push = deferredPush(allOf(phones, webPush(database.db, { ...vapidKeys, subject: settings.webPush.subject }, logger)), logger);
+  running.pushIdle = push.idle;
 
   const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords });
   running.app = app;

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { asc, eq } from 'drizzle-orm';
 import { pushTokens, schools, users as usersTable } from '../src/db/schema';
+import { deferredPush } from '../src/push/deferred';
 import { fcmPush } from '../src/push/fcm';
 import { outboxPush } from '../src/push/outbox';
-import { pushTexts } from '../src/push/port';
+import { pushTexts, type PushNotice, type PushPort } from '../src/push/port';
 import { freshDatabase, type FreshDatabase } from './support/db';
 import { bearer, createTestApp, form, outbox, postForm, tokenFor } from './support/app';
 import { fcmAnswers, FAKE_ACCESS_TOKEN, localAgent, startFakeFcm, writeServiceAccount, type FakeFcm } from './support/fakeFcm';
@@ -278,6 +279,117 @@ describe('the service with FCM', () => {
     } finally {
       await t.close();
       await close();
+      await fake.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('notices after the reply', () => {
+  /** A push adapter that holds every notice until it is let go, and keeps what went out. */
+  function heldAdapter() {
+    const delivered: PushNotice[] = [];
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const port: PushPort = {
+      async send(notice) {
+        await gate;
+        delivered.push(notice);
+      },
+    };
+    return { port, delivered, release: () => release() };
+  }
+
+  it("answers a teacher's recording before its notices go out, and sends them afterwards", async () => {
+    const held = heldAdapter();
+    const deferred = deferredPush(held.port, recordingLog());
+    const t = await createTestApp({ seeded: true, push: () => deferred });
+    try {
+      const carla = await tokenFor(t.app, 'carla');
+      const lucas = t.demo.students['Lucas Ferreira Costa']!;
+      const reply = await postForm(t.app, '/api/sleep', carla, {
+        period_start_id: '16',
+        period_end_id: '18',
+        status: 'Normal',
+        students: JSON.stringify([lucas]),
+      });
+      assert.equal(reply.statusCode, 200, reply.body);
+      assert.equal(held.delivered.length, 0, 'nothing has gone out when the reply is there');
+      held.release();
+      await deferred.idle();
+      assert.deepEqual(
+        held.delivered.map((n) => [n.userIds, n.data]),
+        [[[t.demo.users.ana!], { kind: 'sleep' }]],
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('goes on with the next notices when the adapter fails one, and says so without details', async () => {
+    const log = recordingLog();
+    const sent: number[][] = [];
+    const deferred = deferredPush(
+      {
+        async send({ userIds }) {
+          if (userIds.includes(1)) throw new Error('token abc-secret refused');
+          sent.push(userIds);
+        },
+      },
+      log,
+    );
+    await deferred.send({ userIds: [1], text: pushTexts.newSurvey });
+    await deferred.send({ userIds: [2], text: pushTexts.newSurvey });
+    await deferred.idle();
+    assert.deepEqual(sent, [[2]]);
+    assert.equal(log.lines.length, 1);
+    assert.ok(!JSON.stringify(log.lines).includes('secret'));
+  });
+
+  it('makes a request wait for room when too many notices wait, rather than drop one', async () => {
+    const held = heldAdapter();
+    const deferred = deferredPush(held.port, recordingLog(), { concurrency: 1, maxQueued: 1 });
+    await deferred.send({ userIds: [1], text: pushTexts.newSurvey });
+    let secondQueued = false;
+    const second = deferred.send({ userIds: [2], text: pushTexts.newSurvey }).then(() => (secondQueued = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(secondQueued, false, 'the second waits while the first is held');
+    held.release();
+    await second;
+    await deferred.idle();
+    assert.deepEqual(
+      held.delivered.map((n) => n.userIds),
+      [[1], [2]],
+    );
+  });
+
+  it("still brings a parent's arrival notice to the teacher's device through FCM", async () => {
+    const fake = await startFakeFcm();
+    const folder = mkdtempSync(join(tmpdir(), 'brisko-fcm-'));
+    const accountFile = writeServiceAccount(folder);
+    let fcm: (PushPort & { close(): Promise<void> }) | undefined;
+    let deferred: ReturnType<typeof deferredPush> | undefined;
+    const t = await createTestApp({
+      seeded: true,
+      push: (db) => {
+        fcm = fcmPush(db, accountFile, recordingLog(), { httpAgent: fake.agent, credential: fake.credential });
+        deferred = deferredPush(fcm, recordingLog());
+        return deferred;
+      },
+    });
+    try {
+      const carla = await tokenFor(t.app, 'carla');
+      assert.equal((await postForm(t.app, '/api/fcmtoken', carla, { fcm_token: 'carla-device' })).statusCode, 200);
+      const ana = await tokenFor(t.app, 'ana');
+      assert.equal((await postForm(t.app, '/api/alert_arrival', ana)).statusCode, 200);
+      await deferred!.idle();
+      assert.deepEqual(
+        fake.requests.map((r) => r.message.token),
+        ['carla-device'],
+      );
+    } finally {
+      await t.close();
+      await fcm?.close();
       await fake.close();
       rmSync(folder, { recursive: true, force: true });
     }

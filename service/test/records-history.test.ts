@@ -84,8 +84,11 @@ describe('record histories of the demo school', () => {
     assert.equal(rows.length, stored!.n);
     assert.equal(new Set(rows.map((r) => r.id)).size, rows.length, 'no record on two pages');
     for (const page of pages.slice(0, -1)) assert.equal(page.data.length, 20);
-    assert.equal(pages[0]!.next_page_url, `${PUBLIC_URL}/api/eating/${lucas}?page=2`);
-    assert.equal(pages[1]!.next_page_url, pages.length > 2 ? `${PUBLIC_URL}/api/eating/${lucas}?page=3` : null);
+    // Each page's address goes on after the page's last record, on the list's own absolute address.
+    for (const page of pages.slice(0, -1))
+      assert.match(page.next_page_url!, new RegExp(`^${PUBLIC_URL}/api/eating/${lucas}\\?after=[\\w-]+$`));
+    assert.equal(new Set(pages.map((p) => p.next_page_url)).size, pages.length, 'every page has an address of its own');
+    assert.equal(pages.at(-1)!.next_page_url, null);
     const dates = rows.map((r) => r.created_at!);
     assert.ok(dates.every((d) => TIMESTAMP.test(d)));
     assert.deepEqual([...dates].sort().reverse(), dates, 'newest first');

@@ -1,8 +1,9 @@
 // A family telling the school it is at the door. Each teacher of the children's classrooms gets one notice
 // per press naming the children they have, and the class list marks those children until a teacher has
 // seen the notice or an hour has passed.
-import { and, eq, gt, inArray, isNull, lte, max } from 'drizzle-orm';
+import { and, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
+import type { SqlValue } from '../auth/access';
 import type { Executor } from '../db/open';
 import { arrivalNotices, teacherAssignments } from '../db/schema';
 import { describeError } from '../http/errors';
@@ -77,30 +78,14 @@ export async function sendArrival(request: FastifyRequest, children: readonly Ar
   }
 }
 
-/** Notices of the last hour that no teacher has seen yet. */
-const pending = (schoolId: number, now: Date) =>
-  and(
-    eq(arrivalNotices.schoolId, schoolId),
-    isNull(arrivalNotices.seenAt),
-    gt(arrivalNotices.createdAt, new Date(now.getTime() - ARRIVAL_MARK_MS)),
-    lte(arrivalNotices.createdAt, now),
-  );
-
-/** For each of the students whose family is at the door: when it announced itself last. */
-export async function familiesAtTheDoor(
-  db: Executor,
-  schoolId: number,
-  studentIds: readonly number[],
-  now: Date,
-): Promise<Map<number, Date>> {
-  if (studentIds.length === 0) return new Map();
-  const rows = await db
-    .select({ studentId: arrivalNotices.studentId, at: max(arrivalNotices.createdAt) })
-    .from(arrivalNotices)
-    .where(and(pending(schoolId, now), inArray(arrivalNotices.studentId, [...studentIds])))
-    .groupBy(arrivalNotices.studentId);
-  return new Map(rows.flatMap((r) => (r.at ? [[r.studentId, r.at] as const] : [])));
+/** SQL condition on `arrival_notices`: the notices of the last hour before `now` that no teacher has seen yet. */
+export function pendingNotices(schoolId: SqlValue, now: SQL): SQL {
+  const window = sql.raw(`interval '${ARRIVAL_MARK_MS / 1000} seconds'`);
+  return sql`(${arrivalNotices.schoolId} = ${schoolId} and ${arrivalNotices.seenAt} is null
+    and ${arrivalNotices.createdAt} > ${now} - ${window} and ${arrivalNotices.createdAt} <= ${now})`;
 }
+
+const pending = (schoolId: number, now: Date) => pendingNotices(schoolId, sql`${now.toISOString()}::timestamptz`);
 
 /** A teacher has seen the family of this student: its pending notices are marked seen by them. */
 export async function markFamilySeen(db: Executor, schoolId: number, studentId: number, teacherId: number, now: Date): Promise<number> {

@@ -6,7 +6,7 @@
 //   Director (Diretoria): everything of the own school.
 //   Surveys and calendar days: those of the whole own school, and those of a classroom the user may see.
 // Nothing ever crosses schools.
-import { and, asc, eq, isNull, or, sql, type SQL } from 'drizzle-orm';
+import { and, asc, eq, isNull, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import type { AnyPgColumn } from 'drizzle-orm/pg-core';
 import type { Executor } from '../db/open';
 import {
@@ -21,6 +21,7 @@ import {
   students,
   surveys,
   teacherAssignments,
+  roles,
   users,
   type Role,
 } from '../db/schema';
@@ -52,8 +53,21 @@ export function requireId(raw: string | number | undefined | null): number {
   return id;
 }
 
+/**
+ * What a condition compares with: a value known when the SQL is built, or SQL bound later (a column, a
+ * statement's placeholder), so that a prepared statement carries the same rules as every other query.
+ */
+export type SqlValue = number | AnyPgColumn | SQL | Placeholder;
+
+/** The asking user as the conditions read it: the own values, or a prepared statement's placeholders. */
+export interface ViewerRef {
+  id: SqlValue;
+  schoolId: SqlValue;
+  role: Role;
+}
+
 /** SQL condition: the student whose id is in `studentId` is one this user may see. */
-export function studentVisible(user: AuthUser, studentId: AnyPgColumn | SQL | number): SQL {
+export function studentVisible(user: ViewerRef, studentId: SqlValue): SQL {
   switch (user.role) {
     case 'Responsavel':
       return sql`exists (select 1 from ${guardianships} vg where vg.student_id = ${studentId} and vg.parent_id = ${user.id} and vg.school_id = ${user.schoolId})`;
@@ -64,8 +78,17 @@ export function studentVisible(user: AuthUser, studentId: AnyPgColumn | SQL | nu
   }
 }
 
+/**
+ * studentVisible for a user whose role is itself SQL (a placeholder, or the column of a row that names the
+ * user): the rule of each role, taken when the role is that one.
+ */
+export function studentVisibleToRole(user: { id: SqlValue; schoolId: SqlValue; role: SqlValue }, studentId: SqlValue): SQL {
+  const byRole = roles.map((role) => sql`(${user.role} = ${sql.raw(`'${role}'`)} and ${studentVisible({ ...user, role }, studentId)})`);
+  return sql`(${sql.join(byRole, sql` or `)})`;
+}
+
 /** SQL condition: the classroom whose id is in `classroomId` is one this user may see. */
-export function classroomVisible(user: AuthUser, classroomId: AnyPgColumn | SQL | number): SQL {
+export function classroomVisible(user: ViewerRef, classroomId: SqlValue): SQL {
   switch (user.role) {
     case 'Responsavel':
       return sql`exists (select 1 from ${students} vs join ${guardianships} vg on vg.student_id = vs.id where vs.classroom_id = ${classroomId} and vg.parent_id = ${user.id} and vs.school_id = ${user.schoolId})`;
@@ -80,7 +103,7 @@ export function classroomVisible(user: AuthUser, classroomId: AnyPgColumn | SQL 
 export type Viewer = Pick<AuthUser, 'id' | 'schoolId' | 'role'>;
 
 /** SQL condition: the user whose id is in `otherId` is a director of this user's school. */
-function directionOf(user: Viewer, otherId: AnyPgColumn | SQL | number): SQL {
+function directionOf(user: ViewerRef, otherId: SqlValue): SQL {
   return sql`exists (select 1 from ${users} vd where vd.id = ${otherId} and vd.school_id = ${user.schoolId} and vd.role = 'Diretoria')`;
 }
 
@@ -88,7 +111,7 @@ function directionOf(user: Viewer, otherId: AnyPgColumn | SQL | number): SQL {
  * SQL condition: the user whose id is in `otherId` is a contact of this user (someone this user may write
  * to and read the conversation with).
  */
-export function contactVisible(user: Viewer, otherId: AnyPgColumn | SQL | number): SQL {
+export function contactVisible(user: ViewerRef, otherId: SqlValue): SQL {
   const direction = directionOf(user, otherId);
   switch (user.role) {
     case 'Responsavel':
@@ -121,7 +144,7 @@ export function calendarEntryVisible(user: AuthUser): SQL {
  * of the child's classroom, or the direction. (A parent of children in two classrooms has other contacts
  * about each.)
  */
-export function childContactVisible(user: Viewer, studentId: number, otherId: AnyPgColumn | SQL | number): SQL {
+export function childContactVisible(user: ViewerRef, studentId: SqlValue, otherId: SqlValue): SQL {
   if (user.role !== 'Responsavel') return sql`false`;
   return sql`(${directionOf(user, otherId)} or exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.student_id = ${studentId} and vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
 }

@@ -298,7 +298,12 @@ export const eatingRecords = pgTable(
     statusPosition: integer('status_position'),
     createdAt: createdAt(),
   },
-  (t) => [index('eating_records_student_idx').on(t.studentId, t.createdAt), recordStudentFk('eating_records', t.studentId, t.schoolId)],
+  // In the history's order (a plain `desc` sorts nulls first), so that a page, and the news check's
+  // newer-than, read their rows off the index.
+  (t) => [
+    index('eating_records_history_idx').on(t.studentId, t.createdAt.desc().nullsFirst(), t.eatingTypeId, t.id.desc().nullsFirst()),
+    recordStudentFk('eating_records', t.studentId, t.schoolId),
+  ],
 );
 
 export const sleepRecords = pgTable(
@@ -317,7 +322,10 @@ export const sleepRecords = pgTable(
     statusPosition: integer('status_position'),
     createdAt: createdAt(),
   },
-  (t) => [index('sleep_records_student_idx').on(t.studentId, t.createdAt), recordStudentFk('sleep_records', t.studentId, t.schoolId)],
+  (t) => [
+    index('sleep_records_history_idx').on(t.studentId, t.createdAt.desc().nullsFirst(), t.id.desc().nullsFirst()),
+    recordStudentFk('sleep_records', t.studentId, t.schoolId),
+  ],
 );
 
 export const bathroomRecords = pgTable(
@@ -335,7 +343,10 @@ export const bathroomRecords = pgTable(
     evacuationPosition: integer('evacuation_position'),
     createdAt: createdAt(),
   },
-  (t) => [index('bathroom_records_student_idx').on(t.studentId, t.createdAt), recordStudentFk('bathroom_records', t.studentId, t.schoolId)],
+  (t) => [
+    index('bathroom_records_history_idx').on(t.studentId, t.createdAt.desc().nullsFirst(), t.id.desc().nullsFirst()),
+    recordStudentFk('bathroom_records', t.studentId, t.schoolId),
+  ],
 );
 
 // The week's menu of a school, a PDF file; the newest one is the current menu.

@@ -1,9 +1,9 @@
 import { NewsParams, NewsReply, StudentNewsParams, StudentNewsReply } from '../../../contract/news';
-import { requireStudent } from '../auth/access';
+import { requireId } from '../auth/access';
 import { onlyRole } from '../auth/roles';
-import { badRequest } from '../http/errors';
+import { badRequest, notFound } from '../http/errors';
 import type { Api } from '../http/types';
-import { recordNews, surveyNews, teacherClassroomIds, unreadMessages } from './queries';
+import { childNewsOf, teacherNewsOf } from './queries';
 
 // Whole seconds since 1970 as the app stores them; twelve digits reach far beyond any real date.
 const TIMESTAMP = /^[0-9]{1,12}$/;
@@ -22,16 +22,11 @@ export default async function newsRoutes(api: Api): Promise<void> {
       schema: { params: StudentNewsParams, response: { 200: StudentNewsReply } },
     },
     async (request): Promise<StudentNewsReply> => {
-      const user = request.user;
       const since = parseNewsTimestamp(request.params.timestamp);
-      const { db } = request.server.deps;
-      const student = await requireStudent(db, user, request.params.id);
-      const [records, messages, surveys] = await Promise.all([
-        recordNews(db, user.schoolId, student.id, since),
-        unreadMessages(db, user, student.id),
-        surveyNews(db, user, student.classroomId === null ? [] : [student.classroomId], since),
-      ]);
-      return { ...records, messages, surveys };
+      const studentId = requireId(request.params.id);
+      const news = await childNewsOf(request.server.deps.db, request.user, studentId, since);
+      if (!news) throw notFound();
+      return news;
     },
   );
 
@@ -42,14 +37,8 @@ export default async function newsRoutes(api: Api): Promise<void> {
       schema: { params: NewsParams, response: { 200: NewsReply } },
     },
     async (request): Promise<NewsReply> => {
-      const user = request.user;
       const since = parseNewsTimestamp(request.params.timestamp);
-      const { db } = request.server.deps;
-      const [messages, surveys] = await Promise.all([
-        unreadMessages(db, user),
-        teacherClassroomIds(db, user).then((ids) => surveyNews(db, user, ids, since)),
-      ]);
-      return { messages, surveys };
+      return teacherNewsOf(request.server.deps.db, request.user, since);
     },
   );
 }

@@ -1,18 +1,31 @@
 // A teacher records a meal, a nap or a bathroom event for the ticked students: one row per student (and
 // per meal type), all or nothing, and the students' guardians get a notification without any details.
 // A status is kept as the text sent and as the list entry it is, which every reader gets in their language.
-import { and, eq, inArray } from 'drizzle-orm';
+//
+// A recording is two prepared statements whatever the number of students: one reads everything the form
+// is checked against (the teacher's students among those ticked, their guardians, the periods, meal types
+// and status entries named, the school's language), one inserts every row at once from arrays.
+import { sql, type SQL } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { BathroomBody, EatingBody, RecordSavedReply, SleepBody } from '../../../contract/records';
-import type { AuthUser } from '../auth/access';
 import { onlyRole } from '../auth/roles';
-import type { Executor } from '../db/open';
-import { bathroomRecords, eatingRecords, guardianships, sleepRecords, students, teacherAssignments } from '../db/schema';
+import { statement } from '../db/prepared';
+import {
+  bathroomRecords,
+  eatingRecords,
+  eatingTypes,
+  guardianships,
+  periods,
+  schools,
+  sleepRecords,
+  students,
+  teacherAssignments,
+} from '../db/schema';
 import { describeError } from '../http/errors';
 import { requestLocale } from '../http/locale';
 import type { Api } from '../http/types';
 import type { LocalizedPushText } from '../push/port';
-import { knownEatingTypeIds, knownPeriodIds, schoolLanguage, statusEntries, type StatusKind } from '../reference/lists';
+import { languageOf, pickStatusEntries, statusTables, type StatusKind } from '../reference/lists';
 import { parseEatingList, parsePeriodId, parseStudentIds, unprocessable } from './input';
 
 export type RecordKind = 'eating' | 'sleep' | 'bathroom';
@@ -23,45 +36,121 @@ export const recordNotice: LocalizedPushText = {
   pt: { title: 'Novo registro', body: 'A escola adicionou um novo registro da sua criança.' },
 };
 
-/** Every student must be in one of this teacher's classrooms; a single other one refuses the request. */
-async function requireOwnStudents(db: Executor, user: AuthUser, ids: number[]): Promise<void> {
-  const rows = await db
-    .selectDistinct({ id: students.id })
-    .from(students)
-    .innerJoin(
-      teacherAssignments,
-      and(eq(teacherAssignments.classroomId, students.classroomId), eq(teacherAssignments.schoolId, students.schoolId)),
-    )
-    .where(and(inArray(students.id, ids), eq(students.schoolId, user.schoolId), eq(teacherAssignments.teacherId, user.id)));
-  if (rows.length !== ids.length) throw unprocessable('Some students are not in your classrooms');
+const p = (name: string) => sql.placeholder(name);
+const ints = (name: string) => sql`${p(name)}::int[]`;
+
+interface FormFacts {
+  /** How many of the students are in this teacher's classrooms. */
+  owned: number;
+  guardians: number[];
+  /** How many of the period ids are periods, and of the meal type ids meal types. */
+  periods: number;
+  types: number;
+  school_locale: string | null;
+  /** The entries of the status list whose text is one of those sent, in any language. */
+  entries: { locale: string; position: number; name: string }[];
 }
 
-async function requirePeriods(db: Executor, ids: (number | null)[]): Promise<void> {
-  const chosen = ids.filter((id): id is number => id !== null);
-  const known = await knownPeriodIds(db, chosen);
-  if (chosen.some((id) => !known.has(id))) throw unprocessable('Unknown period');
-}
+/** What a form of `kind` is checked against, read at once. */
+const formFacts = (kind: StatusKind) =>
+  statement<FormFacts>(
+    `record_form_${kind}`,
+    sql`select
+      (select count(distinct s.id)::int from ${students} s
+        join ${teacherAssignments} ta on ta.classroom_id = s.classroom_id and ta.school_id = s.school_id
+        where s.id = any(${ints('students')}) and s.school_id = ${p('school')}::int and ta.teacher_id = ${p('teacher')}::int) as owned,
+      (select coalesce(array_agg(distinct g.parent_id), '{}') from ${guardianships} g
+        where g.student_id = any(${ints('students')}) and g.school_id = ${p('school')}::int) as guardians,
+      (select count(distinct pe.id)::int from ${periods} pe where pe.id = any(${ints('periods')})) as periods,
+      (select count(distinct t.id)::int from ${eatingTypes} t where t.id = any(${ints('types')})) as types,
+      (select sc.locale from ${schools} sc where sc.id = ${p('school')}::int) as school_locale,
+      (select coalesce(json_agg(json_build_object('locale', x.locale, 'position', x.position, 'name', x.name)), '[]'::json)
+        from ${statusTables[kind]} x where x.name = any(${p('texts')}::text[])) as entries`,
+  );
+
+const facts = { eating: formFacts('eating'), sleep: formFacts('sleep'), evacuation: formFacts('evacuation') };
 
 /**
- * The list entry of each status text; a text that is no entry of the list in any language is refused.
- * A text two languages share is taken in the teacher's language first, then in the school's.
+ * Checks a form in the order the teacher would fix it (students, periods, meal types, statuses) and gives
+ * each status text's list entry and the students' guardians. A single student outside the teacher's
+ * classrooms refuses the request. A text two languages share is taken in the teacher's language first,
+ * then in the school's.
  */
-async function requireStatuses(request: FastifyRequest, db: Executor, kind: StatusKind, texts: string[]): Promise<Map<string, number>> {
-  const school = await schoolLanguage(db, request.user.schoolId);
-  const entries = await statusEntries(db, kind, texts, [requestLocale(request, school), school]);
-  if (texts.some((text) => !entries.has(text))) throw unprocessable('Unknown status');
-  return entries;
+async function checkForm(
+  request: FastifyRequest,
+  kind: StatusKind,
+  form: { students: number[]; periods: (number | null)[]; types: number[]; texts: string[] },
+): Promise<{ entries: Map<string, number>; guardians: number[] }> {
+  const chosenPeriods = [...new Set(form.periods.filter((id): id is number => id !== null))];
+  const [row] = await facts[kind].run(request.server.deps.db, {
+    students: form.students,
+    school: request.user.schoolId,
+    teacher: request.user.id,
+    periods: chosenPeriods,
+    types: form.types,
+    texts: [...new Set(form.texts)],
+  });
+  if (!row || row.owned !== form.students.length) throw unprocessable('Some students are not in your classrooms');
+  if (row.periods !== chosenPeriods.length) throw unprocessable('Unknown period');
+  if (row.types !== form.types.length) throw unprocessable('Unknown meal type');
+  const school = languageOf(row.school_locale);
+  const entries = pickStatusEntries(row.entries, [requestLocale(request, school), school]);
+  if (form.texts.some((text) => !entries.has(text))) throw unprocessable('Unknown status');
+  return { entries, guardians: row.guardians };
 }
 
-async function notifyGuardians(request: FastifyRequest, studentIds: number[], kind: RecordKind): Promise<void> {
-  const { db, push } = request.server.deps;
+/** One row per student (`st.id`), with the values common to all. */
+const perStudent = (table: SQL, columns: string, values: SQL) =>
+  sql`insert into ${table} (school_id, student_id, recorded_by, created_at, ${sql.raw(columns)})
+    select ${p('school')}::int, st.id, ${p('teacher')}::int, ${p('at')}::timestamptz, ${values}
+    from unnest(${ints('students')}) with ordinality as st(id, n)`;
+
+// Rows go in student by student, and for each student meal by meal, as the form lists them.
+const insertEating = statement(
+  'record_insert_eating',
+  sql`${perStudent(
+    sql`${eatingRecords}`,
+    'period_id, eating_type_id, status, status_position',
+    sql`${p('period')}::int, m.type, m.status, m.position`,
+  )}
+    cross join unnest(${ints('types')}, ${p('statuses')}::text[], ${ints('positions')}) with ordinality as m(type, status, position, k)
+    order by st.n, m.k`,
+);
+
+const insertSleep = statement(
+  'record_insert_sleep',
+  sql`${perStudent(
+    sql`${sleepRecords}`,
+    'period_start_id, period_end_id, status, status_position',
+    sql`${p('start')}::int, ${p('end')}::int, ${p('status')}::text, ${p('position')}::int`,
+  )}
+    order by st.n`,
+);
+
+const insertBathroom = statement(
+  'record_insert_bathroom',
+  sql`${perStudent(
+    sql`${bathroomRecords}`,
+    'period_id, evacuation, evacuation_position',
+    sql`${p('period')}::int, ${p('evacuation')}::text, ${p('position')}::int`,
+  )}
+    order by st.n`,
+);
+
+/** The values every insert takes: the school, the teacher, the students and the moment. */
+function common(request: FastifyRequest, studentIds: number[]) {
+  return {
+    school: request.user.schoolId,
+    teacher: request.user.id,
+    students: studentIds,
+    at: request.server.deps.clock.now().toISOString(),
+  };
+}
+
+async function notifyGuardians(request: FastifyRequest, guardians: number[], kind: RecordKind): Promise<void> {
+  if (guardians.length === 0) return;
   try {
-    const rows = await db
-      .selectDistinct({ parentId: guardianships.parentId })
-      .from(guardianships)
-      .where(and(inArray(guardianships.studentId, studentIds), eq(guardianships.schoolId, request.user.schoolId)));
-    if (rows.length === 0) return;
-    await push.send({ userIds: rows.map((r) => r.parentId), text: recordNotice, data: { kind } });
+    await request.server.deps.push.send({ userIds: guardians, text: recordNotice, data: { kind } });
   } catch (error) {
     // The records are stored; a notification that could not go out does not undo them.
     request.log.warn({ failure: describeError(error) }, 'record notification failed');
@@ -78,43 +167,24 @@ export async function createRoutes(api: Api): Promise<void> {
     '/eating',
     { preValidation: teachersOnly, schema: { body: EatingBody, response: { 200: RecordSavedReply } } },
     async (request) => {
-      const { db, clock } = request.server.deps;
-      const user = request.user;
       const periodId = parsePeriodId(request.body.period_id, 'period_id');
       const meals = parseEatingList(request.body.eating_list);
       const studentIds = parseStudentIds(request.body.students);
-      const count = await db.transaction(async (tx) => {
-        await requireOwnStudents(tx, user, studentIds);
-        await requirePeriods(tx, [periodId]);
-        const knownTypes = await knownEatingTypeIds(
-          tx,
-          meals.map((m) => m.eatingTypeId),
-        );
-        if (meals.some((m) => !knownTypes.has(m.eatingTypeId))) throw unprocessable('Unknown meal type');
-        const entries = await requireStatuses(
-          request,
-          tx,
-          'eating',
-          meals.map((m) => m.status),
-        );
-        const createdAt = clock.now();
-        const rows = studentIds.flatMap((studentId) =>
-          meals.map((m) => ({
-            schoolId: user.schoolId,
-            studentId,
-            recordedBy: user.id,
-            periodId,
-            eatingTypeId: m.eatingTypeId,
-            status: m.status,
-            statusPosition: entries.get(m.status),
-            createdAt,
-          })),
-        );
-        await tx.insert(eatingRecords).values(rows);
-        return rows.length;
+      const { entries, guardians } = await checkForm(request, 'eating', {
+        students: studentIds,
+        periods: [periodId],
+        types: meals.map((m) => m.eatingTypeId),
+        texts: meals.map((m) => m.status),
       });
-      await notifyGuardians(request, studentIds, 'eating');
-      return saved(count);
+      await insertEating.run(request.server.deps.db, {
+        ...common(request, studentIds),
+        period: periodId,
+        types: meals.map((m) => m.eatingTypeId),
+        statuses: meals.map((m) => m.status),
+        positions: meals.map((m) => entries.get(m.status) ?? null),
+      });
+      await notifyGuardians(request, guardians, 'eating');
+      return saved(studentIds.length * meals.length);
     },
   );
 
@@ -122,61 +192,46 @@ export async function createRoutes(api: Api): Promise<void> {
     '/bathroom',
     { preValidation: teachersOnly, schema: { body: BathroomBody, response: { 200: RecordSavedReply } } },
     async (request) => {
-      const { db, clock } = request.server.deps;
-      const user = request.user;
       const periodId = parsePeriodId(request.body.period_id, 'period_id');
       const evacuation = request.body.evacuation;
       const studentIds = parseStudentIds(request.body.students);
-      const count = await db.transaction(async (tx) => {
-        await requireOwnStudents(tx, user, studentIds);
-        await requirePeriods(tx, [periodId]);
-        // The popup's untouched label ("Evacuação") is no evacuation type and is refused here.
-        const entries = await requireStatuses(request, tx, 'evacuation', [evacuation]);
-        const createdAt = clock.now();
-        const evacuationPosition = entries.get(evacuation);
-        const rows = studentIds.map((studentId) => ({
-          schoolId: user.schoolId,
-          studentId,
-          recordedBy: user.id,
-          periodId,
-          evacuation,
-          evacuationPosition,
-          createdAt,
-        }));
-        await tx.insert(bathroomRecords).values(rows);
-        return rows.length;
+      // The popup's untouched label ("Evacuação") is no evacuation type and is refused here.
+      const { entries, guardians } = await checkForm(request, 'evacuation', {
+        students: studentIds,
+        periods: [periodId],
+        types: [],
+        texts: [evacuation],
       });
-      await notifyGuardians(request, studentIds, 'bathroom');
-      return saved(count);
+      await insertBathroom.run(request.server.deps.db, {
+        ...common(request, studentIds),
+        period: periodId,
+        evacuation,
+        position: entries.get(evacuation) ?? null,
+      });
+      await notifyGuardians(request, guardians, 'bathroom');
+      return saved(studentIds.length);
     },
   );
 
   api.post('/sleep', { preValidation: teachersOnly, schema: { body: SleepBody, response: { 200: RecordSavedReply } } }, async (request) => {
-    const { db, clock } = request.server.deps;
-    const user = request.user;
     const periodStartId = parsePeriodId(request.body.period_start_id, 'period_start_id');
     const periodEndId = parsePeriodId(request.body.period_end_id, 'period_end_id');
     const status = request.body.status;
     const studentIds = parseStudentIds(request.body.students);
-    const count = await db.transaction(async (tx) => {
-      await requireOwnStudents(tx, user, studentIds);
-      await requirePeriods(tx, [periodStartId, periodEndId]);
-      const entries = await requireStatuses(request, tx, 'sleep', [status]);
-      const createdAt = clock.now();
-      const rows = studentIds.map((studentId) => ({
-        schoolId: user.schoolId,
-        studentId,
-        recordedBy: user.id,
-        periodStartId,
-        periodEndId,
-        status,
-        statusPosition: entries.get(status),
-        createdAt,
-      }));
-      await tx.insert(sleepRecords).values(rows);
-      return rows.length;
+    const { entries, guardians } = await checkForm(request, 'sleep', {
+      students: studentIds,
+      periods: [periodStartId, periodEndId],
+      types: [],
+      texts: [status],
     });
-    await notifyGuardians(request, studentIds, 'sleep');
-    return saved(count);
+    await insertSleep.run(request.server.deps.db, {
+      ...common(request, studentIds),
+      start: periodStartId,
+      end: periodEndId,
+      status,
+      position: entries.get(status) ?? null,
+    });
+    await notifyGuardians(request, guardians, 'sleep');
+    return saved(studentIds.length);
   });
 }

@@ -1,9 +1,21 @@
 import { formatTimestamp } from '../http/format';
 
-const formats = new Map<string, Intl.DateTimeFormat | null>();
+const HOUR = 3_600_000;
+/** Zones are few (one per school); the offsets of one zone are kept for about a season of hours. */
+const MAX_ZONES = 64;
+const MAX_HOURS_PER_ZONE = 4096;
 
-function formatFor(timeZone: string): Intl.DateTimeFormat | null {
-  if (!formats.has(timeZone)) {
+interface Zone {
+  format: Intl.DateTimeFormat | null;
+  /** The zone's offset from UTC in each hour (by hours since 1970) whose start and end have the same one. */
+  offsets: Map<number, number>;
+}
+
+const zones = new Map<string, Zone>();
+
+function zoneOf(timeZone: string): Zone {
+  let zone = zones.get(timeZone);
+  if (!zone) {
     let format: Intl.DateTimeFormat | null = null;
     try {
       format = new Intl.DateTimeFormat('en-US', {
@@ -19,19 +31,49 @@ function formatFor(timeZone: string): Intl.DateTimeFormat | null {
     } catch {
       // An unknown zone name falls back to UTC below.
     }
-    formats.set(timeZone, format);
+    if (zones.size >= MAX_ZONES) zones.clear();
+    zone = { format, offsets: new Map() };
+    zones.set(timeZone, zone);
   }
-  return formats.get(timeZone) ?? null;
+  return zone;
+}
+
+/** The wall clock of the zone at `ms`, read by the formatter (the slow, exact way). */
+function wallClock(format: Intl.DateTimeFormat, ms: number): string {
+  const part: Record<string, string> = {};
+  for (const { type, value } of format.formatToParts(ms)) part[type] = value;
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}
+
+/** How far the wall clock of the zone is ahead of UTC at `ms`, in milliseconds. */
+function offsetAt(format: Intl.DateTimeFormat, ms: number): number {
+  const at = Math.floor(ms / 1000) * 1000;
+  return Date.parse(`${wallClock(format, at).replace(' ', 'T')}Z`) - at;
 }
 
 /**
  * `YYYY-MM-DD HH:MM:SS` on the school's clock. The app shows the first ten characters as the day of a
  * record, so a nap recorded at 21:30 in São Paulo must not read as the next day (as it would in UTC).
+ * Formatting every row with Intl is slow; the zone's offset is read once per hour of UTC instead, and
+ * an hour in which the offset changes (a daylight-saving switch) is formatted the exact way.
  */
 export function schoolTimestamp(date: Date, timeZone: string): string {
-  const format = formatFor(timeZone);
-  if (!format) return formatTimestamp(date);
-  const part: Record<string, string> = {};
-  for (const { type, value } of format.formatToParts(date)) part[type] = value;
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  const zone = zoneOf(timeZone);
+  const ms = date.getTime();
+  if (!zone.format || !Number.isFinite(ms)) return formatTimestamp(date);
+  const hour = Math.floor(ms / HOUR);
+  let offset = zone.offsets.get(hour);
+  if (offset === undefined) {
+    const start = offsetAt(zone.format, hour * HOUR);
+    const end = offsetAt(zone.format, hour * HOUR + HOUR - 1000);
+    if (start !== end) return wallClock(zone.format, ms);
+    if (zone.offsets.size >= MAX_HOURS_PER_ZONE) zone.offsets.clear();
+    zone.offsets.set(hour, start);
+    offset = start;
+  }
+  const local = new Date(ms + offset);
+  const year = local.getUTCFullYear();
+  // Years that toISOString writes with a sign are formatted the exact way.
+  if (year < 0 || year > 9999) return wallClock(zone.format, ms);
+  return formatTimestamp(local);
 }

@@ -1,6 +1,6 @@
 // The reference lists as the database holds them, one set per language. A locale tag is matched by its
 // language only: Portuguese for any `pt` tag, English for everything else.
-import { asc, eq, inArray } from 'drizzle-orm';
+import { asc, eq, inArray, sql, type SQL } from 'drizzle-orm';
 import type { EatingTypeItem, PeriodItem } from '../../../contract/reference';
 import type { Executor } from '../db/open';
 import { eatingStatusTypes, eatingTypes, evacuationTypes, periods, schools, sleepStatuses } from '../db/schema';
@@ -10,6 +10,11 @@ export type ListLanguage = 'en' | 'pt';
 export function languageOf(tag: string | null | undefined): ListLanguage {
   const language = (tag ?? '').trim().toLowerCase().split(/[-_]/, 1)[0];
   return language === 'pt' ? 'pt' : 'en';
+}
+
+/** languageOf in SQL, for statements that read the school's language along with their rows. */
+export function languageOfSql(tag: SQL): SQL {
+  return sql`(case when lower(split_part(translate(btrim(coalesce(${tag}, '')), '_', '-'), '-', 1)) = 'pt' then 'pt' else 'en' end)`;
 }
 
 export function periodList(db: Executor, language: ListLanguage): Promise<PeriodItem[]> {
@@ -57,13 +62,21 @@ export async function statusEntries(
     .select({ locale: table.locale, position: table.position, name: table.name })
     .from(table)
     .where(inArray(table.name, [...new Set(texts)]));
+  return pickStatusEntries(rows, preferred);
+}
+
+/** statusEntries' choice among the entries whose text is one of the texts asked for, in any language. */
+export function pickStatusEntries(
+  rows: readonly { locale: string; position: number; name: string }[],
+  preferred: readonly ListLanguage[],
+): Map<string, number> {
   const rank = (locale: string) => {
     const at = preferred.findIndex((l) => l === locale);
     return at === -1 ? preferred.length : at;
   };
-  rows.sort((a, b) => rank(a.locale) - rank(b.locale) || a.position - b.position);
+  const sorted = [...rows].sort((a, b) => rank(a.locale) - rank(b.locale) || a.position - b.position);
   const entries = new Map<string, number>();
-  for (const row of rows) if (!entries.has(row.name)) entries.set(row.name, row.position);
+  for (const row of sorted) if (!entries.has(row.name)) entries.set(row.name, row.position);
   return entries;
 }
 
@@ -71,18 +84,4 @@ export async function statusEntries(
 export async function schoolLanguage(db: Executor, schoolId: number): Promise<ListLanguage> {
   const [school] = await db.select({ locale: schools.locale }).from(schools).where(eq(schools.id, schoolId));
   return languageOf(school?.locale);
-}
-
-/** Which of `ids` are period ids. */
-export async function knownPeriodIds(db: Executor, ids: number[]): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db.selectDistinct({ id: periods.id }).from(periods).where(inArray(periods.id, ids));
-  return new Set(rows.map((r) => r.id));
-}
-
-/** Which of `ids` are meal type ids. */
-export async function knownEatingTypeIds(db: Executor, ids: number[]): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  const rows = await db.selectDistinct({ id: eatingTypes.id }).from(eatingTypes).where(inArray(eatingTypes.id, ids));
-  return new Set(rows.map((r) => r.id));
 }

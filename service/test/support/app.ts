@@ -58,6 +58,8 @@ export interface TestAppOptions {
   clock?: FakeClock;
   /** Another push adapter than the outbox, made on the test's database. */
   push?: (db: Db, clock: FakeClock) => PushPort;
+  /** The database as the service sees it: the test's own, or a view of it (one that counts statements). */
+  viewOf?: (db: Db) => Db;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -66,8 +68,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   for (const [name, bytes] of database.files) await files.put(name, bytes);
   const clock = options.clock ?? fakeClock();
   const settings = testSettings(options.settings);
-  const push = options.push ? options.push(database.db, clock) : outboxPush(database.db, () => clock.now());
-  const app = await buildApp({ db: database.db, files, push, clock, settings, passwords: testHasher });
+  const db = options.viewOf ? options.viewOf(database.db) : database.db;
+  const push = options.push ? options.push(db, clock) : outboxPush(db, () => clock.now());
+  const app = await buildApp({ db, files, push, clock, settings, passwords: testHasher });
   return {
     app,
     db: database.db,
