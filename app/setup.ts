@@ -6,6 +6,8 @@ import { localeTag } from './shell/strings';
 import './shell/config';
 import { setRequestLanguage } from './shell/api';
 
+import { installFocusRing } from './shell/platform/focus';
+import { colors } from './shell/theme';
 import { installNotificationHandlers } from './signin/notifications';
 
 // Every request tells the service the device's language.
@@ -23,4 +25,7 @@ export function setupApp(): void {
 
   // App-wide push subscriptions (notification events, token refresh), for the whole run.
   installNotificationHandlers();
+
+  // Whoever moves through the app with a keyboard sees where they are.
+  installFocusRing(colors.focus);
 }

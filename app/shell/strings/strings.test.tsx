@@ -15,11 +15,11 @@ function keysOf(table: Record<string, Record<string, string>>): string[] {
 }
 
 describe('text tables', () => {
-  test('English has 236 keys, Portuguese 237: every English key and foodPopup.error_collect', () => {
+  test('English has 247 keys, Portuguese 248: every English key and foodPopup.error_collect', () => {
     const english = keysOf(en);
     const portuguese = keysOf(pt);
-    expect(english).toHaveLength(236);
-    expect(portuguese).toHaveLength(237);
+    expect(english).toHaveLength(247);
+    expect(portuguese).toHaveLength(248);
     expect(portuguese.filter((key) => !english.includes(key))).toEqual(['foodPopup.error_collect']);
     expect(english.filter((key) => !portuguese.includes(key))).toEqual([]);
   });

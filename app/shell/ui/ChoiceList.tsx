@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { colors, type } from '../theme';
+import { backdropProps, dialogProps } from './dialog';
 
 export interface Choice<T> {
   item: T;
@@ -10,6 +11,8 @@ export interface Choice<T> {
 }
 
 interface ChoiceListProps<T> {
+  /** The list's name for screen readers: what is being chosen. */
+  label: string;
   visible: boolean;
   choices: readonly Choice<T>[];
   onChoose: (choice: Choice<T>) => void;
@@ -19,12 +22,12 @@ interface ChoiceListProps<T> {
 }
 
 /** The opened list of a drop-down or selector: one row per choice, a touch outside closes it. */
-export function ChoiceList<T>({ visible, choices, onChoose, onClose, testID, header }: ChoiceListProps<T>) {
+export function ChoiceList<T>({ label, visible, choices, onChoose, onClose, testID, header }: ChoiceListProps<T>) {
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogProps(label)}>
       <View style={styles.centre}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}.backdrop`} accessibilityLabel="close" />
+        <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}.backdrop`} {...backdropProps} />
         <View style={[styles.panel, { maxHeight: height * 0.7 }]} testID={`${testID}.list`}>
           {header}
           <FlatList

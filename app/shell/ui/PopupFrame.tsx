@@ -1,6 +1,7 @@
 import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../theme';
+import { backdropProps, dialogProps } from './dialog';
 
 export interface PopupFrameHandle {
   show(): void;
@@ -8,6 +9,8 @@ export interface PopupFrameHandle {
 }
 
 export interface PopupFrameProps {
+  /** The dialog's name for screen readers: as a rule the title it shows. */
+  label: string;
   /** Width as a fraction of the screen's (0.9 = 90 %). */
   widthFraction: number;
   /** Height as a fraction of the screen's. */
@@ -23,7 +26,17 @@ export interface PopupFrameProps {
 }
 
 /** The dialog frame of a popup, sized against the screen; a touch outside it dismisses it. */
-export function PopupFrame({ widthFraction, heightFraction, visible, onDismiss, children, style, testID = 'popup', ref }: PopupFrameProps) {
+export function PopupFrame({
+  label,
+  widthFraction,
+  heightFraction,
+  visible,
+  onDismiss,
+  children,
+  style,
+  testID = 'popup',
+  ref,
+}: PopupFrameProps) {
   const [shown, setShown] = useState(false);
   const { width, height } = useWindowDimensions();
   useImperativeHandle(ref, () => ({ show: () => setShown(true), dismiss: () => setShown(false) }), []);
@@ -35,9 +48,9 @@ export function PopupFrame({ widthFraction, heightFraction, visible, onDismiss, 
   };
 
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={dismiss}>
+    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={dismiss} {...dialogProps(label)}>
       <View style={styles.centre}>
-        <Pressable style={styles.backdrop} onPress={dismiss} testID={`${testID}.backdrop`} accessibilityLabel="close" />
+        <Pressable style={styles.backdrop} onPress={dismiss} testID={`${testID}.backdrop`} {...backdropProps} />
         <View style={[styles.dialog, { width: width * widthFraction, height: height * heightFraction }, style]} testID={testID}>
           {children}
         </View>
