@@ -83,6 +83,16 @@ async function analyzeOnPausedClock(page: Page): Promise<AxeResults> {
   return analysis;
 }
 
+/** The errors the page reports from now on: its console's and uncaught ones. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
 async function noBusy(page: Page) {
   await expect(page.getByTestId('busy.overlay')).toHaveCount(0);
 }
@@ -133,6 +143,7 @@ for (const words of languages) {
     test.use({ locale: words.locale });
 
     test('the splash, the login with its alert, and the password change', async ({ page }) => {
+      const errors = pageErrors(page);
       // The splash screen stays until the clock passes its two seconds.
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 500);
@@ -142,6 +153,7 @@ for (const words of languages) {
       await page.clock.resume();
       await expect(page.getByTestId('login.screen')).toBeVisible({ timeout: 15_000 });
       await check(page, 'login', words, { strict: true });
+      expect(errors, 'errors while the app loads').toEqual([]);
 
       // The first login: the reply of a real login, marked as the account's first.
       await page.route('**/api/login', async (route) => {
@@ -169,10 +181,13 @@ for (const words of languages) {
     });
 
     test("the parent's home, side menu, medication and profile", async ({ page }) => {
+      const errors = pageErrors(page);
       await signIn(page, 'ana', words.signIn);
       await expect(page.getByTestId('parent.home.name')).toBeVisible();
       await noBusy(page);
+      await expect(page.getByTestId('changeAvatarPopup.picture')).toBeVisible();
       await check(page, 'parent home', words, { strict: true });
+      expect(errors, 'errors on the way to the home').toEqual([]);
 
       await page.getByTestId('parent.home.menu.button').click();
       await expect(page.getByTestId('parent.menu.exit')).toBeInViewport();
@@ -263,10 +278,12 @@ for (const words of languages) {
     });
 
     test("the teacher's home, side menu, activity chooser, record popups and profile", async ({ page }) => {
+      const errors = pageErrors(page);
       await signIn(page, 'carla', words.signIn);
       await expect(page.getByTestId('teacher.student.0')).toBeVisible();
       await noBusy(page);
       await check(page, 'teacher home', words, { strict: true });
+      expect(errors, 'errors on the way to the home').toEqual([]);
 
       await page.getByTestId('teacher.student.0.checkbox').click();
       await opens(page, 'teacher.activity', 'teacher.activity.list');
@@ -318,3 +335,111 @@ for (const words of languages) {
     });
   });
 }
+
+/** What has the keyboard's focus: its test id, else its name, else its tag. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active) return 'nothing';
+    return active.getAttribute('data-testid') ?? active.getAttribute('aria-label') ?? active.tagName.toLowerCase();
+  });
+}
+
+/** Presses Tab `count` times and lists where the focus went each time. */
+async function tabThrough(page: Page, count: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    await page.keyboard.press('Tab');
+    seen.push(await focused(page));
+  }
+  return seen;
+}
+
+/** The ring drawn around the focused control. */
+async function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement!);
+    return { style: style.outlineStyle, width: style.outlineWidth, colour: style.outlineColor };
+  });
+}
+
+const RING = { style: 'solid', width: '3px', colour: 'rgb(11, 87, 208)' };
+
+test.describe('with the keyboard alone', () => {
+  test('the login goes field by field to the button, each one ringed', async ({ page }) => {
+    await openLogin(page);
+    const order = ['login.username.input', 'login.password.input', 'login.button'];
+    for (const id of order) {
+      await page.keyboard.press('Tab');
+      expect(await focused(page)).toBe(id);
+      expect(await focusRing(page), id).toEqual(RING);
+    }
+    // A click shows no ring: the look of the screen stays as it was for the mouse and the finger.
+    await page.getByTestId('login.username.input').click();
+    await page.getByTestId('login.button').hover();
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await focusRing(page)).not.toEqual(RING);
+  });
+
+  test("the parent's home reads from the menu button down; the open menu holds the focus, and its popup gives it back", async ({
+    page,
+  }) => {
+    await signIn(page, 'ana');
+    await noBusy(page);
+    const tiles = ['food', 'sleep', 'bathroom', 'messages', 'survey', 'calendar'].map((tile) => `parent.home.tile.${tile}`);
+    expect(await tabThrough(page, 9)).toEqual([
+      'parent.home.menu.button',
+      'changeAvatarPopup.button',
+      ...tiles,
+      'parent.home.arrived.button',
+    ]);
+
+    // Back to the menu button, and open the menu from it: the next stops are the menu's items, never the home's.
+    await page.getByTestId('parent.home.menu.button').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('parent.menu.exit')).toBeInViewport();
+    const items = ['parent.menu.editProfile', 'parent.menu.medication', 'parent.menu.exit'];
+    expect(await tabThrough(page, 3)).toEqual(items);
+    const around = await tabThrough(page, 6);
+    expect(around.filter((id) => id.startsWith('parent.home.') && id !== 'parent.home.menu.button')).toEqual([]);
+
+    // An item opens the medication popup: the focus is inside it and stays there; closed, it is back on the button.
+    await page.getByTestId('parent.menu.medication').focus();
+    await page.keyboard.press('Enter');
+    const popup = page.getByTestId('medication.popup');
+    await expect(popup).toBeVisible();
+    await noBusy(page);
+    await settled(page);
+    expect(await popup.evaluate((dialog) => dialog.contains(document.activeElement)), 'the focus moved into the popup').toBe(true);
+    for (let i = 0; i < 6; i += 1) {
+      await page.keyboard.press('Tab');
+      expect(await popup.evaluate((dialog) => dialog.contains(document.activeElement)), `stop ${i + 1} inside the popup`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(popup).toHaveCount(0);
+    expect(await focused(page)).toBe('parent.home.menu.button');
+    // The menu closed with the choice: the home's own controls follow again.
+    expect(await tabThrough(page, 2)).toEqual(['changeAvatarPopup.button', tiles[0]]);
+  });
+
+  test("a survey's popup takes the focus from its row and gives it back when it closes", async ({ page }) => {
+    await signIn(page, 'ana');
+    await noBusy(page);
+    await page.getByTestId('parent.home.tile.survey').click();
+    await expect(page.getByTestId('survey.item.0')).toBeVisible();
+    await noBusy(page);
+    const row = page.getByTestId('survey.item.0.open');
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByTestId('survey.show');
+    await expect(dialog).toBeVisible();
+    await settled(page);
+    expect(await focused(page)).toBe('survey.show.ok');
+    await page.keyboard.press('Tab');
+    expect(await focused(page), 'Tab stays in the dialog, which has one control').toBe('survey.show.ok');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    expect(await focused(page)).toBe('survey.item.0.open');
+  });
+});

@@ -117,7 +117,7 @@ export function ContactsScreen({ route }: ScreenProps<'Contacts'>) {
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               testID={`contacts.item.${index}`}
               accessible={false}
-              focusable={false}
+              tabIndex={-1}
             >
               <CheckBox
                 checked={selected[index] ?? false}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { colors, type } from '../theme';
-import { backdropProps, dialogProps } from './dialog';
+import { Backdrop, dialogProps } from './dialog';
 
 export interface Choice<T> {
   item: T;
@@ -27,7 +27,6 @@ export function ChoiceList<T>({ label, visible, choices, onChoose, onClose, test
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogProps(label)}>
       <View style={styles.centre}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}.backdrop`} {...backdropProps} />
         <View style={[styles.panel, { maxHeight: height * 0.7 }]} testID={`${testID}.list`}>
           {header}
           <FlatList
@@ -46,6 +45,8 @@ export function ChoiceList<T>({ label, visible, choices, onChoose, onClose, test
             )}
           />
         </View>
+        {/* After the dialog in the page, so that the focus starts in the dialog; drawn under it. */}
+        <Backdrop style={styles.backdrop} onPress={onClose} testID={`${testID}.backdrop`} />
       </View>
     </Modal>
   );
@@ -53,8 +54,8 @@ export function ChoiceList<T>({ label, visible, choices, onChoose, onClose, test
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
-  panel: { width: '100%', maxWidth: 420, backgroundColor: colors.surface, borderRadius: 6, paddingVertical: 6, elevation: 8 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim, zIndex: 0 },
+  panel: { zIndex: 1, width: '100%', maxWidth: 420, backgroundColor: colors.surface, borderRadius: 6, paddingVertical: 6, elevation: 8 },
   row: { paddingVertical: 12, paddingHorizontal: 16 },
   pressed: { backgroundColor: colors.pressed },
   rowText: type.body,

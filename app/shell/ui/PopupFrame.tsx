@@ -1,7 +1,7 @@
 import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
-import { Modal, Pressable, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../theme';
-import { backdropProps, dialogProps } from './dialog';
+import { Backdrop, dialogProps } from './dialog';
 
 export interface PopupFrameHandle {
   show(): void;
@@ -50,10 +50,11 @@ export function PopupFrame({
   return (
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={dismiss} {...dialogProps(label)}>
       <View style={styles.centre}>
-        <Pressable style={styles.backdrop} onPress={dismiss} testID={`${testID}.backdrop`} {...backdropProps} />
         <View style={[styles.dialog, { width: width * widthFraction, height: height * heightFraction }, style]} testID={testID}>
           {children}
         </View>
+        {/* After the dialog in the page, so that the focus starts in the dialog; drawn under it. */}
+        <Backdrop style={styles.backdrop} onPress={dismiss} testID={`${testID}.backdrop`} />
       </View>
     </Modal>
   );
@@ -61,6 +62,6 @@ export function PopupFrame({
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
-  dialog: { backgroundColor: colors.surface, borderRadius: 8, padding: 16, overflow: 'hidden', elevation: 8 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim, zIndex: 0 },
+  dialog: { zIndex: 1, backgroundColor: colors.surface, borderRadius: 8, padding: 16, overflow: 'hidden', elevation: 8 },
 });
