@@ -51,7 +51,9 @@ export function describeControlNames(words: ControlWords): void {
   });
 
   test('a drop-down is named by what it chooses for and what is chosen, and tells whether its list is open', () => {
-    renderScreen(<DropDown name="Almoço" label="Comeu Bem" items={['Comeu Bem']} itemLabel={(text) => text} onSelect={() => {}} testID="meal" />);
+    renderScreen(
+      <DropDown name="Almoço" label="Comeu Bem" items={['Comeu Bem']} itemLabel={(text) => text} onSelect={() => {}} testID="meal" />,
+    );
     const button = screen.getByRole('button', { name: 'Almoço: Comeu Bem' });
     expect(button).not.toBeExpanded();
     fireEvent.press(button);
