@@ -25,7 +25,8 @@ interface ChoiceListProps<T> {
 export function ChoiceList<T>({ label, visible, choices, onChoose, onClose, testID, header }: ChoiceListProps<T>) {
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} {...dialogProps(label)}>
+    // Fades in, but goes at once, like a popup: a fading modal window would still hold the keyboard's focus.
+    <Modal visible={visible} transparent animationType={visible ? 'fade' : 'none'} onRequestClose={onClose} {...dialogProps(label)}>
       <View style={styles.centre}>
         <View style={[styles.panel, { maxHeight: height * 0.7 }]} testID={`${testID}.list`}>
           {header}

@@ -48,7 +48,9 @@ export function PopupFrame({
   };
 
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={dismiss} {...dialogProps(label)}>
+    // Fades in, but goes at once: on the web a modal window keeps the keyboard's focus to itself until it is
+    // gone, and would take it back from the field the user has moved on to while it faded out.
+    <Modal visible={isVisible} transparent animationType={isVisible ? 'fade' : 'none'} onRequestClose={dismiss} {...dialogProps(label)}>
       <View style={styles.centre}>
         <View style={[styles.dialog, { width: width * widthFraction, height: height * heightFraction }, style]} testID={testID}>
           {children}
