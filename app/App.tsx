@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -24,7 +24,10 @@ export function App() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
-          <AppNavigator />
+          {/* The screens are the page's main content; the alerts stand over it. */}
+          <View role="main" style={styles.root}>
+            <AppNavigator />
+          </View>
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>

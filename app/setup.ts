@@ -7,6 +7,8 @@ import './shell/config';
 import { setRequestLanguage } from './shell/api';
 import { preparePage } from './shell/platform/page';
 
+import { installFocusRing } from './shell/platform/focus';
+import { colors } from './shell/theme';
 import { installNotificationHandlers } from './signin/notifications';
 
 // Every request tells the service the device's language.
@@ -27,4 +29,7 @@ export function setupApp(): void {
 
   // App-wide push subscriptions (notification events, token refresh), for the whole run.
   installNotificationHandlers();
+
+  // Whoever moves through the app with a keyboard sees where they are.
+  installFocusRing(colors.focus);
 }

@@ -83,7 +83,7 @@ for (const words of languages) {
         expect(days.length).toBeGreaterThan(2);
         await expect(page.getByTestId(`calendar.day.${days[0]}.dot`)).toBeVisible();
         expect(await markedDays(page)).toEqual(days);
-        await expect(page.getByTestId(`calendar.day.${days[0]}.dot`)).toHaveCSS('background-color', 'rgb(0, 137, 123)');
+        await expect(page.getByTestId(`calendar.day.${days[0]}.dot`)).toHaveCSS('background-color', 'rgb(0, 121, 107)');
         await shot(page, `calendar-${account.username}-${words.locale}`);
 
         // A day with one entry at an hour: the date and the hour as the dialog's title.

@@ -410,7 +410,7 @@ for (const words of eatingWords) {
       expect(shown.some((r) => r.status === words.eatenWell) && shown.some((r) => r.status !== words.eatenWell)).toBe(true);
       for (const [i, record] of shown.entries()) {
         await expectEatingRow(page, i, record);
-        const colour = record.status === words.eatenWell ? 'rgb(0, 128, 0)' : 'rgb(255, 0, 0)';
+        const colour = record.status === words.eatenWell ? 'rgb(0, 128, 0)' : 'rgb(198, 40, 40)';
         await expect(page.getByTestId(`food.item.${i}.status`)).toHaveCSS('color', colour);
       }
       await shot(page, `parent-food-${words.locale}`);

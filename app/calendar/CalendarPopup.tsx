@@ -28,7 +28,14 @@ export function CalendarPopup({ ref }: CalendarPopupProps) {
   }));
 
   return (
-    <PopupFrame visible={isVisible} onDismiss={() => setIsVisible(false)} widthFraction={0.9} heightFraction={0.4} testID="calendar.popup">
+    <PopupFrame
+      label={texts.date}
+      visible={isVisible}
+      onDismiss={() => setIsVisible(false)}
+      widthFraction={0.9}
+      heightFraction={0.4}
+      testID="calendar.popup"
+    >
       <Text style={styles.date} testID="calendar.popup.date">
         {texts.date}
       </Text>

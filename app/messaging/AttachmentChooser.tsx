@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, sizes, type } from '../shell/theme';
+import { dialogProps } from '../shell/ui/dialog';
 
 /** Where an attachment comes from; `cancel` attaches nothing. */
 export type AttachmentSource = 'document' | 'gallery' | 'camera' | 'cancel';
@@ -23,11 +24,13 @@ export interface AttachmentChooserProps {
 export function AttachmentChooser({ visible, heading, labels, onChoose, onClose, testID }: AttachmentChooserProps) {
   return (
     // Gone at once when a choice is made: the picker it starts opens over the screen, not over the panel.
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} {...dialogProps(heading)}>
       <View style={styles.centre}>
         <View style={styles.backdrop} />
         <View style={styles.panel} testID={testID}>
-          <Text style={styles.heading}>{heading}</Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {heading}
+          </Text>
           {ATTACHMENT_SOURCES.map((source) => (
             <Pressable
               key={source}

@@ -184,18 +184,19 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
             autoCorrect={false}
             style={styles.input}
             testID="chat.message.input"
+            accessibilityLabel={strings('chat.message')}
           />
           <Pressable
             onPress={onAttachmentButton}
             hitSlop={8}
             testID="chat.attachment.button"
             accessibilityRole="button"
-            accessibilityLabel="paperclip"
+            accessibilityLabel={strings(attachment ? 'a11y.remove_attachment' : 'a11y.add_attachment')}
           >
             <MaterialCommunityIcons
               name="paperclip"
               size={24}
-              color={attachment ? colors.primary : colors.borderSoft}
+              color={attachment ? colors.primary : colors.textFaint}
               testID={attachment ? 'chat.attachment.chosen' : undefined}
             />
           </Pressable>
@@ -247,6 +248,13 @@ function Bubble({ message, own, onOpen, testID }: BubbleProps) {
       disabled={!hasAttachment}
       style={[styles.bubble, own ? styles.own : styles.theirs]}
       testID={testID}
+      // A bubble with a file is a button that opens it; one without is text to read.
+      accessibilityRole={hasAttachment ? 'button' : undefined}
+      accessibilityLabel={
+        hasAttachment
+          ? `${[message.title, messageTime(message.created_at), message.comment].filter(Boolean).join(' ')}, ${strings('a11y.attachment')}`
+          : undefined
+      }
     >
       <Text style={styles.bubbleHead}>
         <Text style={styles.bubbleTitle} testID={`${testID}.title`}>

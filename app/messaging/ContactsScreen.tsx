@@ -7,7 +7,7 @@ import type { ScreenProps } from '../shell/routes';
 import { read, KEYS } from '../shell/store';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
-import { BusyOverlay, CheckBox, NewsMarker, showAlert, TitleRow } from '../shell/ui';
+import { BusyOverlay, CheckBox, NewsMarker, showAlert, TitleRow, withNews } from '../shell/ui';
 import { contactsOf } from './api';
 import { MessagePopup, type MessagePopupHandle } from './MessagePopup';
 import { CleanBackground } from '../shell/ui/CleanBackground';
@@ -110,14 +110,29 @@ export function ContactsScreen({ route }: ScreenProps<'Contacts'>) {
           const child = firstName(contact.student);
           const hasNews = messagesNews.some((message) => message.sender_id === contact.user_id);
           return (
+            // The whole row opens the chat to a touch; for the keyboard and screen readers its box and its name
+            // are two controls of their own, side by side, since one control may not hold another.
             <Pressable
               onPress={() => openChat(contact)}
               style={({ pressed }) => [styles.row, pressed && styles.pressed]}
               testID={`contacts.item.${index}`}
-              accessibilityRole="button"
+              accessible={false}
+              tabIndex={-1}
             >
-              <CheckBox checked={selected[index] ?? false} onPress={() => toggleRow(index)} testID={`contacts.item.${index}.check`} />
-              <Text style={styles.name} numberOfLines={1} testID={`contacts.item.${index}.name`}>
+              <CheckBox
+                checked={selected[index] ?? false}
+                onPress={() => toggleRow(index)}
+                accessibilityLabel={contact.name}
+                testID={`contacts.item.${index}.check`}
+              />
+              <Text
+                style={styles.name}
+                numberOfLines={1}
+                onPress={() => openChat(contact)}
+                accessibilityRole="button"
+                accessibilityLabel={withNews(contact.name, hasNews)}
+                testID={`contacts.item.${index}.name`}
+              >
                 {contact.name}
               </Text>
               {role ? (

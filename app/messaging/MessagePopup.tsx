@@ -95,7 +95,14 @@ export function MessagePopup({ showLoading, hideLoading, ref }: MessagePopupProp
   };
 
   return (
-    <PopupFrame visible={isVisible} onDismiss={() => setIsVisible(false)} widthFraction={0.9} heightFraction={0.6} testID="message.popup">
+    <PopupFrame
+      label={strings('alertPopup.title')}
+      visible={isVisible}
+      onDismiss={() => setIsVisible(false)}
+      widthFraction={0.9}
+      heightFraction={0.6}
+      testID="message.popup"
+    >
       <Text style={styles.title} testID="message.title">
         {strings('alertPopup.title')}
       </Text>
@@ -108,6 +115,7 @@ export function MessagePopup({ showLoading, hideLoading, ref }: MessagePopupProp
             placeholderTextColor={colors.textMuted}
             style={styles.input}
             testID="message.title.input"
+            accessibilityLabel={strings('alertPopup.title')}
           />
           <TextInput
             value={popupComment}
@@ -116,6 +124,7 @@ export function MessagePopup({ showLoading, hideLoading, ref }: MessagePopupProp
             placeholderTextColor={colors.textMuted}
             style={styles.input}
             testID="message.comment.input"
+            accessibilityLabel={strings('alertPopup.comment')}
           />
           <CheckBox
             checked={hasAttachment}

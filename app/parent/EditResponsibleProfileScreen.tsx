@@ -91,7 +91,7 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
       value={profile[name]}
       onChangeText={set(name)}
       placeholder={strings(placeholders[name])}
-      placeholderTextColor="#888"
+      placeholderTextColor={colors.placeholder}
       secureTextEntry={name === 'password'}
       autoCorrect={false}
       autoCapitalize="none"

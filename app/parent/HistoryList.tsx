@@ -62,9 +62,11 @@ export function HistoryList<T>({ list, waiting, onEndReached, renderRow, testID 
       onEndReachedThreshold={0.5}
       ListFooterComponent={
         <View style={styles.footer}>
-          {waiting ? <ActivityIndicator size="small" color="#555" testID={`${testID}.list.spinner`} /> : null}
+          {waiting ? <ActivityIndicator size="small" color={colors.textMuted} testID={`${testID}.list.spinner`} /> : null}
         </View>
       }
+      // Its rows hold no control: the list itself takes the keyboard's focus, so that arrow keys scroll it.
+      focusable
       testID={`${testID}.list`}
     />
   );

@@ -143,6 +143,9 @@ describe('opening: the news check', () => {
   ])('markers for %s', async (_case, news, expected) => {
     await openHome(news);
     expect(markersShown()).toEqual(expected);
+    // A screen reader hears of the same news: in the names of those tiles, and of no other.
+    const named = TILES.filter((tile) => / new$/.test(String(screen.getByTestId(`parent.home.tile.${tile}`).props.accessibilityLabel)));
+    expect(named).toEqual(expected);
   });
 
   test('a reply that is a list holds no news: no alert, every marker off', async () => {

@@ -6,8 +6,8 @@ import { back, open, useOpening } from '../shell/navigation';
 import type { NewsMessage, ScreenProps, StudentRecord } from '../shell/routes';
 import { KEYS, read } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
-import { NewsMarker, showAlert } from '../shell/ui';
-import { doLogout, HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
+import { NewsMarker, showAlert, withNews } from '../shell/ui';
+import { doLogout, HomeFrame, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
 import { ChangeAvatarPopup } from '../shared/ChangeAvatarPopup';
 import { checkNews, sendArrival } from './api';
 import { MedicationPopup, type MedicationPopupHandle } from './MedicationPopup';
@@ -51,10 +51,10 @@ function Tile({ tile, marker, onPress }: TileProps) {
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
       testID={`parent.home.tile.${tile.action}`}
       accessibilityRole="button"
-      accessibilityLabel={strings(tile.label)}
+      accessibilityLabel={withNews(strings(tile.label), marker)}
     >
       <View style={styles.circle}>
-        <MaterialCommunityIcons name={tile.icon} size={40} color="#fff" />
+        <MaterialCommunityIcons name={tile.icon} size={40} color={colors.onPrimary} />
         <NewsMarker visible={marker} style={styles.marker} testID={`parent.home.marker.${tile.action}`} />
       </View>
       <Text style={styles.tileLabel}>{strings(tile.label)}</Text>
@@ -183,7 +183,7 @@ export function MainResponsibleScreen({ route }: ScreenProps<'MainResponsible'>)
       isOpen={isOpen}
       onOpenChange={setIsOpen}
       renderMenu={() => <ParentSideMenu onItemSelected={onMenuItemSelected} />}
-      menuButton={<HomeMenuButton onPress={() => setIsOpen((current) => !current)} testID="parent.home.menu.button" />}
+      menuButton={{ testID: 'parent.home.menu.button' }}
       testID="parent.home.screen"
       busy={showLoading}
       popupBusy={popupLoading}

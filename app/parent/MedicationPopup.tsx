@@ -65,6 +65,7 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
 
   return (
     <PopupFrame
+      label={strings('medicationPopup.title')}
       visible={isVisible}
       onDismiss={() => setIsVisible(false)}
       widthFraction={0.9}
@@ -78,7 +79,7 @@ export function MedicationPopup({ showLoading, hideLoading, ref }: MedicationPop
         value={medications}
         onChangeText={setMedications}
         placeholder={strings('medicationPopup.medication')}
-        placeholderTextColor="#888"
+        placeholderTextColor={colors.placeholder}
         multiline
         textAlignVertical="top"
         style={styles.input}

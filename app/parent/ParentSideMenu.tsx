@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { MenuPanel } from '../shared/HomeParts';
+import { MenuItems, MenuPanel } from '../shared/HomeParts';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, readJSON } from '../shell/store';
 import { colors } from '../shell/theme';
@@ -55,12 +55,14 @@ export function ParentSideMenu({ onItemSelected }: ParentSideMenuProps) {
       <Text style={styles.heading} testID="parent.menu.heading" accessibilityRole="header">
         {strings('menu.menu')}
       </Text>
-      <Item text="menu.editProfile" action="profileResponsible" onItemSelected={onItemSelected} testID="parent.menu.editProfile" />
-      <Item text="menu.medication" action="profileChild" onItemSelected={onItemSelected} testID="parent.menu.medication" />
-      {showChangeChildren ? (
-        <Item text="menu.change_children" action="changeChildren" onItemSelected={onItemSelected} testID="parent.menu.changeChildren" />
-      ) : null}
-      <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="parent.menu.exit" exit />
+      <MenuItems>
+        <Item text="menu.editProfile" action="profileResponsible" onItemSelected={onItemSelected} testID="parent.menu.editProfile" />
+        <Item text="menu.medication" action="profileChild" onItemSelected={onItemSelected} testID="parent.menu.medication" />
+        {showChangeChildren ? (
+          <Item text="menu.change_children" action="changeChildren" onItemSelected={onItemSelected} testID="parent.menu.changeChildren" />
+        ) : null}
+        <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="parent.menu.exit" exit />
+      </MenuItems>
     </MenuPanel>
   );
 }

@@ -77,7 +77,7 @@ test.each([
   expect(screen.getByTestId(`${prefix}.title.text`)).toHaveTextContent(title);
   expect(screen.getByTestId(`${prefix}.item.0.kind`)).toHaveTextContent(lines[0]);
   expect(screen.getByTestId(`${prefix}.item.1.kind`)).toHaveTextContent(lines[1]);
-  expect([colourOf(`${prefix}.item.0.status`), colourOf(`${prefix}.item.1.status`)]).toEqual(['green', 'red']);
+  expect([colourOf(`${prefix}.item.0.status`), colourOf(`${prefix}.item.1.status`)]).toEqual(['green', '#c62828']);
 });
 
 test.each([

@@ -153,7 +153,7 @@ describe('rows', () => {
     expect(lineText('food', 0, 'kind')).toHaveTextContent('Lunch Regular Eaten');
     expect(lineText('food', 1, 'kind')).toHaveTextContent('Fruit Refused');
     expect(lineText('food', 3, 'kind')).toHaveTextContent('Dinner Eat well');
-    expect([0, 1, 2, 3].map((i) => statusColor('food', i))).toEqual(['green', 'red', 'red', 'green']);
+    expect([0, 1, 2, 3].map((i) => statusColor('food', i))).toEqual(['green', '#c62828', '#c62828', 'green']);
   });
 
   test('sleep: both periods, only the start, no date; Slept and the status', async () => {
@@ -177,7 +177,7 @@ describe('rows', () => {
     ]);
     expect(lineText('sleep', 0, 'kind')).toHaveTextContent('Slept Normal');
     expect(lineText('sleep', 1, 'kind')).toHaveTextContent('Slept Irregular');
-    expect([0, 1].map((i) => statusColor('sleep', i))).toEqual(['green', 'red']);
+    expect([0, 1].map((i) => statusColor('sleep', i))).toEqual(['green', '#c62828']);
   });
 
   test('bathroom: the period when there is one, Evacuation and the kind', async () => {
@@ -196,7 +196,7 @@ describe('rows', () => {
     expect([0, 1].map((i) => lineText('bathroom', i, 'date').props.children)).toEqual(['05/03/2024 - 9:00', '05/03/2024']);
     expect(lineText('bathroom', 0, 'kind')).toHaveTextContent('Evacuation Normal');
     expect(lineText('bathroom', 1, 'kind')).toHaveTextContent('Evacuation Liquid');
-    expect([0, 1].map((i) => statusColor('bathroom', i))).toEqual(['green', 'red']);
+    expect([0, 1].map((i) => statusColor('bathroom', i))).toEqual(['green', '#c62828']);
   });
 });
 

@@ -1,5 +1,8 @@
-export const STATUS_GREEN = 'green';
-export const STATUS_RED = 'red';
+import { colors } from '../shell/theme';
+
+export const STATUS_GREEN = colors.statusGood;
+/** A red that still reads on the pale rows (5.6:1 on white). */
+export const STATUS_RED = colors.statusBad;
 
 /** The colour of a status: green when it is one of the "all normal" texts of the device's language. */
 export function statusColour(status: unknown, normal: readonly string[]): string {

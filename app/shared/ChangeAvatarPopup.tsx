@@ -110,7 +110,13 @@ export function ChangeAvatarPopup({ data, token, userType, ref }: ChangeAvatarPo
   useImperativeHandle(ref, () => ({ showPopup }));
 
   return (
-    <Pressable onPress={() => void showPopup()} style={styles.circle} testID="changeAvatarPopup.button" accessibilityRole="imagebutton">
+    <Pressable
+      onPress={() => void showPopup()}
+      style={styles.circle}
+      testID="changeAvatarPopup.button"
+      accessibilityRole="button"
+      accessibilityLabel={strings('changeAvatarPopup.select')}
+    >
       <RemotePicture source={avatar} token={token} style={styles.picture} testID="changeAvatarPopup.picture" />
     </Pressable>
   );

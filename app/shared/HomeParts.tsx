@@ -1,14 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { replace, useClosing } from '../shell/navigation';
+import { holdsFocus, moveFocusTo, setInert } from '../shell/platform/focus';
 import { deleteInstanceId } from '../shell/platform/push';
 import { clear, KEYS, readJSON, write } from '../shell/store';
 import { strings } from '../shell/strings';
-import { BusyOverlay } from '../shell/ui';
+import { BusyOverlay, NewsMarker, withNews } from '../shell/ui';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
 import { BusyLayer } from '../shell/ui/BusyLayer';
 import { logout } from './api';
@@ -62,7 +63,7 @@ interface HomeFrameProps {
   onOpenChange: (open: boolean) => void;
   renderMenu: () => ReactNode;
   /** The menu button: drawn over the side menu as well, since the open panel covers the whole window. */
-  menuButton: ReactNode;
+  menuButton: { testID: string; /** Set: a news marker on the button, shown while true. */ news?: boolean };
   testID: string;
   /** The home's own busy layer, over its content. */
   busy: boolean;
@@ -78,11 +79,29 @@ interface HomeFrameProps {
  * A home screen's frame: the side menu, the background picture, the busy layers, and the menu button
  * on top of them all. The menu's panel takes the whole window, so the button that opened it is the way
  * to close it again (with the panel's own swipe on the phone, and the items, which close it first).
+ *
+ * The button comes first in the page, as it stands first at the top left. Of the panel and the content,
+ * only the one in view is within reach of the keyboard and of screen readers; when the panel closes with
+ * the focus in it, the focus goes back to the button.
  */
 export function HomeFrame({ isOpen, onOpenChange, renderMenu, menuButton, testID, busy, popupBusy, overlays, children }: HomeFrameProps) {
   const insets = useSafeAreaInsets();
+  const button = useRef<View>(null);
+  const panel = useRef<View>(null);
+  const content = useRef<View>(null);
+
+  // Before the effects of what the same change opens (a popup takes the focus from where it is then).
+  useLayoutEffect(() => {
+    if (!isOpen && holdsFocus(panel.current)) moveFocusTo(button.current);
+    setInert(panel.current, !isOpen);
+    setInert(content.current, isOpen);
+  }, [isOpen]);
+
   return (
     <View style={styles.frame} testID={testID}>
+      <HomeMenuButton ref={button} onPress={() => onOpenChange(!isOpen)} open={isOpen} news={menuButton.news} testID={menuButton.testID}>
+        {menuButton.news !== undefined ? <NewsMarker visible={menuButton.news} testID={`${menuButton.testID}.marker`} /> : null}
+      </HomeMenuButton>
       <Drawer
         open={isOpen}
         onOpen={() => onOpenChange(true)}
@@ -90,11 +109,16 @@ export function HomeFrame({ isOpen, onOpenChange, renderMenu, menuButton, testID
         drawerType="front"
         drawerStyle={styles.drawer}
         style={styles.drawerLayer}
-        renderDrawerContent={renderMenu}
+        overlayAccessibilityLabel={strings('a11y.close_menu')}
+        renderDrawerContent={() => (
+          <View ref={panel} style={styles.frame}>
+            {renderMenu()}
+          </View>
+        )}
       >
         <ImageBackground source={backgroundClean} resizeMode="cover" style={styles.screen} imageStyle={backgroundPicture}>
-          {/* The busy layer covers this part only: the menu button, drawn after it, stays usable. */}
-          <View style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+          {/* The busy layer covers this part only: the menu button, drawn above it, stays usable. */}
+          <View ref={content} style={[styles.frame, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
             {children}
             <BusyLayer visible={busy} />
           </View>
@@ -102,31 +126,37 @@ export function HomeFrame({ isOpen, onOpenChange, renderMenu, menuButton, testID
           <BusyOverlay visible={popupBusy} />
         </ImageBackground>
       </Drawer>
-      {menuButton}
     </View>
   );
 }
 
 interface HomeMenuButtonProps {
   onPress: () => void;
+  /** Whether the side menu it opens is open. */
+  open: boolean;
+  /** Something new in the menu: said in the button's name. */
+  news?: boolean;
   testID: string;
   /** Drawn over the icon (a news marker). */
   children?: ReactNode;
+  ref?: Ref<View>;
 }
 
 /** The side menu's button at the home screen's top left, below the status bar. */
-export function HomeMenuButton({ onPress, testID, children }: HomeMenuButtonProps) {
+function HomeMenuButton({ onPress, open, news, testID, children, ref }: HomeMenuButtonProps) {
   const insets = useSafeAreaInsets();
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       hitSlop={10}
       style={[styles.menuButton, { top: insets.top + MENU_BUTTON_TOP }]}
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={strings('menu.menu')}
+      accessibilityLabel={withNews(strings('menu.menu'), news)}
+      accessibilityState={{ expanded: open }}
     >
-      <MaterialCommunityIcons name="menu" size={MENU_BUTTON_SIZE} color="#333" />
+      <MaterialCommunityIcons name="menu" size={MENU_BUTTON_SIZE} color={colors.text} />
       {children}
     </Pressable>
   );
@@ -156,6 +186,15 @@ export function MenuPanel({ testID, children }: MenuPanelProps) {
   );
 }
 
+/** A side menu's items, under its heading: one menu for screen readers, named like the button that opens it. */
+export function MenuItems({ children }: { children: ReactNode }) {
+  return (
+    <View accessibilityRole="menu" accessibilityLabel={strings('menu.menu')}>
+      {children}
+    </View>
+  );
+}
+
 const MENU_BUTTON_TOP = 8;
 const MENU_BUTTON_SIZE = 32;
 /** The menu button's band at the top of the panel: the button, with a gap under it. */
@@ -170,5 +209,6 @@ const styles = StyleSheet.create({
   panelContent: { flexGrow: 1, paddingHorizontal: 20 },
   screen: { flex: 1, backgroundColor: colors.surface },
   frame: { flex: 1 },
-  menuButton: { position: 'absolute', left: 12 },
+  // Above the side menu's layer, though it comes before it in the page.
+  menuButton: { position: 'absolute', left: 12, zIndex: 1 },
 });

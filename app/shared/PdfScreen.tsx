@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { back } from '../shell/navigation';
 import { PdfView } from '../shell/platform/PdfView';
 import type { ScreenProps } from '../shell/routes';
+import { strings } from '../shell/strings';
 import { colors } from '../shell/theme';
 
 /** A PDF file already on the device (route `PDF`), full screen under a back arrow. */
@@ -23,9 +24,9 @@ export function PdfScreen({ route }: ScreenProps<'PDF'>) {
         style={styles.back}
         testID="pdf.back.button"
         accessibilityRole="button"
-        accessibilityLabel="back"
+        accessibilityLabel={strings('a11y.back')}
       >
-        <MaterialCommunityIcons name="chevron-left" size={48} color="#333" />
+        <MaterialCommunityIcons name="chevron-left" size={48} color={colors.text} />
       </Pressable>
       <View style={styles.line} testID="pdf.line" />
       <PdfView path={pdfLink} scale={scale} onLoadComplete={() => setScale(1)} style={styles.view} testID="pdf.view" />

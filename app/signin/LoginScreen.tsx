@@ -132,7 +132,7 @@ export function LoginScreen() {
           onChangeText={setPassword}
           placeholder={strings('login.password')}
           secureTextEntry
-          autoComplete="password"
+          autoComplete="current-password"
           returnKeyType="done"
           onSubmitEditing={onPasswordDone}
           testID="login.password.input"

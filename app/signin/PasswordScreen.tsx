@@ -30,6 +30,8 @@ function PasswordField({ testID, placeholder, value, onChangeText, returnKeyType
       onChangeText={onChangeText}
       placeholder={strings(placeholder)}
       secureTextEntry
+      // Password managers offer the stored password for the old one and a new one for the others.
+      autoComplete={placeholder === 'password.oldPassword' ? 'current-password' : 'new-password'}
       returnKeyType={returnKeyType}
       submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
       onSubmitEditing={onSubmitEditing}
@@ -113,7 +115,7 @@ export function PasswordScreen() {
       busy={showLoading}
       testID="password.screen"
     >
-      <Text style={styles.title} testID="password.title">
+      <Text style={styles.title} testID="password.title" accessibilityRole="header">
         {strings('password.explanation')}
       </Text>
       <View style={common.form}>

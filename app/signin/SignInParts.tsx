@@ -53,13 +53,22 @@ interface SignInFieldProps extends Omit<TextInputProps, 'style' | 'placeholderTe
 export function SignInField({ icon, inputRef, ...input }: SignInFieldProps) {
   return (
     <View style={common.field}>
-      <MaterialCommunityIcons name={icon} size={24} color={colors.ink} style={common.fieldIcon} />
+      <MaterialCommunityIcons
+        name={icon}
+        size={24}
+        color={colors.ink}
+        style={common.fieldIcon}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+        aria-hidden
+      />
       <TextInput
         ref={inputRef}
         style={common.input}
         placeholderTextColor={colors.muted}
         autoCorrect={false}
         autoCapitalize="none"
+        accessibilityLabel={input.placeholder}
         {...input}
       />
     </View>

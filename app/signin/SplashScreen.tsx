@@ -7,6 +7,7 @@ import { openWebAddress } from '../shell/platform/browser';
 import * as push from '../shell/platform/push';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { isSignInFlagSet, KEYS, read, readJSON } from '../shell/store';
+import { strings } from '../shell/strings';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
 import { colors } from '../shell/theme';
 
@@ -96,7 +97,13 @@ export function SplashScreen() {
         imageStyle={backgroundPicture}
         resizeMode="cover"
       >
-        <Pressable onPress={openBrowser} style={styles.logo} testID="splash.logo" accessibilityRole="link" accessibilityLabel="Zeltro">
+        <Pressable
+          onPress={openBrowser}
+          style={styles.logo}
+          testID="splash.logo"
+          accessibilityRole="link"
+          accessibilityLabel={strings('a11y.maker')}
+        >
           <Image source={require('../images/zeltro_logo.png')} style={styles.logoPicture} resizeMode="stretch" />
         </Pressable>
       </ImageBackground>

@@ -78,7 +78,14 @@ export function AnswerSurveyPopup({ showLoading, hideLoading, recordAnswer, ref 
 
   const close = () => setIsVisible(false);
   return (
-    <PopupFrame visible={isVisible} onDismiss={close} widthFraction={0.9} heightFraction={0.7} testID="survey.answer">
+    <PopupFrame
+      label={survey?.title ?? ''}
+      visible={isVisible}
+      onDismiss={close}
+      widthFraction={0.9}
+      heightFraction={0.7}
+      testID="survey.answer"
+    >
       <Text style={dialogStyles.title} testID="survey.answer.title">
         {survey?.title ?? ''}
       </Text>

@@ -91,7 +91,14 @@ export function NewSurveyPopup({ showLoading, hideLoading, replaceList, ref }: N
 
   const close = () => setIsVisible(false);
   return (
-    <PopupFrame visible={isVisible} onDismiss={close} widthFraction={0.9} heightFraction={0.85} testID="survey.new">
+    <PopupFrame
+      label={strings('newSurveyPopup.titleTextClassroom')}
+      visible={isVisible}
+      onDismiss={close}
+      widthFraction={0.9}
+      heightFraction={0.85}
+      testID="survey.new"
+    >
       <Text style={dialogStyles.title} testID="survey.new.heading">
         {strings('newSurveyPopup.titleTextClassroom')}
       </Text>
@@ -102,10 +109,11 @@ export function NewSurveyPopup({ showLoading, hideLoading, replaceList, ref }: N
               value={title}
               onChangeText={setTitle}
               placeholder={strings('newSurveyPopup.title')}
-              placeholderTextColor={colors.borderSoft}
+              placeholderTextColor={colors.placeholder}
               autoCorrect={false}
               style={[styles.input, styles.fill]}
               testID="survey.new.title.input"
+              accessibilityLabel={strings('newSurveyPopup.title')}
             />
             <Pressable
               onPress={() => setCalendarShown(true)}
@@ -122,10 +130,11 @@ export function NewSurveyPopup({ showLoading, hideLoading, replaceList, ref }: N
             value={description}
             onChangeText={setDescription}
             placeholder={strings('newSurveyPopup.description')}
-            placeholderTextColor={colors.borderSoft}
+            placeholderTextColor={colors.placeholder}
             autoCorrect={false}
             style={styles.input}
             testID="survey.new.description.input"
+            accessibilityLabel={strings('newSurveyPopup.description')}
           />
           <CheckBox
             checked={multipleChoice}
@@ -141,10 +150,11 @@ export function NewSurveyPopup({ showLoading, hideLoading, replaceList, ref }: N
                 value={option.text}
                 onChangeText={(text) => setOptionText(option.number, text)}
                 placeholder={`${strings('newSurveyPopup.option')}${option.number}`}
-                placeholderTextColor={colors.borderSoft}
+                placeholderTextColor={colors.placeholder}
                 autoCorrect={false}
                 style={[styles.input, styles.fill]}
                 testID={`survey.new.option.${option.number}.input`}
+                accessibilityLabel={`${strings('newSurveyPopup.option')}${option.number}`}
               />
             </View>
           ))}

@@ -32,7 +32,14 @@ export function ShowSurveyPopup({ ref }: ShowSurveyPopupProps) {
 
   const close = () => setIsVisible(false);
   return (
-    <PopupFrame visible={isVisible} onDismiss={close} widthFraction={0.9} heightFraction={0.7} testID="survey.show">
+    <PopupFrame
+      label={survey?.title ?? ''}
+      visible={isVisible}
+      onDismiss={close}
+      widthFraction={0.9}
+      heightFraction={0.7}
+      testID="survey.show"
+    >
       <Text style={dialogStyles.title} testID="survey.show.title">
         {survey?.title ?? ''}
       </Text>

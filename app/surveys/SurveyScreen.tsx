@@ -174,6 +174,7 @@ function SurveyRow({ survey, answerable, onOpen, onAnswer, testID }: SurveyRowPr
         style={({ pressed }) => [styles.answer, answerable ? styles.answerOpen : styles.answerClosed, pressed && styles.pressed]}
         testID={`${testID}.answer`}
         accessibilityRole="button"
+        accessibilityLabel={`${strings('a11y.answer_survey')}: ${survey.title ?? ''}`}
         accessibilityState={{ disabled: !answerable }}
       >
         <MaterialCommunityIcons name="format-list-checks" size={28} color={answerable ? colors.primary : colors.borderSoft} />

@@ -45,7 +45,7 @@ function Field({ placeholder, value, onChangeText, secure, style, testID }: Fiel
       value={value}
       onChangeText={onChangeText}
       placeholder={strings(placeholder)}
-      placeholderTextColor="#888"
+      placeholderTextColor={colors.placeholder}
       secureTextEntry={secure}
       autoCorrect={false}
       autoCapitalize="none"

@@ -3,12 +3,12 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ChangeAvatarPopup } from '../shared/ChangeAvatarPopup';
-import { doLogout, HomeFrame, HomeMenuButton, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
+import { doLogout, HomeFrame, storedNewsSince, useNewsTimestampOnClosing } from '../shared/HomeParts';
 import { back, open, useOpening } from '../shell/navigation';
 import type { NewsMessage, ScreenProps } from '../shell/routes';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, read } from '../shell/store';
-import { CheckBox, NewsMarker, SearchableSelect, showAlert } from '../shell/ui';
+import { CheckBox, NewsMarker, SearchableSelect, showAlert, withNews } from '../shell/ui';
 import { BathroomRecordPopup } from './BathroomRecordPopup';
 import { EatingRecordPopup } from './EatingRecordPopup';
 import { checkNews, loadClassList, markFamilySeen, type ClassStudentReading, type StudentId } from './api';
@@ -54,7 +54,7 @@ function TileFace({ icon, caption, marker, testID }: { icon: IconName; caption: 
   return (
     <View style={styles.tile}>
       <View style={styles.circle}>
-        <MaterialCommunityIcons name={icon} size={36} color="#fff" />
+        <MaterialCommunityIcons name={icon} size={36} color={colors.onPrimary} />
         {marker !== undefined ? <NewsMarker visible={marker} testID={`${testID}.marker`} /> : null}
       </View>
       <Text style={styles.caption}>{strings(caption)}</Text>
@@ -217,11 +217,7 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
       isOpen={isOpen}
       onOpenChange={setIsOpen}
       renderMenu={() => <TeacherSideMenu showNews={showMessagesNews} onItemSelected={onMenuItemSelected} />}
-      menuButton={
-        <HomeMenuButton onPress={() => setIsOpen((current) => !current)} testID="teacher.menu.button">
-          <NewsMarker visible={showMessagesNews} testID="teacher.menu.button.marker" />
-        </HomeMenuButton>
-      }
+      menuButton={{ testID: 'teacher.menu.button', news: showMessagesNews }}
       testID="teacher.home.screen"
       busy={showLoading}
       popupBusy={popupLoading}
@@ -253,7 +249,12 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
             testID="teacher.student.list"
             renderItem={({ item: row }) => (
               <View style={styles.row} testID={`teacher.student.${row.index}`}>
-                <CheckBox checked={row.checked} onPress={() => _checkStudent(row.index)} testID={`teacher.student.${row.index}.checkbox`} />
+                <CheckBox
+                  checked={row.checked}
+                  onPress={() => _checkStudent(row.index)}
+                  accessibilityLabel={row.name}
+                  testID={`teacher.student.${row.index}.checkbox`}
+                />
                 <Text style={styles.name} numberOfLines={1} testID={`teacher.student.${row.index}.name`}>
                   {row.name}
                 </Text>
@@ -264,9 +265,9 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
                     style={styles.familyHere}
                     testID={`teacher.student.${row.index}.familyHere`}
                     accessibilityRole="button"
-                    accessibilityLabel={strings('mainTeacher.familyHere')}
+                    accessibilityLabel={`${strings('mainTeacher.familyHere')}, ${row.name}`}
                   >
-                    <MaterialCommunityIcons name="human-male-child" size={16} color="#fff" />
+                    <MaterialCommunityIcons name="human-male-child" size={16} color={colors.onPrimary} />
                     <Text style={styles.familyHereText}>{strings('mainTeacher.familyHere')}</Text>
                   </Pressable>
                 ) : null}
@@ -280,14 +281,25 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
             itemLabel={(label) => label}
             onSelect={(label) => goTo(label)}
             initialText={strings('mainTeacher.selectActivity')}
+            accessibilityLabel={strings('mainTeacher.activities')}
             testID="teacher.activity"
           >
             <TileFace icon="baby-buggy" caption="mainTeacher.activities" testID="teacher.activity" />
           </SearchableSelect>
-          <Pressable onPress={() => goTo('survey')} testID="teacher.survey" accessibilityRole="button">
+          <Pressable
+            onPress={() => goTo('survey')}
+            testID="teacher.survey"
+            accessibilityRole="button"
+            accessibilityLabel={withNews(strings('mainTeacher.survey'), showSurveysNews)}
+          >
             <TileFace icon="clipboard-outline" caption="mainTeacher.survey" marker={showSurveysNews} testID="teacher.survey" />
           </Pressable>
-          <Pressable onPress={() => goTo('calendar')} testID="teacher.calendar" accessibilityRole="button">
+          <Pressable
+            onPress={() => goTo('calendar')}
+            testID="teacher.calendar"
+            accessibilityRole="button"
+            accessibilityLabel={strings('mainTeacher.calendar')}
+          >
             <TileFace icon="calendar-today" caption="mainTeacher.calendar" testID="teacher.calendar" />
           </Pressable>
         </View>

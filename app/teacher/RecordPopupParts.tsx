@@ -77,7 +77,7 @@ interface RecordPopupFrameProps {
 /** The frame of a record popup: its heading, its fields, and Cancel and OK at the foot. */
 export function RecordPopupFrame({ popup, title, cancel, ok, onOk, testID, children }: RecordPopupFrameProps) {
   return (
-    <PopupFrame visible={popup.isVisible} onDismiss={popup.dismiss} widthFraction={0.9} heightFraction={0.4} testID={testID}>
+    <PopupFrame label={title} visible={popup.isVisible} onDismiss={popup.dismiss} widthFraction={0.9} heightFraction={0.4} testID={testID}>
       <Text style={styles.title} testID={`${testID}.title`}>
         {title}
       </Text>

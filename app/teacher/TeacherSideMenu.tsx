@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MenuPanel } from '../shared/HomeParts';
+import { MenuItems, MenuPanel } from '../shared/HomeParts';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, readJSON } from '../shell/store';
-import { NewsMarker } from '../shell/ui';
+import { NewsMarker, withNews } from '../shell/ui';
 import { colors, type } from '../shell/theme';
 
 /** The menu actions the teacher home carries out. */
@@ -32,6 +32,7 @@ function Item({ text, action, onItemSelected, testID, marker, exit }: ItemProps)
       style={[styles.item, exit && styles.exit]}
       testID={testID}
       accessibilityRole="menuitem"
+      accessibilityLabel={withNews(strings(text), marker)}
     >
       <View style={styles.label}>
         <Text style={[styles.itemText, exit && styles.bold]}>{strings(text)}</Text>
@@ -57,17 +58,19 @@ export function TeacherSideMenu({ showNews, onItemSelected }: TeacherSideMenuPro
       <Text style={styles.heading} testID="teacher.menu.heading" accessibilityRole="header">
         {strings('menu.editProfile')}
       </Text>
-      <Item text="menu.messages" action="messages" onItemSelected={onItemSelected} testID="teacher.menu.messages" marker={showNews} />
-      <Item text="menu.editProfile" action="profileTeacher" onItemSelected={onItemSelected} testID="teacher.menu.profile" />
-      {showChangeClassroom ? (
-        <Item
-          text="menu.change_classrooms"
-          action="changeClassroom"
-          onItemSelected={onItemSelected}
-          testID="teacher.menu.changeClassroom"
-        />
-      ) : null}
-      <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="teacher.menu.exit" exit />
+      <MenuItems>
+        <Item text="menu.messages" action="messages" onItemSelected={onItemSelected} testID="teacher.menu.messages" marker={showNews} />
+        <Item text="menu.editProfile" action="profileTeacher" onItemSelected={onItemSelected} testID="teacher.menu.profile" />
+        {showChangeClassroom ? (
+          <Item
+            text="menu.change_classrooms"
+            action="changeClassroom"
+            onItemSelected={onItemSelected}
+            testID="teacher.menu.changeClassroom"
+          />
+        ) : null}
+        <Item text="menu.exit" action="exit" onItemSelected={onItemSelected} testID="teacher.menu.exit" exit />
+      </MenuItems>
     </MenuPanel>
   );
 }

@@ -305,4 +305,18 @@ export const en = {
     home: 'Home',
     password: 'Change Password',
   },
+  // Names of controls and states that screen readers speak: nothing on screen shows them.
+  a11y: {
+    back: 'Back',
+    busy: 'Loading',
+    news: 'new',
+    close_menu: 'Close the menu',
+    previous_month: 'Previous month',
+    next_month: 'Next month',
+    maker: 'Zeltro website',
+    answer_survey: 'Answer',
+    add_attachment: 'Add attachment',
+    remove_attachment: 'Remove attachment',
+    attachment: 'attachment',
+  },
 } as const satisfies TextTable;

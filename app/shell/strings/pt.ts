@@ -307,4 +307,18 @@ export const pt = {
     home: 'Início',
     password: 'Trocar Senha',
   },
+  // Names of controls and states that screen readers speak: nothing on screen shows them.
+  a11y: {
+    back: 'Voltar',
+    busy: 'Carregando',
+    news: 'novidade',
+    close_menu: 'Fechar o menu',
+    previous_month: 'Mês anterior',
+    next_month: 'Próximo mês',
+    maker: 'Site da Zeltro',
+    answer_survey: 'Responder',
+    add_attachment: 'Adicionar anexo',
+    remove_attachment: 'Remover anexo',
+    attachment: 'anexo',
+  },
 } as const satisfies TextTable;

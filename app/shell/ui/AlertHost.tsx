@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dismissAlert, queuedAlerts, subscribeAlerts } from '../platform/alertQueue';
 import { colors } from '../theme';
+import { dialogProps } from './dialog';
 
 /**
  * Shows the in-app alerts of the web, the newest on top; closing it uncovers the one before.
@@ -14,7 +15,7 @@ export function AlertHost() {
   if (!top) return null;
   const close = () => dismissAlert(top.id);
   return (
-    <Modal visible transparent animationType="none" onRequestClose={close}>
+    <Modal visible transparent animationType="none" onRequestClose={close} {...dialogProps(top.title)}>
       <View style={styles.backdrop}>
         <View style={styles.card} testID="alert" accessibilityRole="alert">
           <Text style={styles.title} testID="alert.title">

@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { strings } from '../strings';
 import { colors } from '../theme';
 
 export interface BusyLayerProps {
@@ -20,11 +21,10 @@ export function BusyLayer({ visible, testID = 'busy.overlay' }: BusyLayerProps) 
       testID={testID}
       // Screen readers skip the covered content as well.
       accessibilityViewIsModal
-      accessibilityLabel="busy"
       // Takes every touch, so that nothing below it is pressed or scrolled.
       onStartShouldSetResponder={() => true}
     >
-      <ActivityIndicator size="large" color="#ffffff" testID={`${testID}.spinner`} />
+      <ActivityIndicator size="large" color={colors.onPrimary} testID={`${testID}.spinner`} accessibilityLabel={strings('a11y.busy')} />
     </View>
   );
 }

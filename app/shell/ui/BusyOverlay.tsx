@@ -1,5 +1,7 @@
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import { strings } from '../strings';
 import { colors } from '../theme';
+import { dialogProps } from './dialog';
 
 export interface BusyOverlayProps {
   visible: boolean;
@@ -12,9 +14,16 @@ export interface BusyOverlayProps {
  */
 export function BusyOverlay({ visible, testID = 'busy.overlay' }: BusyOverlayProps) {
   return (
-    <Modal visible={visible} transparent animationType="none" statusBarTranslucent onRequestClose={() => {}}>
-      <View style={styles.layer} testID={testID} accessibilityViewIsModal accessibilityLabel="busy">
-        <ActivityIndicator size="large" color="#ffffff" testID={`${testID}.spinner`} />
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={() => {}}
+      {...dialogProps(strings('a11y.busy'))}
+    >
+      <View style={styles.layer} testID={testID} accessibilityViewIsModal>
+        <ActivityIndicator size="large" color={colors.onPrimary} testID={`${testID}.spinner`} accessibilityLabel={strings('a11y.busy')} />
       </View>
     </Modal>
   );

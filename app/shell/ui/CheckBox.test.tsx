@@ -40,7 +40,7 @@ describe('check box', () => {
 
   test('a press alone does not tick it: the owner decides', () => {
     const onPress = jest.fn();
-    renderScreen(<CheckBox checked={false} onPress={onPress} testID="teacher.student.0.checkbox" />);
+    renderScreen(<CheckBox checked={false} onPress={onPress} accessibilityLabel="Lucas" testID="teacher.student.0.checkbox" />);
     fireEvent.press(screen.getByTestId('teacher.student.0.checkbox'));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('teacher.student.0.checkbox')).not.toBeChecked();

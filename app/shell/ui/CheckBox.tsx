@@ -1,20 +1,22 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { type } from '../theme';
+import { colors, type } from '../theme';
 
-export interface CheckBoxProps {
+interface CheckBoxBase {
   checked: boolean;
   /** Runs on every press; the owner decides the new value. */
   onPress: () => void;
-  /** Drawn beside the box; none for a bare box. */
-  label?: string;
   bold?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
+/** A box drawn with its label beside it is named by the label; a bare box must be named by what it ticks. */
+export type CheckBoxProps = CheckBoxBase &
+  ({ label: string; accessibilityLabel?: string } | { label?: undefined; accessibilityLabel: string });
+
 /** A box that shows ticked or not; the owner keeps the value. */
-export function CheckBox({ checked, onPress, label, bold, style, testID = 'checkbox' }: CheckBoxProps) {
+export function CheckBox({ checked, onPress, label, accessibilityLabel, bold, style, testID = 'checkbox' }: CheckBoxProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -23,9 +25,9 @@ export function CheckBox({ checked, onPress, label, bold, style, testID = 'check
       testID={testID}
       accessibilityRole="checkbox"
       aria-checked={checked}
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
     >
-      <MaterialCommunityIcons name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={26} color="#00897b" />
+      <MaterialCommunityIcons name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={26} color={colors.primary} />
       {label ? <Text style={[styles.label, bold && styles.bold]}>{label}</Text> : null}
     </Pressable>
   );

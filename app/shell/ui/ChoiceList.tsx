@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { colors, type } from '../theme';
+import { Backdrop, dialogProps } from './dialog';
 
 export interface Choice<T> {
   item: T;
@@ -10,6 +11,8 @@ export interface Choice<T> {
 }
 
 interface ChoiceListProps<T> {
+  /** The list's name for screen readers: what is being chosen. */
+  label: string;
   visible: boolean;
   choices: readonly Choice<T>[];
   onChoose: (choice: Choice<T>) => void;
@@ -19,12 +22,12 @@ interface ChoiceListProps<T> {
 }
 
 /** The opened list of a drop-down or selector: one row per choice, a touch outside closes it. */
-export function ChoiceList<T>({ visible, choices, onChoose, onClose, testID, header }: ChoiceListProps<T>) {
+export function ChoiceList<T>({ label, visible, choices, onChoose, onClose, testID, header }: ChoiceListProps<T>) {
   const { height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    // Fades in, but goes at once, like a popup: a fading modal window would still hold the keyboard's focus.
+    <Modal visible={visible} transparent animationType={visible ? 'fade' : 'none'} onRequestClose={onClose} {...dialogProps(label)}>
       <View style={styles.centre}>
-        <Pressable style={styles.backdrop} onPress={onClose} testID={`${testID}.backdrop`} accessibilityLabel="close" />
         <View style={[styles.panel, { maxHeight: height * 0.7 }]} testID={`${testID}.list`}>
           {header}
           <FlatList
@@ -43,6 +46,8 @@ export function ChoiceList<T>({ visible, choices, onChoose, onClose, testID, hea
             )}
           />
         </View>
+        {/* After the dialog in the page, so that the focus starts in the dialog; drawn under it. */}
+        <Backdrop style={styles.backdrop} onPress={onClose} testID={`${testID}.backdrop`} />
       </View>
     </Modal>
   );
@@ -50,8 +55,8 @@ export function ChoiceList<T>({ visible, choices, onChoose, onClose, testID, hea
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
-  panel: { width: '100%', maxWidth: 420, backgroundColor: colors.surface, borderRadius: 6, paddingVertical: 6, elevation: 8 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim, zIndex: 0 },
+  panel: { zIndex: 1, width: '100%', maxWidth: 420, backgroundColor: colors.surface, borderRadius: 6, paddingVertical: 6, elevation: 8 },
   row: { paddingVertical: 12, paddingHorizontal: 16 },
   pressed: { backgroundColor: colors.pressed },
   rowText: type.body,

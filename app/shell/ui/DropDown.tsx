@@ -8,6 +8,8 @@ import { colors, type } from '../theme';
 export interface DropDownProps<T> {
   /** What the closed drop-down shows: as a rule the chosen item's label, or an initial text. */
   label: string;
+  /** What the choice is for, when the label alone does not say (the meal a status is chosen for). */
+  name?: string;
   items: readonly T[];
   itemLabel: (item: T) => string;
   onSelect: (item: T, index: number) => void;
@@ -17,8 +19,9 @@ export interface DropDownProps<T> {
 }
 
 /** A button showing its current label; pressing it opens the list, choosing an item reports it. */
-export function DropDown<T>({ label, items, itemLabel, onSelect, disabled, style, testID = 'dropdown' }: DropDownProps<T>) {
+export function DropDown<T>({ label, name, items, itemLabel, onSelect, disabled, style, testID = 'dropdown' }: DropDownProps<T>) {
   const [open, setOpen] = useState(false);
+  const spoken = name ? `${name}: ${label}` : label;
   const choices: Choice<T>[] = items.map((item, index) => ({ item, index, label: itemLabel(item) }));
   return (
     <>
@@ -28,6 +31,7 @@ export function DropDown<T>({ label, items, itemLabel, onSelect, disabled, style
         style={[styles.button, style]}
         testID={testID}
         accessibilityRole="button"
+        accessibilityLabel={spoken}
         accessibilityState={{ expanded: open, disabled: !!disabled }}
       >
         <Text style={styles.label} numberOfLines={1} testID={`${testID}.label`}>
@@ -36,6 +40,7 @@ export function DropDown<T>({ label, items, itemLabel, onSelect, disabled, style
         <MaterialCommunityIcons name="menu-down" size={24} color="#555" />
       </Pressable>
       <ChoiceList
+        label={name ?? label}
         visible={open}
         choices={choices}
         testID={testID}

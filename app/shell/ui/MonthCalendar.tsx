@@ -4,8 +4,11 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 // The widget from its own module: the library's index loads every component it has (agenda, timeline,
 // infinite lists with their dependencies), which the app does not use.
 import Calendar, { type CalendarProps } from 'react-native-calendars/src/calendar';
+import headerStyles from 'react-native-calendars/src/calendar/header/style';
+import { formatNumbers, weekDayNames } from 'react-native-calendars/src/dateutils';
 import type { DateData } from 'react-native-calendars/src/types';
 
+import { strings } from '../strings';
 import { colors, type } from '../theme';
 
 /** The members of a day's marking that the day cells draw from; any others (an entry's texts) ride along unread. */
@@ -97,6 +100,57 @@ const renderArrow = (direction: 'left' | 'right') => (
   <MaterialCommunityIcons name={direction === 'left' ? 'chevron-left' : 'chevron-right'} size={30} color={colors.primary} />
 );
 
+/** What the widget hands its header: the month shown (an XDate), the way to move it, and the header's id. */
+interface MonthHeaderProps {
+  month?: { toString(format: string): string };
+  addMonth?: (count: number) => void;
+  firstDay?: number;
+  testID?: string;
+}
+
+const header = headerStyles(theme);
+
+/**
+ * The widget's own header drawn the same, with controls screen readers can use: its arrows are buttons
+ * named for the month they go to, its title is a heading that is read again when the month changes, and
+ * the row of day names is left out (every day says its weekday in its own name).
+ */
+function MonthHeader({ month, addMonth, firstDay, testID }: MonthHeaderProps) {
+  const arrow = (direction: 'left' | 'right') => (
+    <Pressable
+      onPress={() => addMonth?.(direction === 'left' ? -1 : 1)}
+      hitSlop={20}
+      style={({ pressed }) => [header.arrow, pressed && styles.arrowPressed]}
+      testID={`${testID}.${direction}Arrow`}
+      accessibilityRole="button"
+      accessibilityLabel={strings(direction === 'left' ? 'a11y.previous_month' : 'a11y.next_month')}
+    >
+      {renderArrow(direction)}
+    </Pressable>
+  );
+  const dayNames: string[] = weekDayNames(firstDay);
+  return (
+    <View testID={testID}>
+      <View style={header.header}>
+        {arrow('left')}
+        <View style={header.headerContainer}>
+          <Text allowFontScaling={false} style={header.monthText} testID={`${testID}.title`} accessibilityRole="header" aria-live="polite">
+            {formatNumbers(month?.toString('MMMM yyyy'))}
+          </Text>
+        </View>
+        {arrow('right')}
+      </View>
+      <View style={header.week} testID={`${testID}.dayNames`} importantForAccessibility="no-hide-descendants" aria-hidden>
+        {dayNames.map((day) => (
+          <Text allowFontScaling={false} key={day} style={header.dayHeader} numberOfLines={1} testID={`${testID}.dayName_${day}`}>
+            {day}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 /**
  * The month calendar widget with the shell's month and day names (set up with the texts), one month at
  * a time, moved with its arrows.
@@ -111,7 +165,7 @@ export function MonthCalendar({ current, markedDates, onDayPress, onMonthChange,
         dayComponent={DayCell}
         onDayPress={onDayPress}
         onMonthChange={onMonthChange}
-        renderArrow={renderArrow}
+        customHeader={MonthHeader}
         theme={theme}
         style={style}
         testID={testID}
@@ -128,6 +182,7 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.pressed },
   number: { ...type.body, textAlign: 'center' },
   today: { color: colors.primary, fontWeight: 'bold' },
-  otherMonth: { color: colors.border },
+  otherMonth: { color: colors.textFaint },
+  arrowPressed: { opacity: 0.2 },
   dot: { width: DOT, height: DOT, borderRadius: DOT / 2, marginTop: 2 },
 });

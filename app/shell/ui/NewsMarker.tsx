@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { strings } from '../strings';
 import { colors } from '../theme';
 
 export interface NewsMarkerProps {
@@ -8,12 +9,17 @@ export interface NewsMarkerProps {
   testID?: string;
 }
 
-/** A small red disc with a white "*": something new behind a tile, menu item or contact row. */
+/**
+ * A small red disc with a white "*": something new behind a tile, menu item or contact row. Screen readers
+ * skip it: the control it sits on says so in its own name (`withNews`).
+ */
 export function NewsMarker({ visible = true, style, testID = 'news.marker' }: NewsMarkerProps) {
   if (!visible) return null;
   return (
-    <View style={[styles.disc, style]} testID={testID} pointerEvents="none" accessibilityLabel="new">
-      <Text style={styles.star}>*</Text>
+    <View style={[styles.disc, style]} testID={testID} pointerEvents="none">
+      <Text style={styles.star} accessibilityElementsHidden importantForAccessibility="no" aria-hidden>
+        *
+      </Text>
     </View>
   );
 }
@@ -34,3 +40,8 @@ const styles = StyleSheet.create({
   },
   star: { color: colors.onPrimary, fontSize: 14, fontWeight: 'bold', lineHeight: SIZE },
 });
+
+/** A control's name, told that something new is behind it when its marker shows. */
+export function withNews(name: string, news: boolean | undefined): string {
+  return news ? `${name}, ${strings('a11y.news')}` : name;
+}

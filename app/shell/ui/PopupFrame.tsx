@@ -1,8 +1,9 @@
 import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useScreenSize } from '../platform/page';
 import { colors } from '../theme';
+import { Backdrop, dialogProps } from './dialog';
 
 export interface PopupFrameHandle {
   show(): void;
@@ -10,6 +11,8 @@ export interface PopupFrameHandle {
 }
 
 export interface PopupFrameProps {
+  /** The dialog's name for screen readers: as a rule the title it shows. */
+  label: string;
   /** Width as a fraction of the screen's (0.9 = 90 %). */
   widthFraction: number;
   /** Height as a fraction of the screen's. */
@@ -25,7 +28,17 @@ export interface PopupFrameProps {
 }
 
 /** The dialog frame of a popup, sized against the screen; a touch outside it dismisses it. */
-export function PopupFrame({ widthFraction, heightFraction, visible, onDismiss, children, style, testID = 'popup', ref }: PopupFrameProps) {
+export function PopupFrame({
+  label,
+  widthFraction,
+  heightFraction,
+  visible,
+  onDismiss,
+  children,
+  style,
+  testID = 'popup',
+  ref,
+}: PopupFrameProps) {
   const [shown, setShown] = useState(false);
   const { width, height } = useScreenSize();
   useImperativeHandle(ref, () => ({ show: () => setShown(true), dismiss: () => setShown(false) }), []);
@@ -37,12 +50,15 @@ export function PopupFrame({ widthFraction, heightFraction, visible, onDismiss, 
   };
 
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={dismiss}>
+    // Fades in, but goes at once: on the web a modal window keeps the keyboard's focus to itself until it is
+    // gone, and would take it back from the field the user has moved on to while it faded out.
+    <Modal visible={isVisible} transparent animationType={isVisible ? 'fade' : 'none'} onRequestClose={dismiss} {...dialogProps(label)}>
       <View style={styles.centre}>
-        <Pressable style={styles.backdrop} onPress={dismiss} testID={`${testID}.backdrop`} accessibilityLabel="close" />
         <View style={[styles.dialog, { width: width * widthFraction, height: height * heightFraction }, style]} testID={testID}>
           {children}
         </View>
+        {/* After the dialog in the page, so that the focus starts in the dialog; drawn under it. */}
+        <Backdrop style={styles.backdrop} onPress={dismiss} testID={`${testID}.backdrop`} />
       </View>
     </Modal>
   );
@@ -50,6 +66,6 @@ export function PopupFrame({ widthFraction, heightFraction, visible, onDismiss, 
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
-  dialog: { backgroundColor: colors.surface, borderRadius: 8, padding: 16, overflow: 'hidden', elevation: 8 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim, zIndex: 0 },
+  dialog: { zIndex: 1, backgroundColor: colors.surface, borderRadius: 8, padding: 16, overflow: 'hidden', elevation: 8 },
 });

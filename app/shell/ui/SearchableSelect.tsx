@@ -12,6 +12,8 @@ export interface SearchableSelectProps<T> {
   initialText: string;
   /** A trigger of the caller's own (a tile) in place of the text button. */
   children?: ReactNode;
+  /** The trigger's name for screen readers when it is the caller's own (the tile's caption). */
+  accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -33,6 +35,7 @@ export function SearchableSelect<T>({
   onSelect,
   initialText,
   children,
+  accessibilityLabel,
   style,
   testID = 'select',
 }: SearchableSelectProps<T>) {
@@ -57,6 +60,7 @@ export function SearchableSelect<T>({
         style={children ? style : [styles.button, style]}
         testID={testID}
         accessibilityRole="button"
+        accessibilityLabel={children ? accessibilityLabel : (chosen ?? initialText)}
         accessibilityState={{ expanded: open }}
       >
         {children ?? (
@@ -66,6 +70,7 @@ export function SearchableSelect<T>({
         )}
       </Pressable>
       <ChoiceList
+        label={initialText}
         visible={open}
         choices={choices}
         testID={testID}
@@ -82,6 +87,7 @@ export function SearchableSelect<T>({
             placeholder={initialText}
             autoCorrect={false}
             autoCapitalize="none"
+            placeholderTextColor={colors.placeholder}
             style={styles.search}
             testID={`${testID}.search`}
             accessibilityLabel={initialText}

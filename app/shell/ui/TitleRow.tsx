@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { type } from '../theme';
+import { strings } from '../strings';
+import { colors, type } from '../theme';
 
 export interface TitleRowProps {
   title: string;
@@ -36,9 +37,9 @@ export function TitleRow({ title, onBack, right, centred = false, style, testID 
           style={styles.back}
           testID={`${testID}.back`}
           accessibilityRole="button"
-          accessibilityLabel="back"
+          accessibilityLabel={strings('a11y.back')}
         >
-          <MaterialCommunityIcons name="chevron-left" size={ARROW} color="#333" />
+          <MaterialCommunityIcons name="chevron-left" size={ARROW} color={colors.text} />
         </Pressable>
       ) : null}
       {/* Centred across the whole row, over the arrow's band on both sides; touches pass to the arrow. */}

@@ -3,7 +3,7 @@ export { showAlert } from './alert';
 export { BusyOverlay, type BusyOverlayProps } from './BusyOverlay';
 export { CheckBox, type CheckBoxProps } from './CheckBox';
 export { DropDown, type DropDownProps } from './DropDown';
-export { NewsMarker, type NewsMarkerProps } from './NewsMarker';
+export { NewsMarker, withNews, type NewsMarkerProps } from './NewsMarker';
 export { RemotePicture, type RemotePictureProps } from './RemotePicture';
 export { PopupFrame, type PopupFrameHandle, type PopupFrameProps } from './PopupFrame';
 export { SearchableSelect, type SearchableSelectProps } from './SearchableSelect';

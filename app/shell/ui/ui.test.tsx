@@ -40,7 +40,7 @@ describe('popup frame', () => {
     const ref = createRef<PopupFrameHandle>();
     const onDismiss = jest.fn();
     renderScreen(
-      <PopupFrame ref={ref} widthFraction={0.9} heightFraction={0.45} onDismiss={onDismiss}>
+      <PopupFrame label="Medication" ref={ref} widthFraction={0.9} heightFraction={0.45} onDismiss={onDismiss}>
         <Text>inside</Text>
       </PopupFrame>,
     );
@@ -65,7 +65,7 @@ describe('popup frame', () => {
   test('can be held open by its host instead', () => {
     const onDismiss = jest.fn();
     renderScreen(
-      <PopupFrame visible widthFraction={0.9} heightFraction={0.4} onDismiss={onDismiss} testID="calendar.popup">
+      <PopupFrame label="Calendar" visible widthFraction={0.9} heightFraction={0.4} onDismiss={onDismiss} testID="calendar.popup">
         <Text>day</Text>
       </PopupFrame>,
     );
@@ -154,8 +154,10 @@ describe('searchable selector', () => {
 describe('news marker and title row', () => {
   test('the marker is a white "*" on red, drawn only when there is news', () => {
     const { rerender } = renderScreen(<NewsMarker testID="home.food.news" />);
-    expect(screen.getByTestId('home.food.news')).toHaveStyle({ backgroundColor: '#e53935', position: 'absolute' });
-    expect(screen.getByText('*')).toHaveStyle({ color: '#fff' });
+    expect(screen.getByTestId('home.food.news')).toHaveStyle({ backgroundColor: '#d32f2f', position: 'absolute' });
+    // Drawn for the eye; screen readers hear of the news in the name of the control it sits on.
+    expect(screen.queryByText('*')).toBeNull();
+    expect(screen.getByText('*', { includeHiddenElements: true })).toHaveStyle({ color: '#fff' });
     rerender(<NewsMarker visible={false} testID="home.food.news" />);
     expect(screen.queryByTestId('home.food.news')).toBeNull();
   });
