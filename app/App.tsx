@@ -1,12 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './AppNavigator';
 import { linking, screenTitle } from './shell/linking';
 import { navigationRef } from './shell/navigation';
 import { watchHistory } from './shell/platform/browserHistory';
+import { GestureRoot } from './shell/platform/GestureRoot';
 import { setupApp } from './setup';
 import { nextScreen } from './signin/SplashScreen';
 import { AlertHost } from './shell/ui/AlertHost';
@@ -21,15 +20,13 @@ const documentTitle = { formatter: (_options: unknown, route: { name: string } |
 
 export function App() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot>
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
           <AppNavigator />
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -6,7 +6,11 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import Calendar, { type CalendarProps } from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars/src/types';
 
+import { registerCalendarNames } from '../strings/calendarLocale';
 import { colors, type } from '../theme';
+
+// The widget shows the month and day names of the device's language from its first drawing on.
+registerCalendarNames();
 
 /** The members of a day's marking that the day cells draw from; any others (an entry's texts) ride along unread. */
 interface DayMarking {
