@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { distDir, ensureWebBuild, root } from './webBuild.mjs';
 
-if (!ensureWebBuild()) {
+if (!(await ensureWebBuild())) {
   console.error('The web build failed; see the messages above.');
   process.exit(1);
 }

@@ -14,7 +14,7 @@ import type { Clock } from './clock';
 import type { Db } from './db/open';
 import type { FilesPort } from './files/port';
 import { installErrorHandler } from './http/errors';
-import { isBuildFilePath, registerWebApp, REVALIDATE } from './http/webApp';
+import { isBuildFilePath, registerWebApp, REVALIDATE, webpAddresses } from './http/webApp';
 import type { Api, Area, Deps } from './http/types';
 import type { PushPort } from './push/port';
 import type { Settings } from './settings';
@@ -84,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Ids and names in paths are checked by the routes; keep the router from rejecting long ones first.
     routerOptions: { maxParamLength: 500 },
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
+    ...(settings.staticDir ? { rewriteUrl: webpAddresses(settings.staticDir) } : {}),
     // A path that does not decode, or is too long to be a route, names nothing the service has.
     frameworkErrors: (error, _request, reply) => {
       const unknownPath = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';

@@ -21,6 +21,13 @@ function decoded(reply: LightMyRequestResponse): Buffer {
   return reply.rawPayload;
 }
 
+/** The request headers the reply says it varies on. */
+function varyNames(reply: LightMyRequestResponse): string[] {
+  return String(reply.headers.vary ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase());
+}
+
 describe('the web build as the service sends it', () => {
   let t: TestApp;
   let dir: string;
@@ -31,6 +38,8 @@ describe('the web build as the service sends it', () => {
     [`assets/web/generated/icons.${HASH}.ttf`]: Buffer.from('font'.repeat(300)),
     'sw.js': Buffer.from(`self.addEventListener("fetch",()=>{});${' '.repeat(2000)}`),
   };
+  const picture = `assets/app/images/splash_screen.${HASH}.png`;
+  const webp = Buffer.from('RIFF....WEBPVP8 ');
   // The build compresses text and fonts, never pictures; the worker here has no copies, as a file added after the build.
   const precompressed = ['index.html', `_expo/static/js/web/index-${HASH}.js`, `assets/web/generated/icons.${HASH}.ttf`];
 
@@ -40,6 +49,7 @@ describe('the web build as the service sends it', () => {
       mkdirSync(dirname(join(dir, name)), { recursive: true });
       writeFileSync(join(dir, name), data);
     }
+    writeFileSync(join(dir, `${picture}.webp`), webp);
     for (const name of precompressed) {
       writeFileSync(join(dir, `${name}.br`), brotliCompressSync(files[name]!));
       writeFileSync(join(dir, `${name}.gz`), gzipSync(files[name]!));
@@ -84,7 +94,7 @@ describe('the web build as the service sends it', () => {
       assert.equal(reply.statusCode, 200);
       assert.equal(reply.headers['content-encoding'], encoding);
       assert.equal(reply.headers['cache-control'], cacheControl);
-      assert.match(String(reply.headers.vary), /accept-encoding/i);
+      assert.ok(varyNames(reply).includes('accept-encoding'));
       assert.deepEqual(decoded(reply), files[file]);
     });
   }
@@ -98,6 +108,22 @@ describe('the web build as the service sends it', () => {
     assert.match(String(script.headers['content-type']), /javascript/);
     const page = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
     assert.match(String(page.headers['content-type']), /text\/html/);
+  });
+
+  it('sends a picture as WebP to a browser that takes it, as PNG to one that does not, under the same address', async () => {
+    const cases: [accept: string | undefined, type: string, body: Buffer][] = [
+      ['image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'image/webp', webp],
+      ['image/png,image/*;q=0.8', 'image/png', files[picture]!],
+      [undefined, 'image/png', files[picture]!],
+    ];
+    for (const [accept, type, body] of cases) {
+      const reply = await t.app.inject({ method: 'GET', url: `/${picture}`, headers: accept ? { accept } : {} });
+      assert.equal(reply.statusCode, 200, accept);
+      assert.equal(reply.headers['content-type'], type, accept);
+      assert.equal(reply.headers['cache-control'], YEAR, accept);
+      assert.ok(varyNames(reply).includes('accept'), `${accept}: Vary ${String(reply.headers.vary)}`);
+      assert.deepEqual(reply.rawPayload, body, accept);
+    }
   });
 
   it('answers a chunk or an asset that is not there with a 404, not with the page', async () => {
@@ -138,7 +164,7 @@ describe('API replies on the wire', () => {
     for (const accepts of ['br', 'gzip']) {
       const reply = await t.app.inject({ method: 'GET', url, headers: { ...bearer(teacher), 'accept-encoding': accepts } });
       assert.equal(reply.headers['content-encoding'], accepts);
-      assert.match(String(reply.headers.vary), /accept-encoding/i);
+      assert.ok(varyNames(reply).includes('accept-encoding'));
       assert.ok(reply.rawPayload.length < plain.rawPayload.length);
       assert.deepEqual(JSON.parse(decoded(reply).toString('utf8')), plain.json());
     }
