@@ -71,6 +71,55 @@ test.describe('what the login page costs a phone', () => {
   });
 });
 
+/**
+ * The icons the page shows now that its icon font has no glyph for (a missing glyph draws nothing), or
+ * a note that it shows no icon at all, which would make the check empty.
+ */
+async function iconsWithoutGlyph(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    const missing: string[] = [];
+    let shown = 0;
+    for (const element of document.querySelectorAll('div, span')) {
+      if (!getComputedStyle(element).fontFamily.includes('material-community') || element.children.length > 0) continue;
+      for (const glyph of element.textContent ?? '') {
+        shown += 1;
+        // An icon is a private-use character; the icon set draws "?" for a name its map lacks.
+        const point = glyph.codePointAt(0)!;
+        const privateUse = (point >= 0xe000 && point <= 0xf8ff) || point >= 0xf0000;
+        canvas.font = '100px material-community';
+        if (!privateUse || canvas.measureText(glyph).width === 0) missing.push(`U+${point.toString(16).toUpperCase()}`);
+      }
+    }
+    return shown > 0 ? missing : ['no icon shown'];
+  });
+}
+
+test('every icon of the login page, the homes, the side menu and the calendar has its glyph in the icon font', async ({ browser }) => {
+  for (const [username, home, menu, calendar] of [
+    ['ana', 'parent.home.name', 'parent.home.menu.button', 'parent.home.tile.calendar'],
+    ['carla', 'teacher.home.title', 'teacher.menu.button', 'teacher.calendar'],
+  ] as const) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByTestId('login.username.input')).toBeVisible({ timeout: 15_000 });
+    expect(await iconsWithoutGlyph(page), 'login').toEqual([]);
+    await signIn(page, username);
+    await expect(page.getByTestId(home)).toBeVisible();
+    expect(await iconsWithoutGlyph(page), `${username}'s home`).toEqual([]);
+    await page.getByTestId(menu).click();
+    expect(await iconsWithoutGlyph(page), `${username}'s side menu`).toEqual([]);
+    await page.goto('/');
+    await expect(page.getByTestId(home)).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId(calendar).click();
+    await expect(page.getByTestId('calendar.header.title')).toBeVisible();
+    expect(await iconsWithoutGlyph(page), `${username}'s calendar`).toEqual([]);
+    await context.close();
+  }
+});
+
 // The page draws the splash screen's picture and logo itself, so a phone sees them while the code loads;
 // the splash screen then takes their place exactly where they are.
 test.describe('the splash picture before the code runs', () => {
