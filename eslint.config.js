@@ -17,6 +17,7 @@ module.exports = defineConfig([
     '.expo/',
     '**/node_modules/',
     'service/src/db/migrations/',
+    'web/generated/',
   ]),
   expoConfig,
   {
@@ -30,7 +31,7 @@ module.exports = defineConfig([
   },
   {
     // The house reads downward: the shell is the floor every area stands on and never imports one; only the
-    // composition root (app/App.tsx, app/screens.ts) and the tests' helpers see every area.
+    // composition root (app/App.tsx, app/screens.ts, app/areas.ts) and the tests' helpers see every area.
     files: ['app/**'],
     rules: {
       'import/no-restricted-paths': [
@@ -50,6 +51,8 @@ module.exports = defineConfig([
                 './app/App.tsx',
                 './app/AppNavigator.tsx',
                 './app/screens.ts',
+                './app/screens.native.ts',
+                './app/areas.ts',
                 './app/setup.ts',
               ],
               except: [],
@@ -61,7 +64,7 @@ module.exports = defineConfig([
   },
   {
     // The service, its tests, the browser tests and the scripts run on Node.
-    files: ['service/**', 'e2e/**', 'scripts/**', 'bench/**', 'plugins/**', '*.config.js', 'babel.config.js', 'eslint.config.js'],
+    files: ['service/**', 'e2e/**', 'scripts/**', 'bench/**', 'plugins/**', 'web/iconFont.js', '*.config.js', 'babel.config.js', 'eslint.config.js'],
     languageOptions: { globals: globals.node },
     // Expo's rules about EXPO_PUBLIC_ settings concern the app bundle only.
     rules: { 'expo/no-env-var-destructuring': 'off', 'expo/no-dynamic-env-var': 'off' },

@@ -1,12 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './AppNavigator';
 import { linking, screenTitle } from './shell/linking';
 import { navigationRef } from './shell/navigation';
 import { watchHistory } from './shell/platform/browserHistory';
+import { GestureRoot } from './shell/platform/GestureRoot';
 import { setupApp } from './setup';
 import { nextScreen } from './signin/SplashScreen';
 import { AlertHost } from './shell/ui/AlertHost';
@@ -21,7 +21,7 @@ const documentTitle = { formatter: (_options: unknown, route: { name: string } |
 
 export function App() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot>
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle}>
           {/* The screens are the page's main content; the alerts stand over it. */}
@@ -31,7 +31,7 @@ export function App() {
         </NavigationContainer>
         <AlertHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

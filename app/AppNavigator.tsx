@@ -1,4 +1,4 @@
-import { createStackNavigator } from '@react-navigation/stack';
+import { createStackNavigator } from './shell/platform/stackNavigator';
 import type { ComponentType } from 'react';
 
 import { ROUTES, type RootStackParamList, type RouteName } from './shell/routes';

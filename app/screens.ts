@@ -1,40 +1,31 @@
 import type { ComponentType } from 'react';
 
-import { CalendarScreen } from './calendar/CalendarScreen';
-import { BathroomScreen } from './parent/BathroomScreen';
-import { EditResponsibleProfileScreen } from './parent/EditResponsibleProfileScreen';
-import { FoodScreen } from './parent/FoodScreen';
-import { MainResponsibleScreen } from './parent/MainResponsibleScreen';
-import { SleepScreen } from './parent/SleepScreen';
-import { ChatScreen } from './messaging/ChatScreen';
-import { ContactsScreen } from './messaging/ContactsScreen';
-import { PdfScreen } from './shared/PdfScreen';
+import { lazyScreen } from './shell/lazyScreen';
 import { LoginScreen } from './signin/LoginScreen';
-import { PasswordScreen } from './signin/PasswordScreen';
-import { SelectScreen } from './signin/SelectScreen';
 import { SplashScreen } from './signin/SplashScreen';
-import { SurveyScreen } from './surveys/SurveyScreen';
-import { EditTeacherProfileScreen } from './teacher/EditTeacherProfileScreen';
-import { MainTeacherScreen } from './teacher/MainTeacherScreen';
 
 import type { RouteName, ScreenProps } from './shell/routes';
+
+// In a browser the page first loads only what the splash and the login screen need; the code of every
+// other screen (and of the libraries only they use) is fetched when the first of them is shown.
+const areas = () => import('./areas');
 
 /** The screen of every route. */
 export const screens: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   Splash: SplashScreen,
   Login: LoginScreen,
-  MainResponsible: MainResponsibleScreen,
-  MainTeacher: MainTeacherScreen,
-  Password: PasswordScreen,
-  Calendar: CalendarScreen,
-  Select: SelectScreen,
-  Sleep: SleepScreen,
-  Bathroom: BathroomScreen,
-  Food: FoodScreen,
-  Survey: SurveyScreen,
-  Contacts: ContactsScreen,
-  Chat: ChatScreen,
-  EditResponsibleProfile: EditResponsibleProfileScreen,
-  EditTeacherProfile: EditTeacherProfileScreen,
-  PDF: PdfScreen,
+  MainResponsible: lazyScreen(() => areas().then((m) => m.MainResponsibleScreen)),
+  MainTeacher: lazyScreen(() => areas().then((m) => m.MainTeacherScreen)),
+  Password: lazyScreen(() => areas().then((m) => m.PasswordScreen)),
+  Calendar: lazyScreen(() => areas().then((m) => m.CalendarScreen)),
+  Select: lazyScreen(() => areas().then((m) => m.SelectScreen)),
+  Sleep: lazyScreen(() => areas().then((m) => m.SleepScreen)),
+  Bathroom: lazyScreen(() => areas().then((m) => m.BathroomScreen)),
+  Food: lazyScreen(() => areas().then((m) => m.FoodScreen)),
+  Survey: lazyScreen(() => areas().then((m) => m.SurveyScreen)),
+  Contacts: lazyScreen(() => areas().then((m) => m.ContactsScreen)),
+  Chat: lazyScreen(() => areas().then((m) => m.ChatScreen)),
+  EditResponsibleProfile: lazyScreen(() => areas().then((m) => m.EditResponsibleProfileScreen)),
+  EditTeacherProfile: lazyScreen(() => areas().then((m) => m.EditTeacherProfileScreen)),
+  PDF: lazyScreen(() => areas().then((m) => m.PdfScreen)),
 };

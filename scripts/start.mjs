@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { distDir, ensureWebBuild, root } from './webBuild.mjs';
 
 const ownStatic = process.env.STATIC_DIR !== undefined;
-if (!ownStatic && !ensureWebBuild()) {
+if (!ownStatic && !(await ensureWebBuild())) {
   console.error('The web build failed; see the messages above.');
   process.exit(1);
 }

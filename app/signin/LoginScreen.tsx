@@ -4,7 +4,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { replace, useOpening } from '../shell/navigation';
 import { isSignInFlagSet, KEYS, readJSON, read, write } from '../shell/store';
 import { strings } from '../shell/strings';
-import { showAlert } from '../shell/ui';
+import { showAlert } from '../shell/ui/alert';
 import { login as requestLogin, type LoginReading } from './api';
 import { readAccountList, registerPushThenGoHome, replaceWithHome, type AccountRecord } from './account';
 import { SignInButton, SignInField, SignInFrame, useOneAtATime } from './SignInParts';

@@ -13,7 +13,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { BusyOverlay } from '../shell/ui';
+import { BusyOverlay } from '../shell/ui/BusyOverlay';
 import { backgroundPicture } from '../shell/ui/backgroundPicture';
 import { colors, signInStyles as common } from './signInStyles';
 

@@ -5,7 +5,7 @@ import * as push from '../shell/platform/push';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { KEYS, readJSON, write } from '../shell/store';
 import { strings, type TextKey } from '../shell/strings';
-import { showAlert } from '../shell/ui';
+import { showAlert } from '../shell/ui/alert';
 import { registerPushToken as sendPushToken, webPushKey } from './api';
 
 export type AccountRecord = StudentRecord | ClassroomRecord;

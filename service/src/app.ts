@@ -1,8 +1,8 @@
 // The service, built from its database and ports. It never listens: server.ts does, and tests use inject.
 import ajvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import arrivalRoutes from './arrivals/routes';
@@ -16,6 +16,7 @@ import type { FilesPort } from './files/port';
 import { installErrorHandler } from './http/errors';
 import { browserProtections, installSecurityHeaders } from './http/security';
 import { refuseUncleanText } from './http/text';
+import { isBuildFilePath, registerWebApp, REVALIDATE, webpAddresses } from './http/webApp';
 import type { Api, Area, Deps } from './http/types';
 import type { PushPort } from './push/port';
 import webPushRoutes from './push/routes';
@@ -88,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Ids and names in paths are checked by the routes; keep the router from rejecting long ones first.
     routerOptions: { maxParamLength: 500 },
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
+    ...(settings.staticDir ? { rewriteUrl: webpAddresses(settings.staticDir) } : {}),
     // A path that does not decode, or is too long to be a route, names nothing the service has.
     frameworkErrors: (error, request, reply) => {
       const unknownPath = error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH';
@@ -105,6 +107,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installSecurityHeaders(app, protect);
   app.addHook('preValidation', refuseUncleanText);
 
+  // Replies of 1 KiB and more go compressed when the client takes it; files that are compressed already
+  // (pictures, PDFs, the web build's precompressed copies) are left as they are.
+  await app.register(compress, { threshold: 1024 });
   await app.register(formbody);
   // Requests without a body but with a JSON content type (some clients send one on every request) are fine.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -135,16 +140,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes, { prefix: '/health' });
 
   const staticDir = settings.staticDir;
-  if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
-  }
+  if (staticDir) await registerWebApp(app, staticDir);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]!;
     const isApi = path === '/api' || path.startsWith('/api/');
     // The web app routes on the client: any other GET that is no file gets its page.
-    if (staticDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    if (staticDir && !isApi && !isBuildFilePath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not Found' });
   });

@@ -82,7 +82,8 @@ export const settingsTable: SettingInfo[] = [
   {
     name: 'STATIC_DIR',
     default: '(unset)',
-    meaning: 'folder with the web build, served at /; every GET outside /api that is no file gets its index.html; unset = no web app',
+    meaning:
+      'folder with the web build, served at / (precompressed copies, hashed files cached for a year); every GET outside /api, /_expo and /assets that is no file gets its index.html; unset = no web app',
   },
   {
     name: 'DEMO_PASSWORD',

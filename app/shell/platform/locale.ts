@@ -1,14 +1,10 @@
-import { getLocales } from 'expo-localization';
-
-// expo-localization reads the device language on Android and iOS and the browser's on the web,
-// so one file serves every platform.
-
-/** The device's language tag ("pt-BR"), or undefined when the platform reports none. */
+/**
+ * The browser's first language ("pt-BR"), or undefined when it reports none. Read straight from the
+ * navigator: the localization module would also work out number separators and units for every language
+ * of the browser, which costs a slow phone time before the first screen and which the app never reads.
+ */
 export function getLocaleTag(): string | undefined {
-  try {
-    const tag = getLocales()[0]?.languageTag;
-    return tag ? tag : undefined;
-  } catch {
-    return undefined;
-  }
+  const browser = typeof navigator === 'undefined' ? undefined : navigator;
+  const tag = browser?.languages?.[0] || browser?.language || Intl.DateTimeFormat().resolvedOptions().locale;
+  return tag ? tag : undefined;
 }

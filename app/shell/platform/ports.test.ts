@@ -50,8 +50,8 @@ describe('credential store on the web', () => {
   });
 });
 
-describe('locale tag', () => {
-  const port = jest.requireActual<typeof import('./locale')>('./locale.ts');
+describe('locale tag on Android and iOS', () => {
+  const port = jest.requireActual<typeof import('./locale')>('./locale.native.ts');
 
   test.each([
     [[{ languageTag: 'pt-BR' }, { languageTag: 'en-US' }], 'pt-BR'],
@@ -60,6 +60,30 @@ describe('locale tag', () => {
   ])('locales %j → %p', (locales, tag) => {
     jest.spyOn(Localization, 'getLocales').mockReturnValue(locales as unknown as ReturnType<typeof Localization.getLocales>);
     expect(port.getLocaleTag()).toBe(tag);
+  });
+});
+
+describe('locale tag in a browser', () => {
+  const port = jest.requireActual<typeof import('./locale')>('./locale.ts');
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const browse = (browser: object) => Object.defineProperty(globalThis, 'navigator', { value: browser, configurable: true });
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  test.each([
+    [{ languages: ['pt-BR', 'en-US'], language: 'en-US' }, 'pt-BR'],
+    [{ languages: [], language: 'fr-FR' }, 'fr-FR'],
+    [{ languages: undefined, language: 'ar-EG' }, 'ar-EG'],
+  ])('navigator %j → %p', (browser, tag) => {
+    browse(browser);
+    expect(port.getLocaleTag()).toBe(tag);
+  });
+
+  test('a browser that names no language gives the language of its date formats', () => {
+    browse({ languages: [], language: '' });
+    expect(port.getLocaleTag()).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
   });
 });
 

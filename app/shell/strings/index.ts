@@ -1,10 +1,7 @@
 import { I18nManager } from 'react-native';
-// The calendar widget's locale registry is XDate's own (react-native-calendars re-exports it as
-// LocaleConfig); taken from XDate itself so the texts do not load every component of the widget library.
-import XDate from 'xdate';
 
 import { getLocaleTag } from '../platform/locale';
-import { calendarNameSets, type CalendarNameSet } from './calendarNames';
+import { calendarNameSets } from './calendarNames';
 import { en } from './en';
 import { pt } from './pt';
 import type { DottedKeys, TextTable } from './types';
@@ -34,13 +31,6 @@ export interface Strings {
 
 /** Tables by the tag they are registered under. */
 const tables: Readonly<Record<string, TextTable>> = { en, pt };
-
-// XDate ships without type declarations.
-interface CalendarLocaleRegistry {
-  locales: Record<string, CalendarNameSet>;
-  defaultLocale: string;
-}
-const LocaleConfig = XDate as unknown as CalendarLocaleRegistry;
 
 const NO_TAG_CALENDAR_LOCALE = 'en-GB';
 
@@ -86,15 +76,17 @@ function fillIn(text: string, values: TextValues | undefined): string {
  */
 function calendarLocaleFor(tag: string | undefined): string {
   if (!tag) return NO_TAG_CALENDAR_LOCALE;
-  if (LocaleConfig.locales[tag]) return tag;
+  if (calendarNameSets[tag]) return tag;
   const language = languageOf(tag);
-  if (LocaleConfig.locales[language]) return language;
+  if (calendarNameSets[language]) return language;
   return NO_TAG_CALENDAR_LOCALE;
 }
 
 /**
- * Sets up the texts for one device language tag: the lookup, the calendar widget's names and default
- * locale, and the right-to-left permission. The app makes one at load; tests make one per tag.
+ * Sets up the texts for one device language tag: the lookup, the calendar widget's default locale, and
+ * the right-to-left permission. The app makes one at load; tests make one per tag. The widget learns its
+ * names and that locale when it loads (`registerCalendarNames`), so the texts never load the widget's
+ * date library.
  */
 export function createStrings(rawTag: string | undefined): Strings {
   const localeTag = rawTag ? rawTag : undefined;
@@ -121,9 +113,7 @@ export function createStrings(rawTag: string | undefined): Strings {
     return humanise(key);
   };
 
-  for (const [tag, names] of Object.entries(calendarNameSets)) LocaleConfig.locales[tag] = names;
   const calendarLocale = calendarLocaleFor(localeTag);
-  LocaleConfig.defaultLocale = calendarLocale;
 
   const isRTL = !!localeTag && (localeTag.startsWith('pt') || localeTag.startsWith('ar'));
   I18nManager.allowRTL(isRTL);

@@ -3,6 +3,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Calendar, LocaleConfig } from 'react-native-calendars';
 
 import { setFakeLocaleTag } from '../../testing/fakes';
+import { registerCalendarNames } from './calendarLocale';
 import { en } from './en';
 import { createStrings } from './index';
 import { pt } from './pt';
@@ -47,6 +48,7 @@ describe.each([
   test(`calendar shows ${calendarLocale} names, isRTL ${rtl}`, () => {
     const allowRTL = jest.spyOn(I18nManager, 'allowRTL');
     const made = createStrings(tag);
+    registerCalendarNames(made.calendarLocale);
     expect(made.localeTag).toBe(tag);
     expect(made.isRTL).toBe(rtl);
     expect(allowRTL).toHaveBeenLastCalledWith(rtl);
@@ -63,14 +65,14 @@ test.each([
   ['fr-FR', 'July 2024', 'Sun'],
   ['pt-BR', 'Julho 2024', 'Dom'],
 ])('the month calendar renders on a %s device, with %s', (tag, title, sunday) => {
-  createStrings(tag);
+  registerCalendarNames(createStrings(tag).calendarLocale);
   render(<Calendar current="2024-07-01" />);
   expect(screen.getByText(title, { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getAllByText(sunday, { includeHiddenElements: true }).length).toBeGreaterThan(0);
 });
 
 test('calendar name sets are registered exactly under pt, pt-BR, en, en-US, en-GB', () => {
-  createStrings('pt-PT');
+  registerCalendarNames(createStrings('pt-PT').calendarLocale);
   for (const tag of ['pt', 'pt-BR']) {
     expect(calendar.locales[tag].dayNames).toEqual(['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sabado']);
   }
@@ -130,5 +132,15 @@ test('the module sets up once at load from the device tag', () => {
     expect(loaded.localeTag).toBe('pt-BR');
     expect(loaded.isRTL).toBe(true);
     expect(loaded.strings('login.login')).toBe('Entrar');
+  });
+});
+
+test('the calendar widget gets the names of the device language when the calendar loads', () => {
+  setFakeLocaleTag('pt-BR');
+  jest.isolateModules(() => {
+    require('../ui/MonthCalendar');
+    const registry = (require('react-native-calendars') as { LocaleConfig: Registry }).LocaleConfig;
+    expect(registry.defaultLocale).toBe('pt-BR');
+    expect(registry.locales[registry.defaultLocale].monthNames[6]).toBe('Julho');
   });
 });

@@ -16,7 +16,8 @@ import { storeAttachment } from './store';
 
 export default async function attachmentRoutes(api: Api): Promise<void> {
   // Served only to users who may see what the file belongs to, with the type detected when it was stored.
-  api.get('/attachment/:name', { schema: { params: AttachmentParams } }, async (request, reply) => {
+  // Pictures and documents are compressed formats already: sent as they are.
+  api.get('/attachment/:name', { schema: { params: AttachmentParams }, compress: false }, async (request, reply) => {
     const { name } = request.params;
     if (!FILE_NAME.test(name)) throw notFound();
     const { db, files } = request.server.deps;

@@ -10,7 +10,8 @@ const MENU_NAME = /^([0-9a-f]{32})(\.pdf)?$/;
 
 export async function menuRoutes(api: Api): Promise<void> {
   // A week's menu goes to the users of its own school only; any other name answers like an unknown one.
-  api.get('/eating_menu/:name', { schema: { params: MenuParams } }, async (request, reply) => {
+  // A PDF is compressed already: sent as it is.
+  api.get('/eating_menu/:name', { schema: { params: MenuParams }, compress: false }, async (request, reply) => {
     const match = MENU_NAME.exec(request.params.name);
     if (!match) throw notFound();
     const name = match[1]!;

@@ -1,0 +1,1 @@
+export { MonthCalendar, type DateData, type MonthCalendarProps } from './MonthCalendarWidget';
