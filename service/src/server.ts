@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { createPasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { migrateDatabase, openDatabase, type Database } from './db/open';
+import { keepStatistics } from './db/statistics';
 import { localFiles } from './files/local';
 import { describeError } from './http/errors';
 import { fcmPush } from './push/fcm';
@@ -78,6 +79,7 @@ interface Running {
   /** Resolves once the notices queued by earlier requests are sent. */
   pushIdle?: () => Promise<void>;
   closePush?: () => Promise<void>;
+  stopStatistics?: () => Promise<void>;
 }
 
 /**
@@ -99,6 +101,7 @@ async function stopRunning(running: Running, graceMs: number, signal?: NodeJS.Si
     }
     await running.pushIdle?.();
     await running.closePush?.();
+    await running.stopStatistics?.();
   } finally {
     await running.database?.close();
   }
@@ -130,6 +133,7 @@ async function start(settings: Settings, running: Running): Promise<void> {
     await seedDemo(database.db, files, { password: settings.demoPassword, hasher: passwords });
     seeded = true;
   }
+  running.stopStatistics = await keepStatistics(database);
 
   let phones: PushPort;
   const logger = { warn: (details: object, message: string) => console.warn(message, JSON.stringify(details)) };

@@ -52,18 +52,20 @@ export function sessionExpiry(session: { createdAt: Date; lastUsedAt: Date }, li
   return new Date(Math.min(session.createdAt.getTime() + limits.maxDays * DAY_MS, session.lastUsedAt.getTime() + limits.idleDays * DAY_MS));
 }
 
+/**
+ * The bounds a live sign-in is within at `now`: created after `createdBy`, last used after `usedBy`
+ * (at them or before, it has ended, as `sessionExpiry` has it).
+ */
+export function sessionStarts(now: Date, limits: SessionLimits): { createdBy: Date; usedBy: Date } {
+  return { createdBy: new Date(now.getTime() - limits.maxDays * DAY_MS), usedBy: new Date(now.getTime() - limits.idleDays * DAY_MS) };
+}
+
 /** Drops an account's ended sign-ins (revoked or expired), and with them their devices' push tokens. */
 export async function pruneEndedSessions(db: Executor, userId: number, limits: SessionLimits, now: Date): Promise<void> {
+  const { createdBy, usedBy } = sessionStarts(now, limits);
   await db
     .delete(tokens)
     .where(
-      and(
-        eq(tokens.userId, userId),
-        or(
-          isNotNull(tokens.revokedAt),
-          lte(tokens.createdAt, new Date(now.getTime() - limits.maxDays * DAY_MS)),
-          lte(tokens.lastUsedAt, new Date(now.getTime() - limits.idleDays * DAY_MS)),
-        ),
-      ),
+      and(eq(tokens.userId, userId), or(isNotNull(tokens.revokedAt), lte(tokens.createdAt, createdBy), lte(tokens.lastUsedAt, usedBy))),
     );
 }
