@@ -5,9 +5,7 @@
 //   PostgreSQL (pg): a named statement, which each connection parses and plans once.
 //   PGlite: its driver parses and plans every query anew, which costs more than running one of these; the
 //   statement is made a server-side PREPARE once, and each request runs EXECUTE with its values written as
-//   literals (quoted here, below). The EXECUTE goes as a simple query, one exchange with the database where
-//   the extended protocol takes several (parse, describe, bind, execute). A simple query would run a second
-//   statement after a `;`: the quoting below is the one thing between a value and SQL.
+//   literals (quoted here, below).
 import { PGlite, types } from '@electric-sql/pglite';
 import { is, Placeholder, type SQL } from 'drizzle-orm';
 import { PgDialect, type PgPreparedQuery, type PreparedQueryConfig } from 'drizzle-orm/pg-core';
@@ -55,10 +53,10 @@ export function statement<Row>(name: string, query: SQL): Statement<Row> {
           rendered.sql,
           names.map((n) => values[n]),
         );
-        const [result] = await client.exec(`execute ${name}${args.length > 0 ? `(${args.join(', ')})` : ''}`, {
+        const result = await client.query<Row>(`execute ${name}${args.length > 0 ? `(${args.join(', ')})` : ''}`, [], {
           parsers: pgliteParsers,
         });
-        return (result?.rows ?? []) as Row[];
+        return result.rows;
       }
       let prepared = byDatabase.get(db);
       if (!prepared) {
