@@ -194,6 +194,7 @@ test.describe('the web app under its Content-Security-Policy', () => {
 
     // The direction's welcome is read already: opening the chat changes no news of the demo school.
     await page.getByTestId('parent.home.tile.messages').click();
+    await expect(page.getByTestId(/^contacts\.item\.\d+\.name$/).first()).toBeVisible();
     const names = await page.getByTestId(/^contacts\.item\.\d+\.name$/).allTextContents();
     await page.getByTestId(`contacts.item.${names.indexOf('Fátima Oliveira Souza')}`).click();
     await expect(page.getByTestId('chat.item.0.text')).toBeVisible();

@@ -141,7 +141,7 @@ export async function ensureWebBuild({ force = false, log = console.log } = {}) 
   if (!force && webBuildIsCurrent()) return true;
   log('Building the web app (expo export --platform web)...');
   const digest = sourceDigest();
-  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--source-maps', '--clear'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },

@@ -23,12 +23,29 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
+      // Pictures as the page itself would get them: the service sends WebP to a browser that decodes it.
+      const webp = await decodesWebp();
+      const accept = (path) => (webp && path.endsWith('.png') ? { Accept: 'image/webp,image/*,*/*;q=0.8' } : {});
       // From the service itself, never from the browser's HTTP cache: exactly this build's files.
-      await cache.addAll(SHELL.files.map((path) => new Request(path, { cache: 'reload' })));
+      await cache.addAll(SHELL.files.map((path) => new Request(path, { cache: 'reload', headers: accept(path) })));
       await self.skipWaiting();
     })(),
   );
 });
+
+// A one-pixel WebP picture: whether the browser can draw what the service would send it.
+const WEBP_PIXEL = 'UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==';
+
+async function decodesWebp() {
+  if (typeof createImageBitmap !== 'function') return false;
+  try {
+    const bytes = Uint8Array.from(atob(WEBP_PIXEL), (c) => c.charCodeAt(0));
+    await createImageBitmap(new Blob([bytes], { type: 'image/webp' }));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -58,7 +75,8 @@ async function page(request) {
 }
 
 async function shellFile(request, path) {
-  const kept = await (await caches.open(CACHE)).match(path);
+  // The kept copy was fetched for this browser: the service's Vary on Accept does not apply to it.
+  const kept = await (await caches.open(CACHE)).match(path, { ignoreVary: true });
   return kept || fetch(request);
 }
 

@@ -16,6 +16,9 @@ body {
   background-color: ${colors.page.column};
   box-shadow: 0 0 24px rgba(0, 0, 0, 0.18);
 }
+/* react-native-web draws a picture as its box's background and keeps a transparent <img> of the same box
+   beside it (for dragging and saving); that copy must not claim to stretch the picture. */
+img { object-fit: cover; }
 `;
 
 /** Names the page's language and writing direction, and lays the app out as a column in the middle of the window. */
