@@ -64,7 +64,17 @@ module.exports = defineConfig([
   },
   {
     // The service, its tests, the browser tests and the scripts run on Node.
-    files: ['service/**', 'e2e/**', 'scripts/**', 'bench/**', 'plugins/**', 'web/iconFont.js', '*.config.js', 'babel.config.js', 'eslint.config.js'],
+    files: [
+      'service/**',
+      'e2e/**',
+      'scripts/**',
+      'bench/**',
+      'plugins/**',
+      'web/iconFont.js',
+      '*.config.js',
+      'babel.config.js',
+      'eslint.config.js',
+    ],
     languageOptions: { globals: globals.node },
     // Expo's rules about EXPO_PUBLIC_ settings concern the app bundle only.
     rules: { 'expo/no-env-var-destructuring': 'off', 'expo/no-dynamic-env-var': 'off' },
