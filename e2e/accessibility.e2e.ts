@@ -346,6 +346,21 @@ async function focused(page: Page): Promise<string> {
 }
 
 /** Presses Tab `count` times and lists where the focus went each time. */
+/**
+ * The first `count` controls that Tab reaches. The browser's first Tabs may leave the page (to its own
+ * toolbar, seen as the body): after a sign-in it goes on from where the login's button was, which depends
+ * on when the login screen left the page. Those stops before the first control are not the page's order.
+ */
+async function tabToControls(page: Page, count: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (let presses = 0; seen.length < count && presses < count + 60; presses += 1) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now !== 'body' || seen.length > 0) seen.push(now);
+  }
+  return seen;
+}
+
 async function tabThrough(page: Page, count: number): Promise<string[]> {
   const seen: string[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -388,7 +403,7 @@ test.describe('with the keyboard alone', () => {
     await signIn(page, 'ana');
     await noBusy(page);
     const tiles = ['food', 'sleep', 'bathroom', 'messages', 'survey', 'calendar'].map((tile) => `parent.home.tile.${tile}`);
-    expect(await tabThrough(page, 9)).toEqual([
+    expect(await tabToControls(page, 9)).toEqual([
       'parent.home.menu.button',
       'changeAvatarPopup.button',
       ...tiles,
