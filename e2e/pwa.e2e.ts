@@ -1,6 +1,6 @@
 // The web app as an installed app: its manifest, a start without a connection, a new build taking over, and
 // notifications through the browser's Push API and the service worker.
-import { expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -246,8 +246,16 @@ async function standInPushManager(context: BrowserContext, subscription: ReturnT
   }, subscription);
 }
 
-/** Where DevTools lets a test deliver a push message: the registration of the worker at the page's origin. */
-async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; registrationId: string }> {
+/**
+ * Delivers push messages to the worker at the page's origin through DevTools, as the browser's push service
+ * would, and resolves once the browser has recorded the worker's push event as completed.
+ *
+ * The wait is what makes reading the notifications afterwards sound: Chromium's getNotifications() deletes
+ * every stored notification that the platform does not yet report as on display, so a read that runs while
+ * the worker's showNotification() is under way loses that notification for good (it is still shown, but no
+ * later read returns it). The delivery command itself answers before the event has even run.
+ */
+async function pushDelivery(page: Page): Promise<(data: string) => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
   const origin = new URL(page.url()).origin;
   const found = new Promise<string>((resolve) => {
@@ -256,8 +264,24 @@ async function workerRegistration(page: Page): Promise<{ cdp: CDPSession; regist
       if (ours) resolve(ours.registrationId);
     });
   });
+  // The outcome of each push event the browser finished for a registration, in order.
+  const completed: { registrationId: string; status: string }[] = [];
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: event }) => {
+    if (event.service !== 'pushMessaging' || event.eventName !== 'Push event completed') return;
+    const status = event.eventMetadata.find((entry) => entry.key === 'Status')?.value ?? '';
+    completed.push({ registrationId: event.serviceWorkerRegistrationId, status });
+  });
+  await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'pushMessaging' });
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
   await cdp.send('ServiceWorker.enable');
-  return { cdp, registrationId: await found };
+  const registrationId = await found;
+  return async (data) => {
+    const before = completed.length;
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+    await expect
+      .poll(() => completed.slice(before), { message: 'the push event the worker completed' })
+      .toEqual([{ registrationId, status: 'Success' }]);
+  };
 }
 
 test.describe('notifications in the browser', () => {
@@ -291,8 +315,8 @@ test.describe('notifications in the browser', () => {
 
     // The service's message for a family, as it sends it to a browser.
     const notice = { title: 'Nova mensagem da escola', body: 'Abra o Brisko para ler.', data: { kind: 'message' } };
-    const { cdp, registrationId } = await workerRegistration(page);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseURL!).origin, registrationId, data: JSON.stringify(notice) });
+    const push = await pushDelivery(page);
+    await push(JSON.stringify(notice));
     const shown = () =>
       page.evaluate(async () =>
         (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
