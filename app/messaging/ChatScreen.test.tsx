@@ -21,6 +21,7 @@ import {
   shownAlerts,
 } from '../testing/fakes';
 import { replyJSON, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
+import { listTimersByHand, runListBatch } from '../testing/listBatches';
 import { renderApp } from '../testing/render';
 
 const TOKEN = 'chat-token';
@@ -58,19 +59,23 @@ const ROW = 80;
 const VISIBLE = 640;
 const WIDTH = 400;
 let clock = 1_000;
-const rows = () => screen.queryAllByTestId(/^chat\.item\.\d+$/).length;
-const list = () => screen.getByTestId('chat.list');
+const ROW_ID = /^chat\.item\.\d+$/;
+const rows = () => screen.queryAllByTestId(ROW_ID).length;
+// What a device's layout sees: every row rendered, without asking whether each is shown to the user (which
+// looks up every ancestor of every row, and made each size or scroll report cost tens of milliseconds).
+const renderedRows = () => screen.queryAllByTestId(ROW_ID, { includeHiddenElements: true }).length;
+const list = () => screen.getByTestId('chat.list', { includeHiddenElements: true });
 
-/** As on a device: the list's content and window report their sizes. */
+/** As on a device: the list's content and window report their sizes, and the list renders what they reach. */
 async function measure() {
-  fireEvent(list(), 'contentSizeChange', WIDTH, rows() * ROW + 40);
+  fireEvent(list(), 'contentSizeChange', WIDTH, renderedRows() * ROW + 40);
   fireEvent(list(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: VISIBLE } } });
-  await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+  await runListBatch();
 }
 
 function scrollTo(offset: 'start' | 'end') {
   clock += 1_000;
-  const height = rows() * ROW + 40;
+  const height = renderedRows() * ROW + 40;
   act(() => {
     fireEvent.scroll(list(), {
       nativeEvent: {
@@ -134,6 +139,8 @@ describe('the conversation', () => {
 });
 
 describe('paging', () => {
+  listTimersByHand();
+
   it('asks for an older page only at the end, once while it runs, and appends it', async () => {
     await openChat(page(20, PAGE_2));
     await measure();
@@ -149,11 +156,13 @@ describe('paging', () => {
     );
     await scrollToEnd();
     await waitFor(() => expect(screen.getByTestId('chat.list.spinner')).toBeTruthy());
+    // Away and back while the page runs: the list reports its end again, and nothing more is asked for.
+    scrollTo('start');
     await scrollToEnd();
     await scrollToEnd();
-    expect(await pageRequests()).toEqual([serviceUrl('/api/messages/21'), PAGE_2]);
     await act(async () => release());
     await waitFor(() => expect(screen.queryByTestId('chat.list.spinner')).toBeNull());
+    expect(await pageRequests()).toEqual([serviceUrl('/api/messages/21'), PAGE_2]);
     await measure();
     expect(screen.getByTestId('chat.item.20.text')).toHaveTextContent('Line 21');
 

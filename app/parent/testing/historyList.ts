@@ -2,6 +2,8 @@
 // The list itself (FlatList) decides from these when its end has come into reach.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { runListBatch } from '../../testing/listBatches';
+
 /** The height the tests give one row and the window the list fills. */
 export const ROW_HEIGHT = 200;
 export const VISIBLE_HEIGHT = 800;
@@ -10,24 +12,28 @@ const WIDTH = 400;
 
 let clock = 1_000;
 
+const rowId = (prefix: string) => new RegExp(`^${prefix}\\.item\\.\\d+$`);
+
 export function rowsShown(prefix: string): number {
-  return screen.queryAllByTestId(new RegExp(`^${prefix}\\.item\\.\\d+$`)).length;
+  return screen.queryAllByTestId(rowId(prefix)).length;
 }
 
+// What a device's layout sees: every row rendered, without asking whether each is shown to the user (which
+// looks up every ancestor of every row, and made each size or scroll report cost tens of milliseconds).
 function contentHeight(prefix: string): number {
-  return rowsShown(prefix) * ROW_HEIGHT + FOOTER_HEIGHT;
+  return screen.queryAllByTestId(rowId(prefix), { includeHiddenElements: true }).length * ROW_HEIGHT + FOOTER_HEIGHT;
 }
 
-const list = (prefix: string) => screen.getByTestId(`${prefix}.list`);
+const list = (prefix: string) => screen.getByTestId(`${prefix}.list`, { includeHiddenElements: true });
 
-/** The list's batched update of which rows it renders, once it knows its sizes. */
-const CELLS_UPDATE_MS = 80;
-
-/** As on a device: the content the list holds now reports its height, and the list its window. */
+/**
+ * As on a device: the content the list holds now reports its height, and the list its window; then the list
+ * renders the rows these reach. (Its batches run on timeouts the test moves on: see listTimersByHand.)
+ */
 export async function measure(prefix: string): Promise<void> {
   fireEvent(list(prefix), 'contentSizeChange', WIDTH, contentHeight(prefix));
   fireEvent(list(prefix), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: VISIBLE_HEIGHT } } });
-  await act(() => new Promise((resolve) => setTimeout(resolve, CELLS_UPDATE_MS)));
+  await runListBatch();
 }
 
 function scrollTo(prefix: string, offset: number): void {
