@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:http';
-import { and, eq, inArray } from 'drizzle-orm';
+import { inArray } from 'drizzle-orm';
 import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Db } from '../db/open';
 import { pushTokens } from '../db/schema';
 import type { Locale } from '../http/locale';
 import type { PushPort } from './port';
-import { recipientsOf } from './recipients';
+import { devicesOf } from './recipients';
 
 const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
@@ -66,20 +66,12 @@ export function fcmPush(db: Db, serviceAccountPath: string, log: PushLog, option
   return {
     async send({ userIds, text, data }) {
       try {
-        const recipients = await recipientsOf(db, userIds);
-        if (recipients.length === 0) return;
-        const localeOfUser = new Map(recipients.map((r) => [r.id, r.locale]));
-        const rows = await db
-          .select({ token: pushTokens.token, userId: pushTokens.userId })
-          .from(pushTokens)
-          .where(and(eq(pushTokens.kind, 'fcm'), inArray(pushTokens.userId, [...localeOfUser.keys()])));
         // One multicast per language: every device of a user gets the text of the user's language.
         const byLocale = new Map<Locale, string[]>();
-        for (const row of rows) {
-          const locale = localeOfUser.get(row.userId)!;
-          const tokens = byLocale.get(locale) ?? [];
-          tokens.push(row.token);
-          byLocale.set(locale, tokens);
+        for (const device of await devicesOf(db, userIds, 'fcm')) {
+          const tokens = byLocale.get(device.locale) ?? [];
+          tokens.push(device.token);
+          byLocale.set(device.locale, tokens);
         }
         for (const [locale, tokens] of byLocale) {
           for (let i = 0; i < tokens.length; i += BATCH) {

@@ -1,11 +1,11 @@
 import type { Agent } from 'node:https';
-import { and, eq, inArray } from 'drizzle-orm';
+import { inArray } from 'drizzle-orm';
 import { sendNotification, WebPushError } from 'web-push';
 import type { Db } from '../db/open';
 import { pushTokens } from '../db/schema';
 import type { PushLog } from './fcm';
 import type { PushPort } from './port';
-import { recipientsOf } from './recipients';
+import { devicesOf } from './recipients';
 import { parseWebSubscription } from './webSubscription';
 
 /** The service's VAPID identity: the key pair browsers subscribe with, and whom push services may contact. */
@@ -42,13 +42,7 @@ export function webPush(db: Db, vapid: VapidIdentity, log: PushLog, options: Web
   return {
     async send({ userIds, text, data }) {
       try {
-        const recipients = await recipientsOf(db, userIds);
-        if (recipients.length === 0) return;
-        const localeOfUser = new Map(recipients.map((r) => [r.id, r.locale]));
-        const rows = await db
-          .select({ token: pushTokens.token, userId: pushTokens.userId })
-          .from(pushTokens)
-          .where(and(eq(pushTokens.kind, 'web'), inArray(pushTokens.userId, [...localeOfUser.keys()])));
+        const rows = await devicesOf(db, userIds, 'web');
         const gone: string[] = [];
         const failures: (number | string)[] = [];
         await Promise.all(
@@ -59,7 +53,7 @@ export function webPush(db: Db, vapid: VapidIdentity, log: PushLog, options: Web
               gone.push(row.token);
               return;
             }
-            const payload: WebPushPayload = { ...text[localeOfUser.get(row.userId)!], data: data ?? {} };
+            const payload: WebPushPayload = { ...text[row.locale], data: data ?? {} };
             try {
               await sendNotification(subscription, JSON.stringify(payload), {
                 vapidDetails: vapid,
