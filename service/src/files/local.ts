@@ -1,6 +1,6 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, opendir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertFileName, type FilesPort } from './port';
+import { assertFileName, FILE_NAME, type FilesPort } from './port';
 
 /** Files in a folder of the local disk, two levels of fan-out so that no folder grows too large. */
 export function localFiles(root: string): FilesPort {
@@ -27,6 +27,22 @@ export function localFiles(root: string): FilesPort {
     },
     async delete(name) {
       await rm(pathOf(name), { force: true });
+    },
+    async *list() {
+      // Only the store's own names: half-written `.partial` files and anything else in the folder are not files of the store.
+      for await (const fan of await opendir(root)) {
+        if (!fan.isDirectory() || !/^[0-9a-f]{2}$/.test(fan.name)) continue;
+        for await (const entry of await opendir(join(root, fan.name))) {
+          if (!entry.isFile() || !FILE_NAME.test(entry.name) || !entry.name.startsWith(fan.name)) continue;
+          try {
+            const { mtime } = await stat(join(root, fan.name, entry.name));
+            yield { name: entry.name, storedAt: mtime };
+          } catch (error) {
+            // Deleted between the listing and the look: no longer stored.
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          }
+        }
+      }
     },
   };
 }

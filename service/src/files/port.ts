@@ -5,6 +5,13 @@ export interface FilesPort {
   /** The bytes, or null when no file has that name. */
   get(name: string): Promise<Buffer | null>;
   delete(name: string): Promise<void>;
+  /** Every stored file's name and when it was written, in no set order (for sweeping what no row names). */
+  list(): AsyncIterable<StoredFile>;
+}
+
+export interface StoredFile {
+  name: string;
+  storedAt: Date;
 }
 
 export const FILE_NAME = /^[0-9a-f]{32}$/;
