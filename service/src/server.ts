@@ -10,6 +10,7 @@ import { systemClock } from './clock';
 import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { keepStatistics } from './db/statistics';
 import { localFiles } from './files/local';
+import { leaveRotation } from './health/routes';
 import { describeError } from './http/errors';
 import { fcmPush } from './push/fcm';
 import { deferredPush } from './push/deferred';
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
       () => false,
     );
     try {
+      if (ok) await drain(running, settings.shutdownDrainMs, signal);
       await stopRunning(running, settings.shutdownGraceMs, signal);
     } catch (error) {
       console.error('The service did not stop cleanly:', error instanceof Error ? error.message : describeError(error));
@@ -80,6 +82,25 @@ interface Running {
   pushIdle?: () => Promise<void>;
   closePush?: () => Promise<void>;
   stopStatistics?: () => Promise<void>;
+}
+
+/**
+ * Keeps serving for `drainMs` while the readiness check answers 503, so that a balancer has taken the
+ * instance out of its rotation before it stops taking requests: none is sent to a closed port.
+ */
+async function drain(running: Running, drainMs: number, signal: NodeJS.Signals): Promise<void> {
+  if (!running.app || drainMs <= 0) return;
+  leaveRotation(running.app);
+  console.log(`${signal}: leaving the rotation; serving ${drainMs} ms more`);
+  await new Promise((resolve) => setTimeout(resolve, drainMs));
+}
+
+/** Every reply names the instance that made it, when a setting asks for it. */
+function nameInstance(app: FastifyInstance, name: string | undefined): void {
+  if (name === undefined) return;
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('x-instance', name);
+  });
 }
 
 /**
@@ -154,6 +175,7 @@ async function start(settings: Settings, running: Running): Promise<void> {
   const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords });
   running.app = app;
   closeConnectionsOnStop(app);
+  nameInstance(app, settings.instanceName);
 
   await app.listen({ port: settings.port, host: settings.host });
   const where =

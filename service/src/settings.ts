@@ -35,6 +35,10 @@ export interface Settings {
   databaseTimeouts: DatabaseTimeouts;
   /** How long a stop waits for the requests in flight before it cuts their connections. */
   shutdownGraceMs: number;
+  /** How long a stopping instance keeps serving after its readiness check has turned 503. */
+  shutdownDrainMs: number;
+  /** Sent as X-Instance on every reply when set, to tell a cluster's instances apart. */
+  instanceName: string | undefined;
 }
 
 /**
@@ -180,6 +184,17 @@ export const settingsTable: SettingInfo[] = [
     default: '10000',
     meaning: 'on SIGTERM or SIGINT, how long the requests in flight may take to finish before their connections are cut',
   },
+  {
+    name: 'SHUTDOWN_DRAIN_MS',
+    default: '0',
+    meaning:
+      'on a stop signal, how long the service keeps serving while /health/ready answers 503, before it stops taking requests; behind a load balancer at least its check interval times its fall count, so that it leaves the rotation first',
+  },
+  {
+    name: 'INSTANCE_NAME',
+    default: '(unset)',
+    meaning: 'name sent as X-Instance on every reply, to tell the instances behind a balancer apart in tests; unset = no such header',
+  },
 ];
 
 export class SettingsError extends Error {}
@@ -225,6 +240,15 @@ function readWebPush(env: Env, publicUrl: string): Settings['webPush'] {
   const subject = optional(env, 'VAPID_SUBJECT') ?? (publicUrl.startsWith('https://') ? publicUrl : 'mailto:webpush@brisko.invalid');
   if (!VAPID_SUBJECT.test(subject)) throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
   return { keys, subject };
+}
+
+/** A header value: letters, digits and `._-` only. */
+function instanceName(env: Env): string | undefined {
+  const name = optional(env, 'INSTANCE_NAME');
+  if (name !== undefined && !/^[\w.-]{1,64}$/.test(name)) {
+    throw new SettingsError(`INSTANCE_NAME must be 1 to 64 letters, digits, dots, dashes or underscores, not "${name}"`);
+  }
+  return name;
 }
 
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -288,6 +312,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       lockMs: integer(env, 'DB_LOCK_TIMEOUT_MS', defaultDatabaseTimeouts.lockMs, 1, 600_000),
     },
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
+    instanceName: instanceName(env),
   };
 }
 

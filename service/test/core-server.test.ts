@@ -88,6 +88,57 @@ describe('the service as its own process', () => {
     }
   });
 
+  it('with a drain, a stop first turns the readiness check to 503 while it keeps serving, then stops; replies name the instance', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brisko-drain-'));
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const { DATABASE_URL: _url, STATIC_DIR: _static, FIREBASE_SERVICE_ACCOUNT: _fcm, ...inherited } = process.env;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serviceDir,
+      // Long enough that the requests below fall within it however loaded the machine is.
+      env: { ...inherited, DATA_DIR: dataDir, PORT: String(port), LOG_LEVEL: 'silent', SHUTDOWN_DRAIN_MS: '8000', INSTANCE_NAME: 'b-2' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const printed = async (text: string) => {
+      while (!out.includes(text) && child.exitCode === null) await new Promise((r) => setTimeout(r, 50));
+      assert.ok(out.includes(text), `"${text}" was not printed: ${out}${err}`);
+    };
+    try {
+      await printed('Demo accounts');
+      const ready = await fetch(`${base}/health/ready`);
+      assert.equal(ready.status, 200);
+      assert.equal(ready.headers.get('x-instance'), 'b-2');
+
+      child.kill('SIGTERM');
+      await printed('SIGTERM: leaving the rotation');
+      const leaving = await fetch(`${base}/health/ready`);
+      assert.equal(leaving.status, 503);
+      assert.deepEqual(await leaving.json(), { status: 'stopping' });
+      const live = await fetch(`${base}/health/live`);
+      assert.equal(live.status, 200, 'the process is alive: no supervisor should restart it');
+      const signIn = await fetch(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: 'ana', password: 'brisko-demo' }),
+      });
+      assert.equal(signIn.status, 200, 'requests are still served while the balancer takes it out');
+      assert.equal(signIn.headers.get('x-instance'), 'b-2');
+      assert.ok(!out.includes('SIGTERM: stopping'), 'the stop waits for the drain');
+
+      assert.equal(await exited, 0, err);
+      assert.ok(out.indexOf('SIGTERM: stopping') > out.indexOf('leaving the rotation'), out);
+      await assert.rejects(fetch(`${base}/health/live`), 'the port is closed after the stop');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('npm start stops on SIGTERM to its process group: the upload in flight completes, the database is released, exit 0', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brisko-stop-'));
     const staticDir = mkdtempSync(join(tmpdir(), 'brisko-stop-web-'));

@@ -356,6 +356,8 @@ describe('settings', () => {
     assert.equal(s.logLevel, 'info');
     assert.deepEqual(s.databaseTimeouts, { acquireMs: 3000, statementMs: 4000, lockMs: 2000 });
     assert.equal(s.shutdownGraceMs, 10000);
+    assert.equal(s.shutdownDrainMs, 0, 'a lone service stops at once');
+    assert.equal(s.instanceName, undefined, 'no reply names its instance');
   });
 
   it('reads every setting, paths relative to the working folder', () => {
@@ -387,6 +389,8 @@ describe('settings', () => {
         DB_STATEMENT_TIMEOUT_MS: '8000',
         DB_LOCK_TIMEOUT_MS: '750',
         SHUTDOWN_GRACE_MS: '0',
+        SHUTDOWN_DRAIN_MS: '2500',
+        INSTANCE_NAME: 'web-2.eu',
       },
       '/srv/brisko',
     );
@@ -414,6 +418,8 @@ describe('settings', () => {
     assert.equal(s.logLevel, 'warn');
     assert.deepEqual(s.databaseTimeouts, { acquireMs: 1500, statementMs: 8000, lockMs: 750 });
     assert.equal(s.shutdownGraceMs, 0);
+    assert.equal(s.shutdownDrainMs, 2500);
+    assert.equal(s.instanceName, 'web-2.eu');
   });
 
   it('puts an IPv6 listening address in brackets in the default public address', () => {
@@ -437,6 +443,8 @@ describe('settings', () => {
     ['a database wait of no time', { DB_STATEMENT_TIMEOUT_MS: '0' }],
     ['a database wait given in seconds', { DB_ACQUIRE_TIMEOUT_MS: '3s' }],
     ['a lock wait beyond ten minutes', { DB_LOCK_TIMEOUT_MS: '600001' }],
+    ['a drain given in seconds', { SHUTDOWN_DRAIN_MS: '5s' }],
+    ['an instance name that would break its header', { INSTANCE_NAME: 'a\r\nSet-Cookie: x' }],
     ['an empty demo password', { DEMO_PASSWORD: '' }],
     ['a demo password shorter than the service accepts', { DEMO_PASSWORD: 'abc' }],
   ];

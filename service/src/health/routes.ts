@@ -1,6 +1,8 @@
 // What a load balancer or a process supervisor asks: is the process alive, and can it serve (does the
 // database answer)? Both are reached without a token, under /health beside the API.
+import type { Server } from 'node:http';
 import { sql } from 'drizzle-orm';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { Db } from '../db/open';
 import { RETRY_AFTER_SECONDS } from '../http/errors';
@@ -13,6 +15,17 @@ export const READY_WAIT_MS = 2000;
 export const healthPaths: ReadonlySet<string> = new Set(['/health/live', '/health/ready']);
 
 const HealthReply = Type.Object({ status: Type.String() });
+
+/** Servers whose process is stopping: kept per HTTP server, which every plugin of one app shares. */
+const leaving = new WeakSet<Server>();
+
+/**
+ * From now on the readiness check answers 503, while every other route keeps serving: a balancer takes the
+ * instance out of its rotation before it stops taking requests.
+ */
+export function leaveRotation(app: FastifyInstance): void {
+  leaving.add(app.server);
+}
 
 /**
  * Resolves true when `select 1` comes back within `waitMs`. Checks that arrive while one runs share it, so
@@ -51,6 +64,7 @@ export default async function healthRoutes(api: Api): Promise<void> {
 
   api.get('/ready', { schema }, async (_request, reply) => {
     void reply.header('Cache-Control', 'no-store');
+    if (leaving.has(api.server)) return reply.code(503).send({ status: 'stopping' });
     if (await databaseAnswers()) return { status: 'ready' };
     return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({ status: 'database unavailable' });
   });
