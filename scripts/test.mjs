@@ -4,6 +4,8 @@
 //   app         the app's tests (jest-expo)
 //   service     the service's tests on embedded PGlite, and on PostgreSQL too when DATABASE_URL is set
 //   e2e         the browser tests (Playwright driving Chromium against the real service)
+//   cluster     three service instances behind HAProxy on PostgreSQL, Redis and an object store (skipped,
+//               with the reason, when haproxy, redis-server or DATABASE_URL is missing)
 // `npm test -- app service` runs only the named suites.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -95,6 +97,15 @@ const suites = {
     if (!report?.stats) return { passed: 0, failed: 1 };
     const { expected = 0, unexpected = 0, flaky = 0 } = report.stats;
     return { passed: expected + flaky, failed: unexpected || (result.status === 0 ? 0 : 1) };
+  },
+
+  cluster() {
+    const result = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', 'service/cluster/cluster.test.ts'], {
+      capture: true,
+    });
+    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`;
+    const count = (label) => Number(new RegExp(`^[#ℹ] ${label} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
+    return { passed: count('pass'), failed: count('fail') || (result.status === 0 ? 0 : 1) };
   },
 };
 

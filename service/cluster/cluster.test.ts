@@ -1,0 +1,173 @@
+// Three service instances behind HAProxy on one PostgreSQL database, one Redis and one object store: what
+// one instance does, the others know, and instances that die or restart under load cost no more requests
+// than they had in flight. Skipped, with the reason, when the parts are not installed.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { menuPdf } from '../seed/pdf';
+import { settingsTable } from '../src/settings';
+import { DEMO_PASSWORD, missingParts, startCluster, waitFor, type Cluster } from './harness';
+import { failures, startLoad } from './load';
+
+const missing = missingParts();
+if (missing) console.log(`cluster test skipped: ${missing}`);
+
+/** A case that needs a setting the service does not have yet is skipped, saying which. */
+const needs = (setting: string, what: string) =>
+  settingsTable.some((s) => s.name === setting) ? {} : { skip: `the service has no ${setting} setting yet (${what})` };
+
+/** Fixed ports when CLUSTER_PORTS lists them (balancer, Redis, S3, the three instances); free ones otherwise. */
+const ports = process.env.CLUSTER_PORTS?.split(',').map(Number);
+
+interface Reply {
+  status: number;
+  instance: string;
+  body: Buffer;
+}
+
+describe('three instances behind a balancer', { skip: missing }, () => {
+  let cluster: Cluster;
+  let parent: { token: string; child: number };
+
+  const send = async (path: string, init: RequestInit = {}): Promise<Reply> => {
+    const response = await fetch(`${cluster.url}${path}`, init);
+    const instance = response.headers.get('x-instance');
+    assert.ok(instance, `${path} answered ${response.status} without naming its instance`);
+    return { status: response.status, instance, body: Buffer.from(await response.arrayBuffer()) };
+  };
+  const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+  const signIn = async (username: string) => {
+    const reply = await send('/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username, password: DEMO_PASSWORD }),
+    });
+    assert.equal(reply.status, 200, reply.body.toString());
+    return JSON.parse(reply.body.toString()) as { access_token: string; students?: { id: number }[] };
+  };
+  /** Sends the request until every instance has answered it (at most `tries` times); every reply is checked. */
+  const fromEvery = async (path: string, init: RequestInit, check: (reply: Reply) => void, tries = 30) => {
+    const seen = new Set<string>();
+    for (let n = 0; n < tries && seen.size < cluster.instances.length; n += 1) {
+      const reply = await send(path, init);
+      check(reply);
+      seen.add(reply.instance);
+    }
+    assert.deepEqual([...seen].sort(), cluster.instances.map((i) => i.name).sort(), 'every instance answered');
+  };
+  const history = () => `/api/eating/${parent.child}`;
+
+  before(async () => {
+    cluster = await startCluster({ instances: 3, serverUrl: process.env.DATABASE_URL!, ports });
+    const ana = await signIn('ana');
+    parent = { token: ana.access_token, child: ana.students![0]!.id };
+  });
+  after(async () => {
+    await cluster?.close();
+  });
+
+  it('signs in through the balancer, and the requests land on all three instances', async () => {
+    const counts = new Map<string, number>();
+    for (let n = 0; n < 30; n += 1) {
+      const reply = await send(history(), { headers: bearer(parent.token) });
+      assert.equal(reply.status, 200, reply.body.toString());
+      counts.set(reply.instance, (counts.get(reply.instance) ?? 0) + 1);
+    }
+    // Round robin: each has its share, give or take the requests of the health checks' timing.
+    for (const instance of cluster.instances)
+      assert.ok((counts.get(instance.name) ?? 0) >= 5, `${instance.name}: ${counts.get(instance.name)}`);
+  });
+
+  it('an upload made through one instance is downloaded through the others', needs('S3_ENDPOINT', 'files in an object store'), async () => {
+    const pdf = await menuPdf('Cardápio', 'Semana', []);
+    const upload = await send('/api/attachment', { method: 'POST', headers: bearer(parent.token), body: pdf });
+    assert.equal(upload.status, 200, upload.body.toString());
+    const name = upload.body.toString();
+    await fromEvery(`/api/attachment/${name}`, { headers: bearer(parent.token) }, (reply) => {
+      assert.equal(reply.status, 200, `${reply.instance}: ${reply.body.toString()}`);
+      assert.deepEqual(reply.body, pdf, `${reply.instance} gives the bytes uploaded through ${upload.instance}`);
+    });
+  });
+
+  it('a logout through one instance is refused by all', async () => {
+    const { access_token } = await signIn('ana');
+    await fromEvery(history(), { headers: bearer(access_token) }, (reply) => assert.equal(reply.status, 200));
+    const logout = await send('/api/logout', { method: 'POST', headers: bearer(access_token) });
+    assert.equal(logout.status, 200);
+    await fromEvery(history(), { headers: bearer(access_token) }, (reply) =>
+      assert.equal(reply.status, 401, `${reply.instance} refuses what ${logout.instance} revoked`),
+    );
+  });
+
+  it('an instance killed under load costs only the requests it had in flight', async (t) => {
+    const victim = cluster.instances[1]!;
+    const load = startLoad(`${cluster.url}${history()}`, bearer(parent.token), 8);
+    try {
+      await waitFor('load on the victim', () => (load.answeredBy(victim.name) >= 20 ? true : undefined));
+      // Every request that can have reached it began before its process was gone.
+      const inFlight = load.inFlight();
+      const killedAt = load.mark();
+      assert.equal(await victim.stop('SIGKILL'), null);
+      const goneAt = load.mark();
+      await cluster.waitRotation(victim, 'DOWN');
+      const downAt = load.outcomes().length;
+      await waitFor('load on the others', () => (load.outcomes().length >= downAt + 100 ? true : undefined));
+      const outcomes = await load.stop();
+      const failed = failures(outcomes);
+      const begunWhileDying = outcomes.filter((o) => o.began > killedAt && o.began <= goneAt).length;
+      assert.ok(
+        failed.length <= inFlight + begunWhileDying,
+        `${failed.length} failed, ${inFlight} in flight at the kill and ${begunWhileDying} begun before it was gone`,
+      );
+      t.diagnostic(
+        `${failed.length} failed of ${outcomes.length}; ${inFlight} in flight at the kill, ${begunWhileDying} begun before it was gone`,
+      );
+      for (const f of failed) assert.ok(f.began <= goneAt, `a request begun after the instance was gone failed: ${JSON.stringify(f)}`);
+      assert.ok(outcomes.filter((o) => o.began > goneAt && o.status === 200).length >= 100, 'the others carried on');
+    } finally {
+      await load.stop();
+      if (!victim.alive) await victim.start();
+      await cluster.waitRotation(victim, 'UP');
+    }
+  });
+
+  it('a rolling restart under load drops no request', async (t) => {
+    const load = startLoad(`${cluster.url}${history()}`, bearer(parent.token), 8);
+    try {
+      await waitFor('load on every instance', () => (cluster.instances.every((i) => load.answeredBy(i.name) > 0) ? true : undefined));
+      for (const instance of cluster.instances) {
+        assert.equal(await instance.stop('SIGTERM'), 0, instance.output());
+        assert.match(instance.output(), /SIGTERM: leaving the rotation/);
+        const before = load.answeredBy(instance.name);
+        await instance.start();
+        await cluster.waitRotation(instance, 'UP');
+        await waitFor(`${instance.name} serving again`, () => (load.answeredBy(instance.name) > before ? true : undefined));
+      }
+    } finally {
+      const outcomes = await load.stop();
+      const failed = failures(outcomes);
+      t.diagnostic(`${outcomes.length} requests through three restarts`);
+      assert.deepEqual(failed, [], `${failed.length} of ${outcomes.length} requests failed`);
+    }
+  });
+
+  it('the outbox sends each notice once', { skip: 'the push outbox has no worker in this build yet' }, () => undefined);
+
+  it('the request limit counts across instances', needs('REDIS_URL', 'the request limit in Redis'), async () => {
+    const limit = 24;
+    // The limit applies from a start: every instance starts again with it, one at a time as in a release.
+    for (const instance of cluster.instances) {
+      assert.equal(await instance.stop('SIGTERM'), 0, instance.output());
+      await instance.start({ RATE_LIMIT_PER_MINUTE: String(limit) });
+      await cluster.waitRotation(instance, 'UP');
+    }
+    const served = new Set<string>();
+    for (let n = 0; n < limit; n += 1) {
+      const reply = await send(history(), { headers: bearer(parent.token) });
+      assert.equal(reply.status, 200, `request ${n + 1} of ${limit}: ${reply.body.toString()}`);
+      served.add(reply.instance);
+    }
+    assert.equal(served.size, 3, 'the allowance was spent on all three');
+    // Each instance alone has seen a third of the requests: only a shared count refuses the next ones.
+    await fromEvery(history(), { headers: bearer(parent.token) }, (reply) => assert.equal(reply.status, 429, reply.instance));
+  });
+});
