@@ -185,16 +185,21 @@ export interface ServerState {
   current: number;
 }
 
-/** `show stat` on HAProxy's stats socket: the backend's servers. */
-async function serverStates(socket: string, backend: string): Promise<ServerState[]> {
-  const csv = await new Promise<string>((resolve, reject) => {
+/** One command on HAProxy's runtime socket, and its answer. */
+function haproxyCommand(socket: string, command: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     const connection = createConnection(socket);
     let text = '';
-    connection.on('connect', () => connection.write('show stat\n'));
+    connection.on('connect', () => connection.write(`${command}\n`));
     connection.on('data', (chunk: Buffer) => (text += chunk.toString()));
     connection.on('end', () => resolve(text));
     connection.on('error', reject);
   });
+}
+
+/** `show stat`: the backend's servers. */
+async function serverStates(socket: string, backend: string): Promise<ServerState[]> {
+  const csv = await haproxyCommand(socket, 'show stat');
   const [header, ...lines] = csv.trim().split('\n');
   const columns = (header ?? '').replace(/^# /, '').split(',');
   const at = (name: string) => columns.indexOf(name);
@@ -256,10 +261,14 @@ export interface Cluster {
   databaseUrl: string;
   redisUrl: string;
   s3Endpoint: string;
+  /** The balancer's process id. */
+  balancerPid: number | undefined;
   /** The balancer's view of every server. */
   states(): Promise<ServerState[]>;
   /** Waits until the balancer sends requests to the instance (UP) or has taken it out (DOWN). */
   waitRotation(instance: Instance, status: 'UP' | 'DOWN'): Promise<void>;
+  /** Takes a running instance out of the balancer's rotation by hand (maintenance), or puts it back. */
+  setInRotation(instance: Instance, on: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -379,6 +388,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const states = () => serverStates(socket, 'brisko');
   const cluster: Cluster = {
     url,
+    balancerPid: parts.find((p) => p.label === 'haproxy')?.part.child.pid,
     instances,
     databaseUrl,
     redisUrl,
@@ -389,6 +399,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         const state = (await states().catch(() => [])).find((s) => s.name === instance.name);
         return state?.status === status ? true : undefined;
       });
+    },
+    async setInRotation(instance, on) {
+      await haproxyCommand(socket, `${on ? 'enable' : 'disable'} server brisko/${instance.name}`);
+      if (on) await cluster.waitRotation(instance, 'UP');
+      else
+        await waitFor(`${instance.name} in maintenance`, async () =>
+          (await states()).find((s) => s.name === instance.name)?.status === 'MAINT' ? true : undefined,
+        );
     },
     close,
   };
