@@ -105,7 +105,7 @@ async function printed(part: Child, text: string | RegExp, label: string, ms = 9
     () => {
       if (seen()) return true;
       if (part.child.exitCode !== null || part.child.signalCode !== null) {
-        throw new Error(`${label} exited before it printed ${String(text)}:\n${part.output()}`);
+        throw new Error(`${label} exited before it printed ${String(text)}`);
       }
       return undefined;
     },
@@ -145,10 +145,6 @@ export class Instance {
     private readonly env: () => NodeJS.ProcessEnv,
   ) {}
 
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
   get pid(): number | undefined {
     return this.running?.child.pid;
   }
@@ -165,9 +161,8 @@ export class Instance {
   }
 
   /** A signal, and the exit code once the process has ended (null when a signal ended it). */
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-    const code = await ended(this.running, signal);
-    return code;
+  stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    return ended(this.running, signal);
   }
 
   output(): string {
@@ -329,7 +324,18 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     mkdirSync(s3Dir);
     const s3 = launch(
       process.execPath,
-      [join(root, 'node_modules/s3rver/bin/s3rver.js'), '-d', s3Dir, '-a', '127.0.0.1', '-p', String(s3Port), '--configure-bucket', BUCKET],
+      [
+        join(root, 'node_modules/s3rver/bin/s3rver.js'),
+        '-d',
+        s3Dir,
+        '-a',
+        '127.0.0.1',
+        '-p',
+        String(s3Port),
+        '--configure-bucket',
+        BUCKET,
+        '--silent',
+      ],
       baseEnv(),
     );
     parts.push({ label: 's3rver', part: s3 });
