@@ -7,6 +7,7 @@ import { asc, eq } from 'drizzle-orm';
 import { classrooms, eatingMenus, messageAttachments, messages, students, users } from '../src/db/schema';
 import { readSettings, SettingsError } from '../src/settings';
 import { bearer, createTestApp, login, postForm, testSettings, tokenFor, type TestApp } from './support/app';
+import { readBytes } from '../src/files/port';
 
 describe('GET /api/attachment/{name}', () => {
   let t: TestApp;
@@ -80,7 +81,7 @@ describe('GET /api/attachment/{name}', () => {
       assert.equal(reply.headers['content-type'], type);
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.ok(reply.rawPayload.subarray(0, 4).toString('hex').startsWith(magic), `${file} starts with ${magic}`);
-      assert.deepEqual(reply.rawPayload, await t.files.get(names[file]!));
+      assert.deepEqual(reply.rawPayload, await readBytes(t.files, names[file]!));
     }
   });
 
