@@ -2,9 +2,14 @@
 // one instance does, the others know, and instances that die or restart under load cost no more requests
 // than they had in flight. Skipped, with the reason, when the parts are not installed.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { menuPdf } from '../seed/pdf';
 import { settingsTable } from '../src/settings';
+import { browserSubscription, subscriptionJson } from '../test/support/fakePushService';
 import { DEMO_PASSWORD, missingParts, startCluster, waitFor, type Cluster } from './harness';
 import { failures, startLoad } from './load';
 
@@ -18,6 +23,25 @@ const needs = (setting: string, what: string) =>
 /** Fixed ports when CLUSTER_PORTS lists them (balancer, Redis, S3, the three instances); free ones otherwise. */
 const ports = process.env.CLUSTER_PORTS?.split(',').map(Number);
 
+/** What the push services were sent: one request per notice and browser. */
+interface PushRequest {
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+async function startPushStandIn(): Promise<{ server: Server; port: number; requests: PushRequest[] }> {
+  const requests: PushRequest[] = [];
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      requests.push({ path: request.url ?? '', headers: request.headers });
+      response.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port, requests };
+}
+
 interface Reply {
   status: number;
   instance: string;
@@ -27,6 +51,7 @@ interface Reply {
 describe('three instances behind a balancer', { skip: missing }, () => {
   let cluster: Cluster;
   let parent: { token: string; child: number };
+  let pushes: Awaited<ReturnType<typeof startPushStandIn>>;
 
   const send = async (path: string, init: RequestInit = {}): Promise<Reply> => {
     const response = await fetch(`${cluster.url}${path}`, init);
@@ -57,12 +82,21 @@ describe('three instances behind a balancer', { skip: missing }, () => {
   const history = () => `/api/eating/${parent.child}`;
 
   before(async () => {
-    cluster = await startCluster({ instances: 3, serverUrl: process.env.DATABASE_URL!, ports });
+    pushes = await startPushStandIn();
+    cluster = await startCluster({
+      instances: 3,
+      serverUrl: process.env.DATABASE_URL!,
+      ports,
+      pushStandInPort: pushes.port,
+      // Every worker looks often, so that all three compete for each notice, not only the one woken by its commit.
+      env: { PUSH_POLL_MS: '100' },
+    });
     const ana = await signIn('ana');
     parent = { token: ana.access_token, child: ana.students![0]!.id };
   });
   after(async () => {
     await cluster?.close();
+    pushes?.server.close();
   });
 
   it('signs in through the balancer, and the requests land on all three instances', async () => {
@@ -150,7 +184,64 @@ describe('three instances behind a balancer', { skip: missing }, () => {
     }
   });
 
-  it('the outbox sends each notice once', { skip: 'the push outbox has no worker in this build yet' }, () => undefined);
+  it('the outbox sends each notice once', needs('PUSH_WORKER_BATCH', 'the outbox worker'), async () => {
+    const subscription = browserSubscription(`https://fcm.googleapis.com/fcm/send/cluster-${randomUUID()}`);
+    const registered = await send('/api/fcmtoken', {
+      method: 'POST',
+      headers: { ...bearer(parent.token), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ fcm_token: subscriptionJson(subscription) }),
+    });
+    assert.equal(registered.status, 200, registered.body.toString());
+    const database = new pg.Client({ connectionString: cluster.databaseUrl });
+    await database.connect();
+    try {
+      const { rows: before } = await database.query<{ last: number }>('select coalesce(max(id), 0)::int as last from push_outbox');
+      const teacher = (await signIn('carla')).access_token;
+      const notices = 30;
+      const recordedBy = new Set<string>();
+      for (let n = 0; n < notices; n += 1) {
+        const recorded = await send('/api/eating', {
+          method: 'POST',
+          headers: { ...bearer(teacher), 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({
+            period_id: '15',
+            eating_list: JSON.stringify({ 2: 'Comeu Bem' }),
+            students: JSON.stringify([parent.child]),
+          }),
+        });
+        assert.equal(recorded.status, 200, recorded.body.toString());
+        recordedBy.add(recorded.instance);
+      }
+      assert.equal(recordedBy.size, 3, 'the notices were written through every instance');
+
+      const rowsOf = async () =>
+        (
+          await database.query<{ status: string; attempts: number; delivered: string }>(
+            `select o.status, o.attempts, o.delivered from push_outbox o join users u on u.id = o.user_id
+             where u.username = 'ana' and o.id > $1 order by o.id`,
+            [before[0]!.last],
+          )
+        ).rows;
+      const rows = await waitFor('every notice to ana finished', async () => {
+        const found = await rowsOf();
+        return found.length === notices && found.every((r) => r.status !== 'pending') ? found : undefined;
+      });
+      // Done at the first try, and delivered to the one browser ("kept": the rows stay, as no FCM is set).
+      assert.deepEqual(
+        rows.map(
+          (r) =>
+            `${r.status === 'failed' ? 'failed' : 'done'} at try ${r.attempts}, ${(JSON.parse(r.delivered) as string[]).length} device`,
+        ),
+        Array.from({ length: notices }, () => 'done at try 1, 1 device'),
+      );
+      const path = new URL(subscription.endpoint).pathname;
+      const sent = pushes.requests.filter((r) => r.path === path);
+      assert.equal(sent.length, notices, 'one push per notice: none lost, none sent twice');
+      for (const request of sent) assert.equal(request.headers['content-encoding'], 'aes128gcm');
+    } finally {
+      await database.end();
+    }
+  });
 
   it('the request limit counts across instances', needs('REDIS_URL', 'the request limit in Redis'), async () => {
     const limit = 24;

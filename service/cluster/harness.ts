@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { createServer, createConnection, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
 
@@ -143,6 +143,8 @@ export class Instance {
     readonly name: string,
     readonly port: number,
     private readonly env: () => NodeJS.ProcessEnv,
+    /** Modules loaded before the service (`node --import`), beside tsx. */
+    private readonly imports: string[] = [],
   ) {}
 
   get pid(): number | undefined {
@@ -156,7 +158,8 @@ export class Instance {
   /** Starts the service as `npm start` does (server.ts under tsx) and waits until it listens. */
   async start(extraEnv: NodeJS.ProcessEnv = {}): Promise<void> {
     if (this.alive) throw new Error(`${this.name} runs already`);
-    this.running = launch(process.execPath, ['--import', 'tsx', join(root, 'service/src/server.ts')], { ...this.env(), ...extraEnv });
+    const imports = ['tsx', ...this.imports].flatMap((module) => ['--import', module]);
+    this.running = launch(process.execPath, [...imports, join(root, 'service/src/server.ts')], { ...this.env(), ...extraEnv });
     await printed(this.running, 'listening on', this.name);
   }
 
@@ -245,6 +248,8 @@ export interface ClusterOptions {
   env?: NodeJS.ProcessEnv;
   /** Ports: balancer, Redis, S3, then one per instance; free ones otherwise. */
   ports?: number[];
+  /** A local stand-in of the push services, by its port: the instances' Web Push goes there (pushStandIn.ts). */
+  pushStandInPort?: number;
   /** Seeds the database before the first instance starts (the demo school is seeded otherwise). */
   prepare?: (databaseUrl: string) => Promise<void>;
 }
@@ -347,31 +352,37 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const dataDir = join(work, `b${n}`);
       mkdirSync(dataDir);
       instances.push(
-        new Instance(`b${n}`, port, () => ({
-          ...baseEnv(),
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          DATABASE_URL: databaseUrl,
-          STATIC_DIR: '',
-          PUBLIC_URL: url,
-          TRUST_PROXY: 'true',
-          SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
-          INSTANCE_NAME: `b${n}`,
-          LOG_LEVEL: 'warn',
-          DEMO_PASSWORD,
-          RATE_LIMIT_PER_MINUTE: '0',
-          REDIS_URL: redisUrl,
-          S3_ENDPOINT: s3Endpoint,
-          S3_BUCKET: BUCKET,
-          S3_REGION: 'us-east-1',
-          S3_ACCESS_KEY_ID: 'S3RVER',
-          S3_SECRET_ACCESS_KEY: 'S3RVER',
-          S3_FORCE_PATH_STYLE: 'true',
-          VAPID_PUBLIC_KEY: vapid.publicKey,
-          VAPID_PRIVATE_KEY: vapid.privateKey,
-          ...options.env,
-        })),
+        new Instance(
+          `b${n}`,
+          port,
+          () => ({
+            ...baseEnv(),
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            DATABASE_URL: databaseUrl,
+            STATIC_DIR: '',
+            PUBLIC_URL: url,
+            TRUST_PROXY: 'true',
+            SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
+            INSTANCE_NAME: `b${n}`,
+            LOG_LEVEL: 'warn',
+            DEMO_PASSWORD,
+            RATE_LIMIT_PER_MINUTE: '0',
+            REDIS_URL: redisUrl,
+            S3_ENDPOINT: s3Endpoint,
+            S3_BUCKET: BUCKET,
+            S3_REGION: 'us-east-1',
+            S3_ACCESS_KEY_ID: 'S3RVER',
+            S3_SECRET_ACCESS_KEY: 'S3RVER',
+            S3_FORCE_PATH_STYLE: 'true',
+            VAPID_PUBLIC_KEY: vapid.publicKey,
+            VAPID_PRIVATE_KEY: vapid.privateKey,
+            ...(options.pushStandInPort ? { CLUSTER_PUSH_STANDIN_PORT: String(options.pushStandInPort) } : {}),
+            ...options.env,
+          }),
+          options.pushStandInPort ? [pathToFileURL(join(root, 'service/cluster/pushStandIn.ts')).href] : [],
+        ),
       );
     }
     // The first start migrates and seeds an empty database; the others find it ready.
