@@ -153,7 +153,8 @@ describe('three instances behind a balancer', { skip: missing }, () => {
         `${failed.length} failed, ${inFlight} in flight at the kill and ${begunWhileDying} begun before it was gone`,
       );
       t.diagnostic(
-        `${failed.length} failed of ${outcomes.length}; ${inFlight} in flight at the kill, ${begunWhileDying} begun before it was gone`,
+        `${failed.length} failed of ${outcomes.length} (${failed.filter((f) => f.began <= killedAt).length} begun before the kill); ` +
+          `${inFlight} in flight at the kill, ${begunWhileDying} begun while it died`,
       );
       for (const f of failed) assert.ok(f.began <= goneAt, `a request begun after the instance was gone failed: ${JSON.stringify(f)}`);
       assert.ok(outcomes.filter((o) => o.began > goneAt && o.status === 200).length >= 100, 'the others carried on');
