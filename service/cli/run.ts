@@ -18,6 +18,7 @@ import {
   listSchools,
   resetPassword,
 } from './commands';
+import { adminActor, auditLine, DEFAULT_AUDIT_LIMIT, listAudit } from './audit';
 import { schoolCommands } from './schoolCommands';
 import { sessionCommands } from './sessions';
 import { directorInbox, replyAsDirector, replyText } from './messages';
@@ -38,7 +39,12 @@ export interface AdminIo {
   sessions?: SessionLimits;
   /** Notifications of the messages the command sends; the push outbox of the database when not given. */
   push?(db: Db): PushPort & { close?(): Promise<void> };
+  /** Who runs the command, for the audit trail: ADMIN_ACTOR or the OS user when not given. */
+  actor?: string;
 }
+
+/** What a command gets: the caller's io with the actor settled once for the run. */
+export type RunIo = AdminIo & { actor: string };
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 export type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
@@ -48,7 +54,7 @@ export interface Command {
   /** What the command does, shown by its --help. */
   about?: string[];
   options: Options;
-  run(db: Db, values: Values, io: AdminIo, files?: FilesPort): Promise<void>;
+  run(db: Db, values: Values, io: RunIo, files?: FilesPort): Promise<void>;
 }
 
 const str = (values: Values, name: string) => (typeof values[name] === 'string' ? values[name] : undefined);
@@ -209,6 +215,20 @@ const commands: Record<string, Command> = {
       }
     },
   },
+  audit: {
+    usage: '[--school <id>] [--since <YYYY-MM-DD>] [--limit <n>]',
+    about: [
+      'Lists what the administration command changed, newest first, one line each: when (UTC), who ran it',
+      '(ADMIN_ACTOR, else the user name of the system), the action, the school, what it was done to, and its',
+      `counts. --since lists from that day (or ISO time) on; --limit gives at most that many (${DEFAULT_AUDIT_LIMIT} without it).`,
+    ],
+    options: { school: { type: 'string' }, since: { type: 'string' }, limit: { type: 'string' } },
+    async run(db, v, io) {
+      const entries = await listAudit(db, { school: str(v, 'school'), since: str(v, 'since'), limit: str(v, 'limit') });
+      if (entries.length === 0) io.out('No entries.');
+      for (const entry of entries) io.out(auditLine(entry));
+    },
+  },
   ...schoolCommands,
   ...sessionCommands,
 };
@@ -282,7 +302,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return 1;
   }
   try {
-    await command.run(database.db, values, io, database.files);
+    await command.run(database.db, values, { ...io, actor: io.actor ?? adminActor() }, database.files);
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {
