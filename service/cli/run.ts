@@ -161,6 +161,7 @@ const commands: Record<string, Command> = {
       io.out(`"${link.teacher}" now teaches classroom ${link.classroomId}.`);
     },
   },
+  ...linkCommands,
   'reset-password': {
     usage: '--username <user name> [--password-stdin]',
     options: { username: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
@@ -242,7 +243,6 @@ const commands: Record<string, Command> = {
       for (const entry of entries) io.out(auditLine(entry));
     },
   },
-  ...linkCommands,
   ...schoolCommands,
   ...sessionCommands,
 };
@@ -264,6 +264,12 @@ export function adminHelp(): string {
     'sessions lists the devices signed in to an account (never their tokens); revoke-session signs one or all',
     'of them out, e.g. a lost phone. Sign-ins also end on their own after SESSION_IDLE_DAYS unused or',
     'SESSION_MAX_DAYS after the login.',
+    '',
+    'unlink-guardian, unlink-teacher, move-student, disable-account and archive-student undo what was set up;',
+    'each counts from the next request of every signed-in device (a disabled account is signed out at once).',
+    '',
+    'Every command that changes something leaves an entry in the audit trail (who: ADMIN_ACTOR, else the',
+    'user name of the system); audit lists them, newest first.',
     '',
     "Directors do not use the app: inbox lists a director's conversations and unread messages, and reply sends",
     'the text on standard input as that director to one contact (a parent or teacher of the school), with a',
