@@ -403,6 +403,13 @@ describe('archive-student and unarchive-student', () => {
       const carla = await tokenFor(t.app, 'carla');
       const records = async () => (await t.db.select({ n: count() }).from(eatingRecords).where(eq(eatingRecords.studentId, lucas)))[0]!.n;
       const kept = await records();
+      const toCarla = () => postForm(t.app, '/api/message', ana, { user_ids: `[${t.demo.users.carla}]`, comment: 'Chegamos' });
+      assert.equal((await toCarla()).statusCode, 200);
+      const newsFromAna = async () =>
+        ((await get(t, carla, '/api/checknews/0')).json() as { messages: { sender_id: number }[] }).messages.filter(
+          (m) => m.sender_id === t.demo.users.ana,
+        ).length;
+      assert.ok((await newsFromAna()) > 0);
 
       assert.match(await ok(t.db, ['archive-student', '--student', String(lucas)]), /Archived student \d+/);
 
@@ -413,6 +420,9 @@ describe('archive-student and unarchive-student', () => {
       assert.equal(await status(get(t, carla, `/api/eating/${lucas}`)), 404);
       assert.equal((await recordMeal(t, carla, [lucas])).statusCode, 422, 'no records for a child who left');
       assert.ok(!(await senders(t, carla, room)).includes(t.demo.users.ana!), 'her family is no contact through the child');
+      assert.equal((await toCarla()).statusCode, 404);
+      assert.equal(await status(get(t, carla, `/api/messages/${t.demo.users.ana}`)), 404);
+      assert.equal(await newsFromAna(), 0, "the family's unread message is no news to the teacher now");
       assert.equal(await records(), kept);
       assert.match(await ok(t.db, ['list']), new RegExp(`${lucas} {2}${LUCAS} .*\\(archived: left the school\\)`));
 
