@@ -212,7 +212,7 @@ export async function replyAsDirector(
     const recipient = await accountByUsername(tx, toName);
     if ((await nonContacts(tx, viewer, [recipient.id])).length > 0) {
       throw new AdminError(
-        `"${recipient.username}" is not a contact of "${account.username}" (another school's account, or the director's own)`,
+        `"${recipient.username}" is not a contact of "${account.username}" (another school's account, a disabled one, or the director's own)`,
       );
     }
     let id: number;
