@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { asc } from 'drizzle-orm';
+import { asc, eq } from 'drizzle-orm';
 import { openDatabase, type Db } from '../src/db/open';
-import { pushOutbox, pushTokens } from '../src/db/schema';
+import { pushOutbox, pushTokens, users as usersTable } from '../src/db/schema';
 import { fcmSender } from '../src/push/fcm';
 import { outboxPush } from '../src/push/outbox';
 import { pushTexts, type PushNotice } from '../src/push/port';
@@ -273,6 +273,18 @@ describe('the push outbox worker', () => {
     worker.wake();
     assert.equal(await worker.drain(), 0);
     assert.deepEqual(sends, [1, 1]);
+  });
+
+  it('sends nothing to an account disabled after its notice was written', async () => {
+    await addDevices([
+      ['ana-phone', users().ana!],
+      ['bruno-phone', users().bruno!],
+    ]);
+    await write({ userIds: [users().ana!, users().bruno!], text: pushTexts.messageFromSchool });
+    await database.db.update(usersTable).set({ disabledAt: clock.now() }).where(eq(usersTable.id, users().ana!));
+    const { worker } = testWorker(database.db, [fcm()], { clock });
+    await worker.drain();
+    assert.deepEqual(sentTo(), { 'bruno-phone': 1 });
   });
 
   it('never sends a notice whose transaction was rolled back', async () => {

@@ -9,11 +9,11 @@
 // A notice is thus sent once in normal operation, and at least once across a crash: a crashed instance's rows
 // are taken up again by any worker once their lease runs out, and may reach a device a second time.
 import { createHash } from 'node:crypto';
-import { and, eq, inArray, lt, ne, sql } from 'drizzle-orm';
+import { and, eq, inArray, isNull, lt, ne, sql } from 'drizzle-orm';
 import { rowsOf } from '../auth/access';
 import type { Clock } from '../clock';
 import type { Db } from '../db/open';
-import { pushOutbox, pushTokens, type PushOutboxStatus, type PushTokenKind } from '../db/schema';
+import { pushOutbox, pushTokens, users, type PushOutboxStatus, type PushTokenKind } from '../db/schema';
 import type { DeviceMessage, DeviceOutcome, DeviceSender, PushLog } from './sender';
 
 export interface PushWorkerOptions {
@@ -128,6 +128,8 @@ export function pushWorker(options: PushWorkerOptions): PushWorker {
         : await db
             .select({ token: pushTokens.token, kind: pushTokens.kind, userId: pushTokens.userId })
             .from(pushTokens)
+            // An account disabled since the notice was written gets nothing more.
+            .innerJoin(users, and(eq(users.id, pushTokens.userId), isNull(users.disabledAt)))
             .where(and(inArray(pushTokens.userId, [...new Set(rows.map((r) => r.user_id))]), inArray(pushTokens.kind, kinds)));
 
     // Per row, the devices still to reach; per kind and message, one send to all of their tokens.
