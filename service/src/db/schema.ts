@@ -10,6 +10,7 @@ import {
   foreignKey,
   index,
   integer,
+  jsonb,
   pgTable,
   primaryKey,
   text,
@@ -58,6 +59,8 @@ export const users = pgTable(
     // The language the user's device last named (`en` or `pt`), for texts sent when no request is there
     // to tell (push notifications); null until known, and then the school's language stands in.
     locale: text('locale'),
+    // Set while the school has switched the account off: it cannot sign in and its sign-ins are refused.
+    disabledAt: timestamp('disabled_at', { withTimezone: true, mode: 'date' }),
     createdAt: createdAt(),
   },
   (t) => [
@@ -111,6 +114,8 @@ export const students = pgTable(
     name: text('name').notNull(),
     avatar: text('avatar').references(() => attachments.name),
     medications: text('medications').notNull().default(''),
+    // Set when the child has left the school: out of every list, the histories kept until erased.
+    archivedAt: timestamp('archived_at', { withTimezone: true, mode: 'date' }),
     createdAt: createdAt(),
   },
   (t) => [
@@ -559,4 +564,21 @@ export const pushOutbox = pgTable(
     createdAt: createdAt(),
   },
   (t) => [index('push_outbox_user_idx').on(t.userId, t.createdAt)],
+);
+
+// What the school's administrators did with `npm run admin`: who (the operator), when, what, and counts.
+// Never a password, a token or a child's health text.
+export const adminAudit = pgTable(
+  'admin_audit',
+  {
+    id: id(),
+    at: timestamp('at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
+    actor: text('actor').notNull(),
+    action: text('action').notNull(),
+    // Null for what belongs to no one school (a new school before it exists, a failed lookup).
+    schoolId: integer('school_id').references(() => schools.id, { onDelete: 'set null' }),
+    subject: text('subject').notNull(),
+    details: jsonb('details').$type<Record<string, string | number | boolean>>().notNull().default({}),
+  },
+  (t) => [index('admin_audit_at_idx').on(t.at, t.id), index('admin_audit_school_idx').on(t.schoolId, t.at)],
 );
