@@ -315,8 +315,10 @@ function readObjectStore(env: Env): ObjectStoreSettings | undefined {
     if (bucket !== undefined) throw new SettingsError('S3_BUCKET needs S3_ENDPOINT: the address of the object store');
     return undefined;
   }
-  if (!/^https?:\/\/[^/\s]+\/?$/.test(endpoint))
-    throw new SettingsError(`S3_ENDPOINT must be an http(s) address without a path, not "${endpoint}"`);
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) {
+    // Not repeated in the message: an address may carry a key in it.
+    throw new SettingsError('S3_ENDPOINT must be an http(s) address without a path (https://host:port)');
+  }
   if (bucket === undefined) throw new SettingsError('S3_ENDPOINT needs S3_BUCKET: the bucket of the uploaded files');
   const accessKeyId = optional(env, 'S3_ACCESS_KEY_ID');
   const secretAccessKey = optional(env, 'S3_SECRET_ACCESS_KEY');

@@ -344,6 +344,8 @@ describe('settings', () => {
     assert.equal(s.staticDir, undefined);
     assert.equal(s.firebaseServiceAccount, undefined);
     assert.equal(s.rateLimitPerMinute, 600);
+    assert.equal(s.redisUrl, undefined, 'the request limit counts in memory');
+    assert.equal(s.objectStore, undefined, 'files go to DATA_DIR/files');
     assert.deepEqual(s.loginLimits, {
       windowMinutes: 15,
       perAccountAddress: 5,
@@ -392,6 +394,13 @@ describe('settings', () => {
         SHUTDOWN_GRACE_MS: '0',
         SHUTDOWN_DRAIN_MS: '2500',
         INSTANCE_NAME: 'web-2.eu',
+        S3_ENDPOINT: 'https://s3.eu-west-1.amazonaws.com/',
+        S3_BUCKET: 'brisko-files',
+        S3_REGION: 'eu-west-1',
+        S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+        S3_SECRET_ACCESS_KEY: 'secret/example',
+        S3_FORCE_PATH_STYLE: 'false',
+        REDIS_URL: 'redis://:pw@cache:6379/2',
       },
       '/srv/brisko',
     );
@@ -421,6 +430,27 @@ describe('settings', () => {
     assert.equal(s.shutdownGraceMs, 0);
     assert.equal(s.shutdownDrainMs, 2500);
     assert.equal(s.instanceName, 'web-2.eu');
+    assert.deepEqual(s.objectStore, {
+      endpoint: 'https://s3.eu-west-1.amazonaws.com',
+      bucket: 'brisko-files',
+      region: 'eu-west-1',
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: 'secret/example',
+      forcePathStyle: false,
+    });
+    assert.equal(s.redisUrl, 'redis://:pw@cache:6379/2');
+  });
+
+  it("takes an object store with its defaults: region us-east-1, the bucket in the path, the SDK's own keys", () => {
+    const s = readSettings({ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'files' });
+    assert.deepEqual(s.objectStore, {
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'files',
+      region: 'us-east-1',
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+      forcePathStyle: true,
+    });
   });
 
   it('puts an IPv6 listening address in brackets in the default public address', () => {
@@ -448,6 +478,17 @@ describe('settings', () => {
     ['an instance name that would break its header', { INSTANCE_NAME: 'a\r\nSet-Cookie: x' }],
     ['an empty demo password', { DEMO_PASSWORD: '' }],
     ['a demo password shorter than the service accepts', { DEMO_PASSWORD: 'abc' }],
+    ['an object store without a bucket', { S3_ENDPOINT: 'http://127.0.0.1:9000' }],
+    ['a bucket without an object store', { S3_BUCKET: 'files' }],
+    ['an object store address with a path', { S3_ENDPOINT: 'http://127.0.0.1:9000/files', S3_BUCKET: 'files' }],
+    ['an object store address that is no http address', { S3_ENDPOINT: 'minio:9000', S3_BUCKET: 'files' }],
+    ['an access key without its secret', { S3_ACCESS_KEY_ID: 'AKID', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'files' }],
+    ['a secret without its access key', { S3_SECRET_ACCESS_KEY: 'x', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'files' }],
+    [
+      'a path style that is neither true nor false',
+      { S3_FORCE_PATH_STYLE: 'sometimes', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'f' },
+    ],
+    ['a Redis address that is no redis:// address', { REDIS_URL: 'cache:6379' }],
   ];
   for (const [label, env] of refused) {
     it(`refuses ${label} with a message naming the setting`, () => {

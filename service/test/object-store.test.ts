@@ -2,12 +2,12 @@
 // downloads come from it through the real routes, and a start without a usable bucket says why.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { menuPdf } from '../seed/pdf';
@@ -134,6 +134,44 @@ describe('attachments in an object store', () => {
     const reply = await upload(ana, chunked(await largePdf(LIMIT + 1)));
     assert.equal(reply.statusCode, 413, reply.body);
     assert.deepEqual(await bucketNames(), before);
+  });
+});
+
+describe('the administration command with an object store', () => {
+  let objects: LocalObjectStore;
+  before(async () => {
+    objects = await startObjectStore();
+    await objects.createBucket('brisko-admin');
+  });
+  after(() => objects?.close());
+
+  it("puts the week's menu in the service's bucket, not in the data folder", { timeout: 60_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'brisko-s3-admin-'));
+    const pdf = await menuPdf('Cardápio', 'Semana', []);
+    writeFileSync(join(dataDir, 'menu.pdf'), pdf);
+    const { DATABASE_URL: _url, INIT_CWD: _cwd, ...inherited } = process.env;
+    const env = { ...inherited, DATA_DIR: dataDir, ...objects.env('brisko-admin') };
+    const admin = async (args: string[]) => {
+      const child = spawn(process.execPath, ['--no-warnings', '--import', 'tsx', 'cli/admin.ts', ...args], {
+        cwd: join(import.meta.dirname, '..'),
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      assert.equal(await new Promise((resolve) => child.on('exit', resolve)), 0, err);
+    };
+    try {
+      await admin(['create-school', '--name', 'Escola do Balde']);
+      await admin(['set-menu', '--school', '1', '--file', join(dataDir, 'menu.pdf')]);
+      const listed = await objects.client.send(new ListObjectsV2Command({ Bucket: 'brisko-admin' }));
+      assert.equal(listed.Contents?.length, 1);
+      const stored = await objects.client.send(new GetObjectCommand({ Bucket: 'brisko-admin', Key: listed.Contents[0]!.Key! }));
+      assert.ok(Buffer.from(await stored.Body!.transformToByteArray()).equals(pdf));
+      assert.equal(existsSync(join(dataDir, 'files')), false, 'nothing went to the folder');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

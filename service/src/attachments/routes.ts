@@ -105,8 +105,7 @@ async function uploadRoute(api: Api): Promise<void> {
     const owner = { schoolId: request.user.schoolId, ownerId: request.user.id };
     const first = await detectUpload(head);
     if (!ended && first?.kind === 'document' && first.mimetype === 'application/pdf') {
-      body.unshift(head);
-      const name = await storeAttachment(db, files, { ...owner, mimetype: first.mimetype, body });
+      const name = await storeAttachment(db, files, { ...owner, mimetype: first.mimetype, body: rejoined(head, body) });
       return reply.type('text/plain; charset=utf-8').send(name);
     }
     const bytes = ended ? head : Buffer.concat([head, await collect(body)]);
@@ -145,6 +144,15 @@ function limitedTo(source: Readable, limit: number, onCut: () => void): PassThro
   source.on('aborted', () => limited.destroy(new Error('The upload was cut off')));
   source.pipe(limited);
   return limited;
+}
+
+/** The head read off a stream, then the rest of it, as one stream (whether or not the rest has ended already). */
+function rejoined(head: Buffer, rest: Readable): PassThrough {
+  const whole = new PassThrough();
+  whole.write(head);
+  rest.on('error', (error) => whole.destroy(error));
+  rest.pipe(whole);
+  return whole;
 }
 
 /** The first `size` bytes of a stream (fewer when it ends first), the stream paused after them. */

@@ -213,6 +213,13 @@ export function freshDatabase(options: { seeded?: boolean } = {}): Promise<Fresh
   return testDbKind === 'postgres' ? freshPostgres(options.seeded ?? false) : freshPglite(options.seeded ?? false);
 }
 
+/** PostgreSQL only: a database of its own with nothing in it (not migrated), dropped by `drop`. */
+export async function emptyPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}${(counter += 1)}`;
+  await createDatabase(name);
+  return { url: urlFor(name), drop: () => dropDatabase(name) };
+}
+
 export interface OlderDatabase extends Database {
   /** Applies the migrations left out, as the start of a newer release does. */
   migrate(): Promise<void>;
