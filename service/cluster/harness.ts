@@ -275,7 +275,14 @@ export interface Cluster {
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const work = mkdtempSync(join(tmpdir(), 'brisko-cluster-'));
   const ports = options.ports ?? [];
-  const portAt = async (n: number) => ports[n] ?? (await freePort());
+  const taken = new Set<number>();
+  // A free port is free only until someone listens on it: none is handed out twice here.
+  const portAt = async (n: number) => {
+    let port = ports[n] ?? (await freePort());
+    while (taken.has(port)) port = await freePort();
+    taken.add(port);
+    return port;
+  };
   const balancerPort = await portAt(0);
   const redisPort = await portAt(1);
   const s3Port = await portAt(2);
