@@ -2,16 +2,17 @@
 // that are list entries read in the reader's language (Accept-Language, else the school's); a status
 // that is no entry reads as it was written.
 //
-// A page is one prepared statement: the access rule of the asking user, the school's clock and language,
-// the page (and for meals the week's menu) together. A page continues after the keys of the previous
-// page's last record, along an index in the list's own order, so page 200 costs what page 1 costs.
-// The user comes in as the statement's first subquery (`asker`): the sign-in's own row could stand there.
+// A page is one prepared statement, the request's only round trip: the sign-in of its token, the access
+// rule of that user, the school's clock and language, the page (and for meals the week's menu) together.
+// A page continues after the keys of the previous page's last record, along an index in the list's own
+// order, so page 200 costs what page 1 costs.
 import { sql, type SQL } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { IdParams, KeysetPageQuery } from '../../../contract/common';
 import { BathroomHistoryReply, EatingHistoryReply, SleepHistoryReply } from '../../../contract/records';
 import type { PeriodItem } from '../../../contract/reference';
 import { requireId, studentVisibleToRole } from '../auth/access';
+import { admitSession, askerFrom, requestSession, sessionColumns, type SessionColumns } from '../auth/bearer';
 import { statement, type Statement } from '../db/prepared';
 import {
   bathroomRecords,
@@ -34,16 +35,21 @@ import { languageOfSql } from '../reference/lists';
 import { schoolTimestamp } from './time';
 
 const historySchema = { params: IdParams, querystring: KeysetPageQuery };
+const config = { sessionInStatement: true };
 
 const p = (name: string) => sql.placeholder(name);
 
-/** Every statement's subject: the asking user, and the student when this user may see it (else nulls). */
+/**
+ * Every statement's subject: the sign-in of the request's token (no row at all when there is none), and
+ * the student when its user may see it (else nulls; nothing for a sign-in that may not read yet).
+ */
 function subject(extra: SQL = sql``): SQL {
-  return sql`from (select ${p('viewer')}::int as id, ${p('school')}::int as school_id, ${p('role')}::text as role) asker
+  return sql`from ${askerFrom}
     left join lateral (
       select st.id, st.school_id, sc.time_zone, coalesce(${p('language')}::text, ${languageOfSql(sql`sc.locale`)}) as language ${extra}
       from ${students} st join ${schools} sc on sc.id = st.school_id
       where st.id = ${p('student')}::int and st.school_id = asker.school_id
+        and not asker.ended and not asker.first_time_running
         and ${studentVisibleToRole({ id: sql`asker.id`, schoolId: sql`asker.school_id`, role: sql`asker.role` }, sql`st.id`)}
       -- Kept a subquery of its own, so that the language is worked out once and not for every record.
       offset 0
@@ -89,7 +95,7 @@ function page(list: List, mode: 'keyset' | 'offset'): SQL {
   return sql`left join lateral (${records}) r on true`;
 }
 
-interface SubjectRow {
+interface SubjectRow extends SessionColumns {
   student_id: number | null;
   time_zone: string | null;
   at: string | null;
@@ -117,7 +123,7 @@ const eatingList: List = {
 const eatingPage = (mode: 'keyset' | 'offset') =>
   statement<EatingRow>(
     `history_eating_${mode}`,
-    sql`select subject.id as student_id, subject.time_zone, subject.menu, r.id, ${exactTime(sql`r.created_at`)} as at,
+    sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone, subject.menu, r.id, ${exactTime(sql`r.created_at`)} as at,
         r.period_id, pe.name as period_name, r.eating_type_id as type_id, t.name as type_name, r.status, s.name as status_name
       ${subject(
         sql`, (select em.attachment_name from ${eatingMenus} em where em.school_id = st.school_id
@@ -150,7 +156,7 @@ const sleepList: List = {
 const sleepPage = (mode: 'keyset' | 'offset') =>
   statement<SleepRow>(
     `history_sleep_${mode}`,
-    sql`select subject.id as student_id, subject.time_zone, r.id, ${exactTime(sql`r.created_at`)} as at,
+    sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone, r.id, ${exactTime(sql`r.created_at`)} as at,
         r.period_start_id as start_id, ps.name as start_name, r.period_end_id as end_id, pe.name as end_name,
         r.status, s.name as status_name
       ${subject()}
@@ -173,7 +179,7 @@ const bathroomList: List = { table: sql`${bathroomRecords}`, columns: ['id', 'pe
 const bathroomPage = (mode: 'keyset' | 'offset') =>
   statement<BathroomRow>(
     `history_bathroom_${mode}`,
-    sql`select subject.id as student_id, subject.time_zone, r.id, ${exactTime(sql`r.created_at`)} as at,
+    sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone, r.id, ${exactTime(sql`r.created_at`)} as at,
         r.period_id, pe.name as period_name, r.evacuation, e.name as evacuation_name
       ${subject()}
       ${page(bathroomList, mode)}
@@ -215,7 +221,10 @@ function startOf(query: KeysetPageQuery, keyCount: number): Start {
     : { mode: 'keyset', at: 'infinity', keys: new Array<number>(keyCount).fill(0) };
 }
 
-/** Runs a history statement for this request: its rows, or 404 when the student is not this user's to see. */
+/**
+ * Runs a history statement for this request: its rows once the sign-in it read is admitted, or 404 when
+ * the student is not this user's to see.
+ */
 async function pageRows<Row extends SubjectRow>(
   request: FastifyRequest,
   where: { id: string; query: KeysetPageQuery },
@@ -224,11 +233,9 @@ async function pageRows<Row extends SubjectRow>(
 ): Promise<{ rows: Row[]; timeZone: string; first: Row }> {
   const studentId = requireId(where.id);
   const start = startOf(where.query, keyNames.length);
-  const user = request.user;
+  const session = requestSession(request);
   const values: Record<string, unknown> = {
-    viewer: user.id,
-    school: user.schoolId,
-    role: user.role,
+    ...session,
     student: studentId,
     language: localeOf(request.headers['accept-language']) ?? null,
   };
@@ -238,6 +245,7 @@ async function pageRows<Row extends SubjectRow>(
   } else values.offset = start.offset;
   const rows = await statements[start.mode].run(request.server.deps.db, values);
   const first = rows[0];
+  await admitSession(request, first, session);
   if (!first || first.student_id === null) throw notFound();
   return { rows: rows.filter((r) => r.id !== null), timeZone: first.time_zone ?? 'UTC', first };
 }
@@ -246,7 +254,7 @@ const period = (id: number | null, name: string | null): PeriodItem | null => (i
 const shownAt = (row: SubjectRow, timeZone: string) => schoolTimestamp(new Date(row.at!), timeZone);
 
 export async function historyRoutes(api: Api): Promise<void> {
-  api.get('/eating/:id', { schema: { ...historySchema, response: { 200: EatingHistoryReply } } }, async (request) => {
+  api.get('/eating/:id', { config, schema: { ...historySchema, response: { 200: EatingHistoryReply } } }, async (request) => {
     const { rows, timeZone, first } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.eating, [
       'type',
       'id',
@@ -268,7 +276,7 @@ export async function historyRoutes(api: Api): Promise<void> {
     return { eating, eating_menu: first.menu ? { menu: `${first.menu}.pdf` } : null };
   });
 
-  api.get('/sleep/:id', { schema: { ...historySchema, response: { 200: SleepHistoryReply } } }, async (request) => {
+  api.get('/sleep/:id', { config, schema: { ...historySchema, response: { 200: SleepHistoryReply } } }, async (request) => {
     const { rows, timeZone } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.sleep, ['id']);
     return keysetPageReply(
       rows,
@@ -285,7 +293,7 @@ export async function historyRoutes(api: Api): Promise<void> {
     );
   });
 
-  api.get('/bathroom/:id', { schema: { ...historySchema, response: { 200: BathroomHistoryReply } } }, async (request) => {
+  api.get('/bathroom/:id', { config, schema: { ...historySchema, response: { 200: BathroomHistoryReply } } }, async (request) => {
     const { rows, timeZone } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.bathroom, ['id']);
     return keysetPageReply(
       rows,
