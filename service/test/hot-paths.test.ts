@@ -293,6 +293,9 @@ describe("the school's clock", () => {
     ['America/St_Johns', '2024-11-03T00:00:00Z'],
     ['Asia/Kathmandu', '2024-06-01T00:00:00Z'],
     ['UTC', '2024-02-29T00:00:00Z'],
+    // Across 1970 (moments before it count back), and into the year 10000.
+    ['America/Sao_Paulo', '1969-12-31T00:00:00Z'],
+    ['Asia/Kathmandu', '9999-12-31T00:00:00Z'],
   ];
   for (const [zone, start] of days) {
     it(`reads every moment of ${start.slice(0, 10)} in ${zone} as the zone's wall clock`, () => {

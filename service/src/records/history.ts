@@ -80,10 +80,9 @@ interface List {
 function page(list: List, mode: 'keyset' | 'offset'): SQL {
   const columns = sql.raw(['created_at', ...list.columns].map((c) => `r.${c}`).join(', '));
   const newest = sql`order by r.created_at desc, ${list.tieOrder('r')}`;
-  const records =
-    mode === 'offset'
-      ? sql`select ${columns} from ${list.table} r where r.student_id = subject.id ${newest} limit ${LIMIT} offset ${p('offset')}::int`
-      : sql`select * from (
+  return mode === 'offset'
+    ? sql`select ${columns} from ${list.table} r where r.student_id = subject.id ${newest} limit ${LIMIT} offset ${p('offset')}::int`
+    : sql`select * from (
           (select ${columns} from ${list.table} r
             where r.student_id = subject.id and r.created_at = ${p('at')}::timestamptz and (${list.tieAfter})
             order by ${list.tieOrder('r')} limit ${LIMIT})
@@ -92,25 +91,40 @@ function page(list: List, mode: 'keyset' | 'offset'): SQL {
             where r.student_id = subject.id and r.created_at < ${p('at')}::timestamptz
             ${newest} limit ${LIMIT})
         ) r ${newest} limit ${LIMIT}`;
-  return sql`left join lateral (${records}) r on true`;
 }
 
-interface SubjectRow extends SessionColumns {
+/**
+ * A history statement: one row (none when the token has no sign-in) with the sign-in, the subject, and
+ * the page's records as one JSON list of lists, `[id, at, ...fields]` each, in the list's order. One value
+ * to read instead of a row per record: the drivers' cost goes by values, and a page has 21 records.
+ */
+function historyStatement(list: List, mode: 'keyset' | 'offset', record: { fields: SQL; joins: SQL }, extra?: SQL) {
+  return sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone${extra ? sql`, subject.menu` : sql``},
+      (select json_agg(json_build_array(r.id, ${exactTime(sql`r.created_at`)}, ${record.fields})
+          order by r.created_at desc, ${list.tieOrder('r')})
+        from (${page(list, mode)}) r ${record.joins}) as records
+    ${subject(extra)}`;
+}
+
+interface PageRow<Item> extends SessionColumns {
   student_id: number | null;
   time_zone: string | null;
-  at: string | null;
-  id: number | null;
+  records: Item[] | null;
 }
 
-interface EatingRow extends SubjectRow {
-  menu: string | null;
-  period_id: number | null;
-  period_name: string | null;
-  type_id: number;
-  type_name: string | null;
-  status: string;
-  status_name: string | null;
-}
+/** Every record of a page begins with its id and its exact instant (UTC, as `exactTime` writes it). */
+type Item = readonly [id: number, at: string, ...fields: unknown[]];
+
+type EatingItem = readonly [
+  id: number,
+  at: string,
+  periodId: number | null,
+  periodName: string | null,
+  typeId: number,
+  typeName: string | null,
+  status: string,
+  statusName: string | null,
+];
 
 const eatingList: List = {
   table: sql`${eatingRecords}`,
@@ -121,29 +135,32 @@ const eatingList: List = {
 };
 
 const eatingPage = (mode: 'keyset' | 'offset') =>
-  statement<EatingRow>(
+  statement<PageRow<EatingItem> & { menu: string | null }>(
     `history_eating_${mode}`,
-    sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone, subject.menu, r.id, ${exactTime(sql`r.created_at`)} as at,
-        r.period_id, pe.name as period_name, r.eating_type_id as type_id, t.name as type_name, r.status, s.name as status_name
-      ${subject(
-        sql`, (select em.attachment_name from ${eatingMenus} em where em.school_id = st.school_id
+    historyStatement(
+      eatingList,
+      mode,
+      {
+        fields: sql`r.period_id, pe.name, r.eating_type_id, t.name, r.status, s.name`,
+        joins: sql`left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
+          left join ${eatingTypes} t on t.id = r.eating_type_id and t.locale = subject.language
+          left join ${eatingStatusTypes} s on s.position = r.status_position and s.locale = subject.language`,
+      },
+      sql`, (select em.attachment_name from ${eatingMenus} em where em.school_id = st.school_id
                order by em.week_start desc, em.created_at desc, em.id desc limit 1) as menu`,
-      )}
-      ${page(eatingList, mode)}
-      left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
-      left join ${eatingTypes} t on t.id = r.eating_type_id and t.locale = subject.language
-      left join ${eatingStatusTypes} s on s.position = r.status_position and s.locale = subject.language
-      order by r.created_at desc, ${eatingList.tieOrder('r')}`,
+    ),
   );
 
-interface SleepRow extends SubjectRow {
-  start_id: number | null;
-  start_name: string | null;
-  end_id: number | null;
-  end_name: string | null;
-  status: string;
-  status_name: string | null;
-}
+type SleepItem = readonly [
+  id: number,
+  at: string,
+  startId: number | null,
+  startName: string | null,
+  endId: number | null,
+  endName: string | null,
+  status: string,
+  statusName: string | null,
+];
 
 const byId: Pick<List, 'tieOrder' | 'tieAfter'> = { tieOrder: (a) => sql.raw(`${a}.id desc`), tieAfter: sql`r.id < ${p('id')}::int` };
 
@@ -154,38 +171,35 @@ const sleepList: List = {
 };
 
 const sleepPage = (mode: 'keyset' | 'offset') =>
-  statement<SleepRow>(
+  statement<PageRow<SleepItem>>(
     `history_sleep_${mode}`,
-    sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone, r.id, ${exactTime(sql`r.created_at`)} as at,
-        r.period_start_id as start_id, ps.name as start_name, r.period_end_id as end_id, pe.name as end_name,
-        r.status, s.name as status_name
-      ${subject()}
-      ${page(sleepList, mode)}
-      left join ${periods} ps on ps.id = r.period_start_id and ps.locale = subject.language
-      left join ${periods} pe on pe.id = r.period_end_id and pe.locale = subject.language
-      left join ${sleepStatuses} s on s.position = r.status_position and s.locale = subject.language
-      order by r.created_at desc, r.id desc`,
+    historyStatement(sleepList, mode, {
+      fields: sql`r.period_start_id, ps.name, r.period_end_id, pe.name, r.status, s.name`,
+      joins: sql`left join ${periods} ps on ps.id = r.period_start_id and ps.locale = subject.language
+        left join ${periods} pe on pe.id = r.period_end_id and pe.locale = subject.language
+        left join ${sleepStatuses} s on s.position = r.status_position and s.locale = subject.language`,
+    }),
   );
 
-interface BathroomRow extends SubjectRow {
-  period_id: number | null;
-  period_name: string | null;
-  evacuation: string;
-  evacuation_name: string | null;
-}
+type BathroomItem = readonly [
+  id: number,
+  at: string,
+  periodId: number | null,
+  periodName: string | null,
+  evacuation: string,
+  evacuationName: string | null,
+];
 
 const bathroomList: List = { table: sql`${bathroomRecords}`, columns: ['id', 'period_id', 'evacuation', 'evacuation_position'], ...byId };
 
 const bathroomPage = (mode: 'keyset' | 'offset') =>
-  statement<BathroomRow>(
+  statement<PageRow<BathroomItem>>(
     `history_bathroom_${mode}`,
-    sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone, r.id, ${exactTime(sql`r.created_at`)} as at,
-        r.period_id, pe.name as period_name, r.evacuation, e.name as evacuation_name
-      ${subject()}
-      ${page(bathroomList, mode)}
-      left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
-      left join ${evacuationTypes} e on e.position = r.evacuation_position and e.locale = subject.language
-      order by r.created_at desc, r.id desc`,
+    historyStatement(bathroomList, mode, {
+      fields: sql`r.period_id, pe.name, r.evacuation, e.name`,
+      joins: sql`left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
+        left join ${evacuationTypes} e on e.position = r.evacuation_position and e.locale = subject.language`,
+    }),
   );
 
 /** Each list's statements: going on from a cursor, and by offset. */
@@ -222,15 +236,15 @@ function startOf(query: KeysetPageQuery, keyCount: number): Start {
 }
 
 /**
- * Runs a history statement for this request: its rows once the sign-in it read is admitted, or 404 when
+ * Runs a history statement for this request: its row once the sign-in it read is admitted, or 404 when
  * the student is not this user's to see.
  */
-async function pageRows<Row extends SubjectRow>(
+async function pageOf<I extends Item, Extra = object>(
   request: FastifyRequest,
   where: { id: string; query: KeysetPageQuery },
-  statements: { keyset: Statement<Row>; offset: Statement<Row> },
+  statements: { keyset: Statement<PageRow<I> & Extra>; offset: Statement<PageRow<I> & Extra> },
   keyNames: string[],
-): Promise<{ rows: Row[]; timeZone: string; first: Row }> {
+): Promise<{ records: I[]; row: PageRow<I> & Extra; shownAt: (record: I) => string }> {
   const studentId = requireId(where.id);
   const start = startOf(where.query, keyNames.length);
   const session = requestSession(request);
@@ -243,67 +257,66 @@ async function pageRows<Row extends SubjectRow>(
     values.at = start.at;
     keyNames.forEach((name, i) => (values[name] = start.keys[i]));
   } else values.offset = start.offset;
-  const rows = await statements[start.mode].run(request.server.deps.db, values);
-  const first = rows[0];
-  await admitSession(request, first, session);
-  if (!first || first.student_id === null) throw notFound();
-  return { rows: rows.filter((r) => r.id !== null), timeZone: first.time_zone ?? 'UTC', first };
+  const [row] = await statements[start.mode].run(request.server.deps.db, values);
+  await admitSession(request, row, session);
+  if (!row || row.student_id === null) throw notFound();
+  const timeZone = row.time_zone ?? 'UTC';
+  return { records: row.records ?? [], row, shownAt: (record) => schoolTimestamp(new Date(record[1]), timeZone) };
 }
 
 const period = (id: number | null, name: string | null): PeriodItem | null => (id !== null && name !== null ? { id, name } : null);
-const shownAt = (row: SubjectRow, timeZone: string) => schoolTimestamp(new Date(row.at!), timeZone);
 
 export async function historyRoutes(api: Api): Promise<void> {
   api.get('/eating/:id', { config, schema: { ...historySchema, response: { 200: EatingHistoryReply } } }, async (request) => {
-    const { rows, timeZone, first } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.eating, [
+    const { records, row, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.eating, [
       'type',
       'id',
     ]);
     const eating = keysetPageReply(
-      rows,
+      records,
       (r) => ({
-        id: r.id!,
-        created_at: shownAt(r, timeZone),
-        period: period(r.period_id, r.period_name),
-        eating_type: { id: r.type_id, name: r.type_name ?? '' },
-        status: r.status_name ?? r.status,
+        id: r[0],
+        created_at: shownAt(r),
+        period: period(r[2], r[3]),
+        eating_type: { id: r[4], name: r[5] ?? '' },
+        status: r[7] ?? r[6],
       }),
-      (r) => encodeCursor([r.at!, r.type_id, r.id!]),
+      (r) => encodeCursor([r[1], r[4], r[0]]),
       request,
       request.server.deps.settings,
     );
     // The app saves the menu under this name: the extension lets the device open it as a PDF.
-    return { eating, eating_menu: first.menu ? { menu: `${first.menu}.pdf` } : null };
+    return { eating, eating_menu: row.menu ? { menu: `${row.menu}.pdf` } : null };
   });
 
   api.get('/sleep/:id', { config, schema: { ...historySchema, response: { 200: SleepHistoryReply } } }, async (request) => {
-    const { rows, timeZone } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.sleep, ['id']);
+    const { records, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.sleep, ['id']);
     return keysetPageReply(
-      rows,
+      records,
       (r) => ({
-        id: r.id!,
-        created_at: shownAt(r, timeZone),
-        period_start: period(r.start_id, r.start_name),
-        period_end: period(r.end_id, r.end_name),
-        status: r.status_name ?? r.status,
+        id: r[0],
+        created_at: shownAt(r),
+        period_start: period(r[2], r[3]),
+        period_end: period(r[4], r[5]),
+        status: r[7] ?? r[6],
       }),
-      (r) => encodeCursor([r.at!, r.id!]),
+      (r) => encodeCursor([r[1], r[0]]),
       request,
       request.server.deps.settings,
     );
   });
 
   api.get('/bathroom/:id', { config, schema: { ...historySchema, response: { 200: BathroomHistoryReply } } }, async (request) => {
-    const { rows, timeZone } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.bathroom, ['id']);
+    const { records, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.bathroom, ['id']);
     return keysetPageReply(
-      rows,
+      records,
       (r) => ({
-        id: r.id!,
-        created_at: shownAt(r, timeZone),
-        period: period(r.period_id, r.period_name),
-        evacuation: r.evacuation_name ?? r.evacuation,
+        id: r[0],
+        created_at: shownAt(r),
+        period: period(r[2], r[3]),
+        evacuation: r[5] ?? r[4],
       }),
-      (r) => encodeCursor([r.at!, r.id!]),
+      (r) => encodeCursor([r[1], r[0]]),
       request,
       request.server.deps.settings,
     );
