@@ -5,7 +5,10 @@
 //   Fastify route, and a minimal handler (Fastify + pg, one prepared query, no sign-in).
 //   Each pairing runs its two sides alternately, BENCH_ROUNDS times BENCH_SECONDS each, after a warm-up;
 //   the figures are the medians. The machine may be shared: the ratios mean more than the absolutes.
-// Settings: DATABASE_URL, BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (20), BENCH_BUDGET_SECONDS (300).
+//   `npm run bench -- --runs 3` does the whole benchmark three times, each in a fresh set of processes and
+//   databases, and prints each run's table and then the medians: of each figure, and of each run's ratio.
+// Settings: DATABASE_URL, BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (20), BENCH_BUDGET_SECONDS
+// (300, for each run), BENCH_RUNS (1; --runs N).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -38,6 +41,8 @@ const SECONDS = env('BENCH_SECONDS', 3);
 const ROUNDS = env('BENCH_ROUNDS', 3);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 20);
 const BUDGET_MS = env('BENCH_BUDGET_SECONDS', 300) * 1000;
+const runsFlag = process.argv.indexOf('--runs');
+const RUNS = Math.floor(runsFlag >= 0 ? Number(process.argv[runsFlag + 1]) || 1 : env('BENCH_RUNS', 1));
 const startedAt = Date.now();
 
 /**
@@ -167,6 +172,8 @@ interface Target {
 
 interface Measure {
   reqPerSec: number;
+  p50Ms: number;
+  p90Ms: number;
   p99Ms: number;
   failures: number;
 }
@@ -180,7 +187,14 @@ async function load(target: Target, seconds: number): Promise<Measure> {
     headers: target.headers,
     body: target.body,
   });
-  return { reqPerSec: result.requests.average, p99Ms: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
+  const { latency } = result;
+  return {
+    reqPerSec: result.requests.average,
+    p50Ms: latency.p50,
+    p90Ms: latency.p90,
+    p99Ms: latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
 }
 
 const median = (values: number[]) => {
@@ -205,6 +219,8 @@ async function paired(a: Target, b: Target): Promise<Paired> {
   }
   const summary = (list: Measure[]): Measure => ({
     reqPerSec: Math.round(median(list.map((m) => m.reqPerSec))),
+    p50Ms: median(list.map((m) => m.p50Ms)),
+    p90Ms: median(list.map((m) => m.p90Ms)),
     p99Ms: median(list.map((m) => m.p99Ms)),
     failures: list.reduce((sum, m) => sum + m.failures, 0),
   });
@@ -373,6 +389,19 @@ const serviceSection: Section = {
             goal: '≤ 2',
             met: (ratio(r.a.p99Ms, r.b.p99Ms) ?? Infinity) <= 2,
           });
+          // The body of the distribution beside its tail: whether the tail is a slower request or a longer wait.
+          for (const [name, of] of [
+            ['p50', (m: Measure) => m.p50Ms],
+            ['p90', (m: Measure) => m.p90Ms],
+          ] as const) {
+            rows.push({
+              section,
+              name: `History page vs minimal handler, ${name} latency`,
+              a: { label: 'service', value: of(r.a), unit: `ms ${name}` },
+              b: { label: 'minimal', value: of(r.b), unit: `ms ${name}` },
+              ratio: ratio(of(r.a), of(r.b)),
+            });
+          }
         } else skipped('History page vs minimal handler');
         if (budget.allows(pairingMs())) {
           const r = await paired(lite.history, pgService.history);
@@ -498,20 +527,76 @@ function table(rows: Row[]): string {
   return [line(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...cells.map(line)].join('\n');
 }
 
-async function main(): Promise<void> {
-  const budget: Budget = { allows: (ms) => Date.now() - startedAt + ms <= BUDGET_MS };
-  const rows: Row[] = [];
-  for (const section of sections) {
-    console.log(`bench: ${section.name} …`);
-    rows.push(...(await section.run(budget)));
+/** A goal as the rows write it ("≥ 0.6", "≤ 2"), as a check of a ratio; null when it is none of these. */
+function goalCheck(goal: string | undefined): ((ratio: number) => boolean) | null {
+  const match = /^([≥≤])\s*([0-9.]+)$/.exec(goal ?? '');
+  if (!match) return null;
+  const bound = Number(match[2]);
+  return match[1] === '≥' ? (r) => r >= bound : (r) => r <= bound;
+}
+
+/** The rows of several runs as one: each figure's and each ratio's median over the runs that have the row. */
+function medianRows(runs: Row[][]): Row[] {
+  const byKey = new Map<string, Row[]>();
+  for (const rows of runs) {
+    for (const row of rows) {
+      const key = `${row.section}\u0000${row.name}`;
+      byKey.set(key, [...(byKey.get(key) ?? []), row]);
+    }
   }
-  console.log(`\n${table(rows)}\n`);
+  const medianOf = (values: (number | null | undefined)[]) => {
+    const known = values.filter((v): v is number => typeof v === 'number');
+    return known.length > 0 ? median(known) : null;
+  };
+  const fig = (figures: (Figure | undefined)[]): Figure | undefined => {
+    const first = figures.find((f) => f !== undefined);
+    return first && { ...first, value: medianOf(figures.map((f) => f?.value)) };
+  };
+  return [...byKey.values()].map((same) => {
+    const [first] = same as [Row];
+    const ratio = first.ratio === undefined ? undefined : medianOf(same.map((r) => r.ratio));
+    const check = goalCheck(first.goal);
+    const met =
+      first.met === undefined
+        ? undefined
+        : check && ratio !== null && ratio !== undefined
+          ? check(ratio)
+          : same.every((r) => r.met === true);
+    const notes = [...new Set(same.map((r) => r.note).filter((n): n is string => n !== undefined))];
+    if (same.length < runs.length) notes.push(`in ${same.length} of ${runs.length} runs`);
+    return {
+      ...first,
+      a: fig(same.map((r) => r.a))!,
+      b: fig(same.map((r) => r.b)),
+      ratio: ratio === undefined ? undefined : ratio === null ? null : Math.round(ratio * 100) / 100,
+      met,
+      note: notes.length > 0 ? notes.join('; ') : undefined,
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const runs: Row[][] = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    const runStartedAt = Date.now();
+    const budget: Budget = { allows: (ms) => Date.now() - runStartedAt + ms <= BUDGET_MS };
+    const rows: Row[] = [];
+    for (const section of sections) {
+      console.log(`bench: ${section.name}${RUNS > 1 ? ` (run ${run} of ${RUNS})` : ''} …`);
+      rows.push(...(await section.run(budget)));
+    }
+    runs.push(rows);
+    if (RUNS > 1) console.log(`\nRun ${run} of ${RUNS}:\n${table(rows)}\n`);
+  }
+  const rows = RUNS > 1 ? medianRows(runs) : runs[0]!;
+  console.log(`\n${RUNS > 1 ? `The medians of ${RUNS} runs:\n` : ''}${table(rows)}\n`);
   const results = {
     at: new Date().toISOString(),
     seconds: Math.round((Date.now() - startedAt) / 1000),
     machine: { cpus: cpus().length, model: cpus()[0]?.model, loadavg: loadavg() },
-    settings: { seconds: SECONDS, rounds: ROUNDS, connections: CONNECTIONS, postgres: Boolean(process.env.DATABASE_URL) },
+    settings: { seconds: SECONDS, rounds: ROUNDS, connections: CONNECTIONS, runs: RUNS, postgres: Boolean(process.env.DATABASE_URL) },
     rows,
+    ...(RUNS > 1 ? { eachRun: runs } : {}),
   };
   const out = join(benchDir, 'results.json');
   writeFileSync(out, `${JSON.stringify(results, null, 2)}\n`);
