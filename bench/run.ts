@@ -4,7 +4,8 @@
 //   names a server (the benchmark makes and drops a database `brisko_bench` there). Beside it: a bare
 //   Fastify route, and a minimal handler (Fastify + pg, one prepared query, no sign-in).
 //   Each pairing runs its two sides alternately, BENCH_ROUNDS times BENCH_SECONDS each, after a warm-up;
-//   the figures are the medians. The machine may be shared: the ratios mean more than the absolutes.
+//   the figures are the medians. The machine may be shared: the ratios mean more than the absolutes, and the
+//   CPU time each process spends per request (from /proc) moves less with the machine's load than either.
 //   `npm run bench -- --runs 3` does the whole benchmark three times, each in a fresh set of processes and
 //   databases, and prints each run's table and then the medians: of each figure, and of each run's ratio.
 // Settings: DATABASE_URL, BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (20), BENCH_BUDGET_SECONDS
@@ -95,6 +96,8 @@ interface Running {
   port: number;
   child: ChildProcess;
   rssMb(): number | null;
+  /** User and system CPU time so far, in milliseconds. */
+  cpuMs(): number | null;
   stop(): Promise<void>;
 }
 
@@ -147,6 +150,15 @@ async function start(label: string, file: string, extraEnv: Record<string, strin
         return null;
       }
     },
+    cpuMs: () => {
+      try {
+        // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+        const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        return (Number(fields[11]) + Number(fields[12])) * 10;
+      } catch {
+        return null;
+      }
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -168,6 +180,8 @@ interface Target {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** The process that answers, whose CPU time is counted. */
+  process?: Running;
 }
 
 interface Measure {
@@ -175,10 +189,13 @@ interface Measure {
   p50Ms: number;
   p90Ms: number;
   p99Ms: number;
+  /** CPU time of the answering process (user and system) per request: what the machine's load moves least. */
+  cpuUs: number | null;
   failures: number;
 }
 
 async function load(target: Target, seconds: number): Promise<Measure> {
+  const cpuBefore = target.process?.cpuMs() ?? null;
   const result = await autocannon({
     url: target.url,
     connections: CONNECTIONS,
@@ -188,11 +205,16 @@ async function load(target: Target, seconds: number): Promise<Measure> {
     body: target.body,
   });
   const { latency } = result;
+  const cpuAfter = target.process?.cpuMs() ?? null;
   return {
     reqPerSec: result.requests.average,
     p50Ms: latency.p50,
     p90Ms: latency.p90,
     p99Ms: latency.p99,
+    cpuUs:
+      cpuBefore !== null && cpuAfter !== null && result.requests.total > 0
+        ? Math.round(((cpuAfter - cpuBefore) * 1000) / result.requests.total)
+        : null,
     failures: result.non2xx + result.errors + result.timeouts,
   };
 }
@@ -222,6 +244,7 @@ async function paired(a: Target, b: Target): Promise<Paired> {
     p50Ms: median(list.map((m) => m.p50Ms)),
     p90Ms: median(list.map((m) => m.p90Ms)),
     p99Ms: median(list.map((m) => m.p99Ms)),
+    cpuUs: list.every((m) => m.cpuUs !== null) ? median(list.map((m) => m.cpuUs!)) : null,
     failures: list.reduce((sum, m) => sum + m.failures, 0),
   });
   return { a: summary(runs.a), b: summary(runs.b) };
@@ -287,7 +310,12 @@ async function serviceUnderTest(label: string, dataDir: string, dbUrl?: string):
   const parent = { authorization: `Bearer ${await tokenOf(base, PARENT)}` };
   const teacher = { authorization: `Bearer ${await tokenOf(base, TEACHER)}` };
   const data = benchData!;
-  const history: Target = { label: `${label}: GET /api/eating/{id}`, url: `${base}/api/eating/${data.childId}`, headers: parent };
+  const history: Target = {
+    label: `${label}: GET /api/eating/{id}`,
+    url: `${base}/api/eating/${data.childId}`,
+    headers: parent,
+    process: running,
+  };
   const page200: Target = { ...history, label: `${label}: page 200`, url: await pageAddress(history, 200) };
   const post: Target = {
     label: `${label}: POST /api/eating`,
@@ -355,7 +383,7 @@ const serviceSection: Section = {
       if (pgUrl) {
         const m = await start('minimal', 'bench/minimal.ts', { DATABASE_URL: pgUrl, BENCH_CHILD: String(benchData.childId) }, /listening/);
         running.push(m);
-        minimal = { label: 'minimal handler', url: `http://127.0.0.1:${m.port}/eating` };
+        minimal = { label: 'minimal handler', url: `http://127.0.0.1:${m.port}/eating`, process: m };
         await requestJson(minimal);
       }
       const b = await start('bare', 'bench/bare.ts', {}, /listening/);
@@ -402,6 +430,13 @@ const serviceSection: Section = {
               ratio: ratio(of(r.a), of(r.b)),
             });
           }
+          rows.push({
+            section,
+            name: 'History page vs minimal handler, CPU time per request',
+            a: { label: 'service', value: r.a.cpuUs, unit: 'µs' },
+            b: { label: 'minimal', value: r.b.cpuUs, unit: 'µs' },
+            ratio: ratio(r.a.cpuUs, r.b.cpuUs),
+          });
         } else skipped('History page vs minimal handler');
         if (budget.allows(pairingMs())) {
           const r = await paired(lite.history, pgService.history);
