@@ -35,12 +35,15 @@ interface SessionRow {
   stale: boolean;
 }
 
-/** The sign-in of a token, read afresh each time (a logout or a revocation by another instance counts at once). */
+/**
+ * The sign-in of a token, read afresh each time (a logout, a revocation or a disabled account counts at
+ * once, from any instance).
+ */
 const sessionSelect = sql`select t.id as token_id, u.id, u.school_id, u.role, u.name, u.first_time_running,
       (t.created_at <= ${p('createdBy')}::timestamptz or t.last_used_at <= ${p('usedBy')}::timestamptz) as ended,
       t.last_used_at < ${p('staleBefore')}::timestamptz as stale
     from ${tokens} t join ${users} u on u.id = t.user_id
-    where t.hash = ${p('hash')}::text and t.revoked_at is null`;
+    where t.hash = ${p('hash')}::text and t.revoked_at is null and u.disabled_at is null`;
 
 /** At every request: one prepared statement. Ended sign-ins are found too, so that they can be revoked. */
 const sessionOf = statement<SessionRow>('bearer_session', sessionSelect);
