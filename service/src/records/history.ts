@@ -94,16 +94,17 @@ function page(list: List, mode: 'keyset' | 'offset'): SQL {
 }
 
 /**
- * A history statement: one row (none when the token has no sign-in) with the sign-in, the subject, and
- * the page's records as one JSON list of lists, `[id, at, ...fields]` each, in the list's order. One value
- * to read instead of a row per record: the drivers' cost goes by values, and a page has 21 records.
+ * A history statement: one row (none when the token has no sign-in) with the sign-in, the subject (and
+ * the `menu` asked for), and the page's records as one JSON list of lists, `[id, at, ...fields]` each,
+ * in the list's order. One value to read instead of a row per record: the drivers' cost goes by values,
+ * and a page has 21 records.
  */
-function historyStatement(list: List, mode: 'keyset' | 'offset', record: { fields: SQL; joins: SQL }, extra?: SQL) {
-  return sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone${extra ? sql`, subject.menu` : sql``},
+function historyStatement(list: List, mode: 'keyset' | 'offset', record: { fields: SQL; joins: SQL }, menu?: SQL) {
+  return sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone${menu ? sql`, subject.menu` : sql``},
       (select json_agg(json_build_array(r.id, ${exactTime(sql`r.created_at`)}, ${record.fields})
           order by r.created_at desc, ${list.tieOrder('r')})
         from (${page(list, mode)}) r ${record.joins}) as records
-    ${subject(extra)}`;
+    ${subject(menu && sql`, (${menu}) as menu`)}`;
 }
 
 interface PageRow<Item> extends SessionColumns {
@@ -146,8 +147,9 @@ const eatingPage = (mode: 'keyset' | 'offset') =>
           left join ${eatingTypes} t on t.id = r.eating_type_id and t.locale = subject.language
           left join ${eatingStatusTypes} s on s.position = r.status_position and s.locale = subject.language`,
       },
-      sql`, (select em.attachment_name from ${eatingMenus} em where em.school_id = st.school_id
-               order by em.week_start desc, em.created_at desc, em.id desc limit 1) as menu`,
+      // The school's newest menu.
+      sql`select em.attachment_name from ${eatingMenus} em where em.school_id = st.school_id
+        order by em.week_start desc, em.created_at desc, em.id desc limit 1`,
     ),
   );
 
