@@ -11,6 +11,7 @@ declare module 'autocannon' {
   interface Histogram {
     average: number;
     p50: number;
+    p90: number;
     p99: number;
   }
   interface Result {

@@ -4,8 +4,12 @@
 //   names a server (the benchmark makes and drops a database `brisko_bench` there). Beside it: a bare
 //   Fastify route, and a minimal handler (Fastify + pg, one prepared query, no sign-in).
 //   Each pairing runs its two sides alternately, BENCH_ROUNDS times BENCH_SECONDS each, after a warm-up;
-//   the figures are the medians. The machine may be shared: the ratios mean more than the absolutes.
-// Settings: DATABASE_URL, BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (20), BENCH_BUDGET_SECONDS (300).
+//   the figures are the medians. The machine may be shared: the ratios mean more than the absolutes, and the
+//   CPU time each process spends per request (from /proc) moves less with the machine's load than either.
+//   `npm run bench -- --runs 3` does the whole benchmark three times, each in a fresh set of processes and
+//   databases, and prints each run's table and then the medians: of each figure, and of each run's ratio.
+// Settings: DATABASE_URL, BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (20), BENCH_BUDGET_SECONDS
+// (300, for each run), BENCH_RUNS (1; --runs N).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -39,6 +43,8 @@ const SECONDS = env('BENCH_SECONDS', 3);
 const ROUNDS = env('BENCH_ROUNDS', 3);
 const CONNECTIONS = env('BENCH_CONNECTIONS', 20);
 const BUDGET_MS = env('BENCH_BUDGET_SECONDS', 300) * 1000;
+const runsFlag = process.argv.indexOf('--runs');
+const RUNS = Math.floor(runsFlag >= 0 ? Number(process.argv[runsFlag + 1]) || 1 : env('BENCH_RUNS', 1));
 const startedAt = Date.now();
 
 /**
@@ -91,6 +97,8 @@ interface Running {
   port: number;
   child: ChildProcess;
   rssMb(): number | null;
+  /** User and system CPU time so far, in milliseconds. */
+  cpuMs(): number | null;
   stop(): Promise<void>;
 }
 
@@ -143,6 +151,15 @@ async function start(label: string, file: string, extraEnv: Record<string, strin
         return null;
       }
     },
+    cpuMs: () => {
+      try {
+        // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+        const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+        return (Number(fields[11]) + Number(fields[12])) * 10;
+      } catch {
+        return null;
+      }
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -164,15 +181,22 @@ interface Target {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: string;
+  /** The process that answers, whose CPU time is counted. */
+  process?: Running;
 }
 
 interface Measure {
   reqPerSec: number;
+  p50Ms: number;
+  p90Ms: number;
   p99Ms: number;
+  /** CPU time of the answering process (user and system) per request: what the machine's load moves least. */
+  cpuUs: number | null;
   failures: number;
 }
 
 async function load(target: Target, seconds: number): Promise<Measure> {
+  const cpuBefore = target.process?.cpuMs() ?? null;
   const result = await autocannon({
     url: target.url,
     connections: CONNECTIONS,
@@ -181,7 +205,19 @@ async function load(target: Target, seconds: number): Promise<Measure> {
     headers: target.headers,
     body: target.body,
   });
-  return { reqPerSec: result.requests.average, p99Ms: result.latency.p99, failures: result.non2xx + result.errors + result.timeouts };
+  const { latency } = result;
+  const cpuAfter = target.process?.cpuMs() ?? null;
+  return {
+    reqPerSec: result.requests.average,
+    p50Ms: latency.p50,
+    p90Ms: latency.p90,
+    p99Ms: latency.p99,
+    cpuUs:
+      cpuBefore !== null && cpuAfter !== null && result.requests.total > 0
+        ? Math.round(((cpuAfter - cpuBefore) * 1000) / result.requests.total)
+        : null,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
 }
 
 const median = (values: number[]) => {
@@ -206,7 +242,10 @@ async function paired(a: Target, b: Target): Promise<Paired> {
   }
   const summary = (list: Measure[]): Measure => ({
     reqPerSec: Math.round(median(list.map((m) => m.reqPerSec))),
+    p50Ms: median(list.map((m) => m.p50Ms)),
+    p90Ms: median(list.map((m) => m.p90Ms)),
     p99Ms: median(list.map((m) => m.p99Ms)),
+    cpuUs: list.every((m) => m.cpuUs !== null) ? median(list.map((m) => m.cpuUs!)) : null,
     failures: list.reduce((sum, m) => sum + m.failures, 0),
   });
   return { a: summary(runs.a), b: summary(runs.b) };
@@ -272,7 +311,12 @@ async function serviceUnderTest(label: string, dataDir: string, dbUrl?: string):
   const parent = { authorization: `Bearer ${await tokenOf(base, PARENT)}` };
   const teacher = { authorization: `Bearer ${await tokenOf(base, TEACHER)}` };
   const data = benchData!;
-  const history: Target = { label: `${label}: GET /api/eating/{id}`, url: `${base}/api/eating/${data.childId}`, headers: parent };
+  const history: Target = {
+    label: `${label}: GET /api/eating/{id}`,
+    url: `${base}/api/eating/${data.childId}`,
+    headers: parent,
+    process: running,
+  };
   const page200: Target = { ...history, label: `${label}: page 200`, url: await pageAddress(history, 200) };
   const post: Target = {
     label: `${label}: POST /api/eating`,
@@ -340,7 +384,7 @@ const serviceSection: Section = {
       if (pgUrl) {
         const m = await start('minimal', 'bench/minimal.ts', { DATABASE_URL: pgUrl, BENCH_CHILD: String(benchData.childId) }, /listening/);
         running.push(m);
-        minimal = { label: 'minimal handler', url: `http://127.0.0.1:${m.port}/eating` };
+        minimal = { label: 'minimal handler', url: `http://127.0.0.1:${m.port}/eating`, process: m };
         await requestJson(minimal);
       }
       const b = await start('bare', 'bench/bare.ts', {}, /listening/);
@@ -373,6 +417,26 @@ const serviceSection: Section = {
             ratio: ratio(r.a.p99Ms, r.b.p99Ms),
             goal: '≤ 2',
             met: (ratio(r.a.p99Ms, r.b.p99Ms) ?? Infinity) <= 2,
+          });
+          // The body of the distribution beside its tail: whether the tail is a slower request or a longer wait.
+          for (const [name, of] of [
+            ['p50', (m: Measure) => m.p50Ms],
+            ['p90', (m: Measure) => m.p90Ms],
+          ] as const) {
+            rows.push({
+              section,
+              name: `History page vs minimal handler, ${name} latency`,
+              a: { label: 'service', value: of(r.a), unit: `ms ${name}` },
+              b: { label: 'minimal', value: of(r.b), unit: `ms ${name}` },
+              ratio: ratio(of(r.a), of(r.b)),
+            });
+          }
+          rows.push({
+            section,
+            name: 'History page vs minimal handler, CPU time per request',
+            a: { label: 'service', value: r.a.cpuUs, unit: 'µs' },
+            b: { label: 'minimal', value: r.b.cpuUs, unit: 'µs' },
+            ratio: ratio(r.a.cpuUs, r.b.cpuUs),
           });
         } else skipped('History page vs minimal handler');
         if (budget.allows(pairingMs())) {
@@ -499,20 +563,76 @@ function table(rows: Row[]): string {
   return [line(header), widths.map((w) => '-'.repeat(w)).join('-|-'), ...cells.map(line)].join('\n');
 }
 
-async function main(): Promise<void> {
-  const budget: Budget = { allows: (ms) => Date.now() - startedAt + ms <= BUDGET_MS };
-  const rows: Row[] = [];
-  for (const section of sections) {
-    console.log(`bench: ${section.name} …`);
-    rows.push(...(await section.run(budget)));
+/** A goal as the rows write it ("≥ 0.6", "≤ 2"), as a check of a ratio; null when it is none of these. */
+function goalCheck(goal: string | undefined): ((ratio: number) => boolean) | null {
+  const match = /^([≥≤])\s*([0-9.]+)$/.exec(goal ?? '');
+  if (!match) return null;
+  const bound = Number(match[2]);
+  return match[1] === '≥' ? (r) => r >= bound : (r) => r <= bound;
+}
+
+/** The rows of several runs as one: each figure's and each ratio's median over the runs that have the row. */
+function medianRows(runs: Row[][]): Row[] {
+  const byKey = new Map<string, Row[]>();
+  for (const rows of runs) {
+    for (const row of rows) {
+      const key = `${row.section}\u0000${row.name}`;
+      byKey.set(key, [...(byKey.get(key) ?? []), row]);
+    }
   }
-  console.log(`\n${table(rows)}\n`);
+  const medianOf = (values: (number | null | undefined)[]) => {
+    const known = values.filter((v): v is number => typeof v === 'number');
+    return known.length > 0 ? median(known) : null;
+  };
+  const fig = (figures: (Figure | undefined)[]): Figure | undefined => {
+    const first = figures.find((f) => f !== undefined);
+    return first && { ...first, value: medianOf(figures.map((f) => f?.value)) };
+  };
+  return [...byKey.values()].map((same) => {
+    const [first] = same as [Row];
+    const ratio = first.ratio === undefined ? undefined : medianOf(same.map((r) => r.ratio));
+    const check = goalCheck(first.goal);
+    const met =
+      first.met === undefined
+        ? undefined
+        : check && ratio !== null && ratio !== undefined
+          ? check(ratio)
+          : same.every((r) => r.met === true);
+    const notes = [...new Set(same.map((r) => r.note).filter((n): n is string => n !== undefined))];
+    if (same.length < runs.length) notes.push(`in ${same.length} of ${runs.length} runs`);
+    return {
+      ...first,
+      a: fig(same.map((r) => r.a))!,
+      b: fig(same.map((r) => r.b)),
+      ratio: ratio === undefined ? undefined : ratio === null ? null : Math.round(ratio * 100) / 100,
+      met,
+      note: notes.length > 0 ? notes.join('; ') : undefined,
+    };
+  });
+}
+
+async function main(): Promise<void> {
+  const runs: Row[][] = [];
+  for (let run = 1; run <= RUNS; run += 1) {
+    const runStartedAt = Date.now();
+    const budget: Budget = { allows: (ms) => Date.now() - runStartedAt + ms <= BUDGET_MS };
+    const rows: Row[] = [];
+    for (const section of sections) {
+      console.log(`bench: ${section.name}${RUNS > 1 ? ` (run ${run} of ${RUNS})` : ''} …`);
+      rows.push(...(await section.run(budget)));
+    }
+    runs.push(rows);
+    if (RUNS > 1) console.log(`\nRun ${run} of ${RUNS}:\n${table(rows)}\n`);
+  }
+  const rows = RUNS > 1 ? medianRows(runs) : runs[0]!;
+  console.log(`\n${RUNS > 1 ? `The medians of ${RUNS} runs:\n` : ''}${table(rows)}\n`);
   const results = {
     at: new Date().toISOString(),
     seconds: Math.round((Date.now() - startedAt) / 1000),
     machine: { cpus: cpus().length, model: cpus()[0]?.model, loadavg: loadavg() },
-    settings: { seconds: SECONDS, rounds: ROUNDS, connections: CONNECTIONS, postgres: Boolean(process.env.DATABASE_URL) },
+    settings: { seconds: SECONDS, rounds: ROUNDS, connections: CONNECTIONS, runs: RUNS, postgres: Boolean(process.env.DATABASE_URL) },
     rows,
+    ...(RUNS > 1 ? { eachRun: runs } : {}),
   };
   const out = join(benchDir, 'results.json');
   writeFileSync(out, `${JSON.stringify(results, null, 2)}\n`);

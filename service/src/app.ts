@@ -9,7 +9,7 @@ import type { Redis } from 'ioredis';
 import arrivalRoutes from './arrivals/routes';
 import attachmentRoutes from './attachments/routes';
 import type { AuthUser } from './auth/access';
-import { bearerHook } from './auth/bearer';
+import { bearerHook, guardSessionInStatement, sessionBeforeErrors } from './auth/bearer';
 import { createPasswordHasher, type PasswordHasher } from './auth/passwords';
 import type { Clock } from './clock';
 import type { Db } from './db/open';
@@ -138,6 +138,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       for (const area of publicAreas) await api.register(area);
       await api.register(async (authed: Api) => {
         authed.addHook('onRequest', bearerHook);
+        authed.addHook('onRoute', guardSessionInStatement);
+        authed.setErrorHandler(sessionBeforeErrors);
         for (const area of areas) await authed.register(area);
       });
     },

@@ -41,18 +41,19 @@ describe('statements per request', () => {
   }
   const get = (url: string, who: string) => () => t.app.inject({ method: 'GET', url, headers: bearer(tokens[who]!) });
 
-  // The sign-in's check is one statement; the request's own work is the rest.
+  // A history page reads its sign-in in its own statement; elsewhere the sign-in's check is one statement
+  // and the request's own work is the rest.
   it('answers each screen opening within its budget of statements', async () => {
     const lucas = t.demo.students['Lucas Ferreira Costa']!;
     const first = await get(`/api/eating/${lucas}`, 'ana')();
     const next = local((first.json() as { eating: Page }).eating.next_page_url!);
     const since = Math.floor(t.clock.now().getTime() / 1000) - 7 * 86400;
     const budgets: [string, () => Promise<LightMyRequestResponse>, number][] = [
-      ['the first page of the eating history', get(`/api/eating/${lucas}`, 'ana'), 2],
-      ['a next page of the eating history', get(next, 'ana'), 2],
-      ['an old ?page=N link', get(`/api/eating/${lucas}?page=3`, 'ana'), 2],
-      ['the sleep history', get(`/api/sleep/${lucas}`, 'ana'), 2],
-      ['the bathroom history', get(`/api/bathroom/${lucas}`, 'ana'), 2],
+      ['the first page of the eating history', get(`/api/eating/${lucas}`, 'ana'), 1],
+      ['a next page of the eating history', get(next, 'ana'), 1],
+      ['an old ?page=N link', get(`/api/eating/${lucas}?page=3`, 'ana'), 1],
+      ['the sleep history', get(`/api/sleep/${lucas}`, 'ana'), 1],
+      ['the bathroom history', get(`/api/bathroom/${lucas}`, 'ana'), 1],
       ["a parent's news check", get(`/api/checknews/${lucas}/${since}`, 'ana'), 2],
       ["a teacher's news check", get(`/api/checknews/${since}`, 'carla'), 2],
       ['a class list', get(`/api/classrooms/${t.demo.classrooms['Berçário II']}`, 'carla'), 2],
@@ -293,6 +294,9 @@ describe("the school's clock", () => {
     ['America/St_Johns', '2024-11-03T00:00:00Z'],
     ['Asia/Kathmandu', '2024-06-01T00:00:00Z'],
     ['UTC', '2024-02-29T00:00:00Z'],
+    // Across 1970 (moments before it count back), and into the year 10000.
+    ['America/Sao_Paulo', '1969-12-31T00:00:00Z'],
+    ['Asia/Kathmandu', '9999-12-31T00:00:00Z'],
   ];
   for (const [zone, start] of days) {
     it(`reads every moment of ${start.slice(0, 10)} in ${zone} as the zone's wall clock`, () => {

@@ -4,7 +4,11 @@ import { asc, count, eq } from 'drizzle-orm';
 import { runAdmin, type AdminIo } from '../cli/run';
 import { arrivalNotices, pushOutbox, pushTokens, students, tokens, users } from '../src/db/schema';
 import { schoolTimestamp } from '../src/records/time';
+import { buildApp } from '../src/app';
+import { hashToken } from '../src/auth/tokens';
+import { outboxPush } from '../src/push/outbox';
 import { testHasher } from './support/constants';
+import type { LightMyRequestResponse } from 'fastify';
 import { bearer, createTestApp, DEMO_PASSWORD, firstLoginToken, login, postForm, tokenFor, type TestApp } from './support/app';
 
 const MIN = 60_000;
@@ -110,103 +114,115 @@ describe('an account that must still change its initial password', () => {
   });
 });
 
-describe('how long a sign-in lasts', () => {
-  // [label, days between two uses, how many uses, the answer to the last]
-  const cases: [string, number, number, number][] = [
-    ['used every 29 days, it goes on past the idle limit', 29, 4, 200],
-    ['unused for 30 days, it has ended', 30, 1, 401],
-    ['unused for 29 days and a half, it has not', 29.5, 1, 200],
-    ['used every 20 days, it ends 180 days after the login all the same', 20, 9, 401],
-    ['used every 20 days, it still works on day 160', 20, 8, 200],
-  ];
-  for (const [label, everyDays, uses, last] of cases) {
-    it(label, async () => {
+// Most routes have their sign-in checked by the bearer hook; a history page reads it in the page's own
+// statement. Both must keep the same rules.
+const checkedBy: [string, (t: TestApp, token: string) => Promise<LightMyRequestResponse>][] = [
+  ['the bearer hook (the profile)', profile],
+  [
+    "the page's own statement (the eating history)",
+    (t, token) => t.app.inject({ method: 'GET', url: `/api/eating/${t.demo.students['Lucas Ferreira Costa']}`, headers: bearer(token) }),
+  ],
+];
+
+for (const [checker, ask] of checkedBy)
+  describe(`how long a sign-in lasts, checked by ${checker}`, () => {
+    // [label, days between two uses, how many uses, the answer to the last]
+    const cases: [string, number, number, number][] = [
+      ['used every 29 days, it goes on past the idle limit', 29, 4, 200],
+      ['unused for 30 days, it has ended', 30, 1, 401],
+      ['unused for 29 days and a half, it has not', 29.5, 1, 200],
+      ['used every 20 days, it ends 180 days after the login all the same', 20, 9, 401],
+      ['used every 20 days, it still works on day 160', 20, 8, 200],
+    ];
+    for (const [label, everyDays, uses, last] of cases) {
+      it(label, async () => {
+        const t = await createTestApp({ seeded: true });
+        try {
+          const token = await tokenFor(t.app, 'ana');
+          for (let i = 1; i <= uses; i += 1) {
+            t.clock.advance(everyDays * DAY);
+            const reply = await ask(t, token);
+            assert.equal(reply.statusCode, i === uses ? last : 200, `use ${i} on day ${i * everyDays}: ${reply.body}`);
+          }
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
+    it('answers an ended sign-in like an unknown token, and withdraws its device from notifications', async () => {
+      const t = await createTestApp({ seeded: true });
+      try {
+        const ended = await tokenFor(t.app, 'ana');
+        await registerDevice(t, ended, 'ana-phone');
+        t.clock.advance(30 * DAY);
+        // Carla sees ana's child too (her teacher).
+        const live = await tokenFor(t.app, 'carla');
+        await registerDevice(t, live, 'carla-phone');
+        const reply = await ask(t, ended);
+        const unknown = await ask(t, 'B'.repeat(43));
+        assert.equal(reply.statusCode, 401);
+        assert.deepEqual(reply.json(), unknown.json());
+        assert.deepEqual(await devices(t), ['carla-phone']);
+        // The logout the app sends then is answered 401 too; the app signs out on the device whatever the answer.
+        assert.equal((await postForm(t.app, '/api/logout', ended)).statusCode, 401);
+        assert.equal((await ask(t, live)).statusCode, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('keeps the last use to within a few minutes, without a write at every request', async () => {
       const t = await createTestApp({ seeded: true });
       try {
         const token = await tokenFor(t.app, 'ana');
-        for (let i = 1; i <= uses; i += 1) {
-          t.clock.advance(everyDays * DAY);
-          const reply = await profile(t, token);
-          assert.equal(reply.statusCode, i === uses ? last : 200, `use ${i} on day ${i * everyDays}: ${reply.body}`);
+        const lastUsed = async () =>
+          (await t.db.select({ at: tokens.lastUsedAt }).from(tokens).where(eq(tokens.userId, t.demo.users.ana!)))[0]!.at;
+        const loggedIn = t.clock.now();
+        assert.deepEqual(await lastUsed(), loggedIn);
+        // [minutes after the last step, the last use then stored, as minutes after the login]: written only
+        // once what is stored is more than 5 minutes old.
+        const steps: [number, number][] = [
+          [1, 0],
+          [3, 0],
+          [2, 6],
+          [2, 6],
+          [4, 12],
+        ];
+        for (const [minutes, stored] of steps) {
+          t.clock.advance(minutes * MIN);
+          assert.equal((await ask(t, token)).statusCode, 200);
+          assert.deepEqual(await lastUsed(), new Date(loggedIn.getTime() + stored * MIN), `after ${minutes} more minute(s)`);
         }
       } finally {
         await t.close();
       }
     });
-  }
 
-  it('answers an ended sign-in like an unknown token, and withdraws its device from notifications', async () => {
-    const t = await createTestApp({ seeded: true });
-    try {
-      const ended = await tokenFor(t.app, 'ana');
-      await registerDevice(t, ended, 'ana-phone');
-      t.clock.advance(30 * DAY);
-      const live = await tokenFor(t.app, 'bruno');
-      await registerDevice(t, live, 'bruno-phone');
-      const reply = await profile(t, ended);
-      const unknown = await profile(t, 'B'.repeat(43));
-      assert.equal(reply.statusCode, 401);
-      assert.deepEqual(reply.json(), unknown.json());
-      assert.deepEqual(await devices(t), ['bruno-phone']);
-      // The logout the app sends then is answered 401 too; the app signs out on the device whatever the answer.
-      assert.equal((await postForm(t.app, '/api/logout', ended)).statusCode, 401);
-      assert.equal((await profile(t, live)).statusCode, 200);
-    } finally {
-      await t.close();
-    }
-  });
-
-  it('keeps the last use to within a few minutes, without a write at every request', async () => {
-    const t = await createTestApp({ seeded: true });
-    try {
-      const token = await tokenFor(t.app, 'ana');
-      const lastUsed = async () =>
-        (await t.db.select({ at: tokens.lastUsedAt }).from(tokens).where(eq(tokens.userId, t.demo.users.ana!)))[0]!.at;
-      const loggedIn = t.clock.now();
-      assert.deepEqual(await lastUsed(), loggedIn);
-      // [minutes after the last step, the last use then stored, as minutes after the login]: written only
-      // once what is stored is more than 5 minutes old.
-      const steps: [number, number][] = [
-        [1, 0],
-        [3, 0],
-        [2, 6],
-        [2, 6],
-        [4, 12],
-      ];
-      for (const [minutes, stored] of steps) {
-        t.clock.advance(minutes * MIN);
-        assert.equal((await profile(t, token)).statusCode, 200);
-        assert.deepEqual(await lastUsed(), new Date(loggedIn.getTime() + stored * MIN), `after ${minutes} more minute(s)`);
+    it('a new login clears away the ended and logged-out sign-ins of the account, with their devices', async () => {
+      const t = await createTestApp({ seeded: true });
+      try {
+        const old = await tokenFor(t.app, 'ana');
+        await registerDevice(t, old, 'ana-old-phone');
+        const gone = await tokenFor(t.app, 'ana');
+        await postForm(t.app, '/api/logout', gone);
+        const carla = await tokenFor(t.app, 'carla');
+        t.clock.advance(31 * DAY);
+        const fresh = await tokenFor(t.app, 'ana');
+        const rows = await t.db.select({ userId: tokens.userId }).from(tokens);
+        assert.deepEqual(rows.filter((r) => r.userId === t.demo.users.ana).length, 1, 'only the new sign-in is left');
+        assert.ok(
+          rows.some((r) => r.userId === t.demo.users.carla),
+          "another account's sign-ins are not touched",
+        );
+        assert.deepEqual(await devices(t), []);
+        assert.equal((await ask(t, fresh)).statusCode, 200);
+        assert.equal((await ask(t, carla)).statusCode, 401, "carla's has ended too, and answers so when used");
+      } finally {
+        await t.close();
       }
-    } finally {
-      await t.close();
-    }
+    });
   });
-
-  it('a new login clears away the ended and logged-out sign-ins of the account, with their devices', async () => {
-    const t = await createTestApp({ seeded: true });
-    try {
-      const old = await tokenFor(t.app, 'ana');
-      await registerDevice(t, old, 'ana-old-phone');
-      const gone = await tokenFor(t.app, 'ana');
-      await postForm(t.app, '/api/logout', gone);
-      const carla = await tokenFor(t.app, 'carla');
-      t.clock.advance(31 * DAY);
-      const fresh = await tokenFor(t.app, 'ana');
-      const rows = await t.db.select({ userId: tokens.userId }).from(tokens);
-      assert.deepEqual(rows.filter((r) => r.userId === t.demo.users.ana).length, 1, 'only the new sign-in is left');
-      assert.ok(
-        rows.some((r) => r.userId === t.demo.users.carla),
-        "another account's sign-ins are not touched",
-      );
-      assert.deepEqual(await devices(t), []);
-      assert.equal((await profile(t, fresh)).statusCode, 200);
-      assert.equal((await profile(t, carla)).statusCode, 401, "carla's has ended too, and answers so when used");
-    } finally {
-      await t.close();
-    }
-  });
-});
 
 describe('sessions in the administration command', () => {
   const admin = async (t: TestApp, argv: string[]) => {
@@ -341,6 +357,80 @@ describe('sessions in the administration command', () => {
       } finally {
         await t.close();
       }
+    });
+  }
+});
+
+describe("a history page's sign-in, read in the page's own statement", () => {
+  let t: TestApp;
+  let lucas: number;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+    lucas = t.demo.students['Lucas Ferreira Costa']!;
+  });
+  after(() => t.close());
+
+  const page = (app: TestApp['app'], url: string, token: string) => app.inject({ method: 'GET', url, headers: bearer(token) });
+  const histories = () => ['eating', 'sleep', 'bathroom'].map((kind) => `/api/${kind}/${lucas}`);
+
+  it('refuses a token at once once it is logged out or revoked, also on another instance of the service', async () => {
+    const other = await buildApp({
+      db: t.db,
+      files: t.files,
+      push: outboxPush(t.db, () => t.clock.now()),
+      clock: t.clock,
+      settings: t.settings,
+      passwords: testHasher,
+    });
+    try {
+      const phone = await tokenFor(t.app, 'ana');
+      const tablet = await tokenFor(other, 'ana');
+      for (const url of histories()) {
+        for (const app of [t.app, other])
+          for (const token of [phone, tablet]) assert.equal((await page(app, url, token)).statusCode, 200, url);
+      }
+      assert.equal((await postForm(t.app, '/api/logout', phone)).statusCode, 200);
+      await t.db
+        .update(tokens)
+        .set({ revokedAt: t.clock.now() })
+        .where(eq(tokens.hash, hashToken(tablet)));
+      for (const url of histories()) {
+        for (const app of [t.app, other])
+          for (const token of [phone, tablet]) assert.equal((await page(app, url, token)).statusCode, 401, url);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  // Requests that go wrong before the page is read: answered as on every route, the sign-in first.
+  const early: [string, () => string, number][] = [
+    ['a page address that is not one of ours', () => `/api/eating/${lucas}?after=${Buffer.from('hello').toString('base64url')}`, 400],
+    ['a page number that is no number', () => `/api/sleep/${lucas}?page=two`, 400],
+    ['a control character in the query', () => `/api/bathroom/${lucas}?page=1%00`, 400],
+    ['an id that is no id', () => '/api/eating/lucas', 404],
+    ["another family's child", () => `/api/eating/${t.demo.students['Sofia Carvalho Lima']}`, 404],
+  ];
+  for (const [label, url, status] of early) {
+    it(`answers ${label} with ${status} to a live sign-in, and 401 or 403 to one that may not ask`, async () => {
+      const live = await tokenFor(t.app, 'ana');
+      const ended = await tokenFor(t.app, 'ana');
+      const first = await firstLoginToken(t.app, 'elisa');
+      assert.equal((await page(t.app, url(), live)).statusCode, status);
+      assert.equal((await page(t.app, url(), 'B'.repeat(43))).statusCode, 401);
+      assert.equal((await page(t.app, url(), 'not a token')).statusCode, 401);
+      assert.equal((await page(t.app, url(), first)).statusCode, 403);
+      // An ended sign-in is revoked when it is used, whatever else is wrong with the request.
+      await t.db
+        .update(tokens)
+        .set({ createdAt: new Date(0), lastUsedAt: new Date(0) })
+        .where(eq(tokens.hash, hashToken(ended)));
+      assert.equal((await page(t.app, url(), ended)).statusCode, 401);
+      const [row] = await t.db
+        .select({ revokedAt: tokens.revokedAt })
+        .from(tokens)
+        .where(eq(tokens.hash, hashToken(ended)));
+      assert.ok(row!.revokedAt, 'revoked');
     });
   }
 });

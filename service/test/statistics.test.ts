@@ -5,12 +5,15 @@ import { after, before, describe, it } from 'node:test';
 import { PGlite } from '@electric-sql/pglite';
 import { eq, sql } from 'drizzle-orm';
 import { rowsOf } from '../src/auth/access';
+import { sessionValues } from '../src/auth/bearer';
+import { issueToken } from '../src/auth/tokens';
 import { migrateDatabase, pgliteDatabase, type Database } from '../src/db/open';
 import { literal } from '../src/db/prepared';
 import { eatingRecords, students, users } from '../src/db/schema';
 import { keepStatistics, refreshStatistics } from '../src/db/statistics';
 import { memoryFiles } from '../src/files/memory';
 import { historyStatements } from '../src/records/history';
+import { readSettings } from '../src/settings';
 import { seedDemo, type SeedResult } from '../seed/demo';
 import { DEMO_PASSWORD, testHasher } from './support/constants';
 
@@ -64,12 +67,12 @@ describe('planner statistics of the embedded database', () => {
 
   it("reads a child's history page off the list's index once the statistics are there", async () => {
     await refreshStatistics(database);
-    const [ana] = await database.db.select({ id: users.id, schoolId: users.schoolId }).from(users).where(eq(users.username, 'ana'));
+    const [ana] = await database.db.select({ id: users.id }).from(users).where(eq(users.username, 'ana'));
+    const now = new Date();
+    const { token } = await issueToken(database.db, ana!.id, now);
     const page = historyStatements.eating.keyset;
     const values: Record<string, unknown> = {
-      viewer: ana!.id,
-      school: ana!.schoolId,
-      role: 'Responsavel',
+      ...sessionValues(token, now, readSettings({}).sessions),
       student: demo.students['Lucas Ferreira Costa']!,
       language: null,
       at: 'infinity',

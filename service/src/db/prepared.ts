@@ -2,13 +2,16 @@
 // per database, and each request only binds its values. Values go in through `sql.placeholder('name')`;
 // every placeholder carries a cast in the SQL (`${sql.placeholder('ids')}::int[]`), which gives it its
 // type on PostgreSQL and on PGlite alike.
-//   PostgreSQL (pg): a named statement, which each connection parses and plans once.
+//   PostgreSQL (pg): a named statement, which each connection parses and plans once. It goes to pg itself,
+//   past Drizzle's per-execution work (placeholder filling, tracing, a type lookup per column), but
+//   through Drizzle's logger, and with Drizzle's rule that timestamps stay text.
 //   PGlite: its driver parses and plans every query anew, which costs more than running one of these; the
 //   statement is made a server-side PREPARE once, and each request runs EXECUTE with its values written as
 //   literals (quoted here, below).
 import { PGlite, types } from '@electric-sql/pglite';
 import { is, Placeholder, type SQL } from 'drizzle-orm';
 import { PgDialect, type PgPreparedQuery, type PreparedQueryConfig } from 'drizzle-orm/pg-core';
+import pg from 'pg';
 import { rowsOf } from '../auth/access';
 import type { Executor } from './open';
 
@@ -26,6 +29,29 @@ export interface Statement<Row> {
 /** Timestamps come back as the database's text on both drivers, as Drizzle's own queries have them. */
 const asText = (value: string) => value;
 const pgliteParsers = { [types.TIMESTAMP]: asText, [types.TIMESTAMPTZ]: asText, [types.DATE]: asText, [types.INTERVAL]: asText };
+
+/** What node-postgres returns as text, as Drizzle's node-postgres session has it: dates, times, intervals and their arrays. */
+const PG_TEXT_TYPES = new Set([
+  pg.types.builtins.DATE,
+  pg.types.builtins.TIMESTAMP,
+  pg.types.builtins.TIMESTAMPTZ,
+  pg.types.builtins.INTERVAL,
+  1182,
+  1115,
+  1185,
+  1187,
+  1231,
+]);
+const pgTypes = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    PG_TEXT_TYPES.has(oid) ? asText : (pg.types.getTypeParser(oid, format ?? 'text') as (value: string) => unknown),
+};
+
+interface SessionInternals {
+  /** node-postgres: the pool, or the connection of a transaction. */
+  client?: unknown;
+  logger?: { logQuery(query: string, params: unknown[]): void };
+}
 
 /**
  * A statement under a name of its own (one name, one SQL text: PostgreSQL refuses a second text under a
@@ -55,6 +81,18 @@ export function statement<Row>(name: string, query: SQL): Statement<Row> {
         );
         const result = await client.query<Row>(`execute ${name}${args.length > 0 ? `(${args.join(', ')})` : ''}`, [], {
           parsers: pgliteParsers,
+        });
+        return result.rows;
+      }
+      const session = db._.session as unknown as SessionInternals;
+      if (session.client instanceof pg.Pool || session.client instanceof pg.Client) {
+        const params = names.map((n) => values[n]);
+        session.logger?.logQuery(rendered.sql, params);
+        const result = await (session.client as pg.Pool).query<Row & pg.QueryResultRow>({
+          name,
+          text: rendered.sql,
+          values: params,
+          types: pgTypes,
         });
         return result.rows;
       }

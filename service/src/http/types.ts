@@ -38,4 +38,8 @@ declare module 'fastify' {
     /** The signed-in user; set by the bearer hook on every route but login. */
     user: AuthUser;
   }
+  interface FastifyContextConfig {
+    /** The route reads its sign-in in its own statement (`admitSession`), not through the bearer hook's. */
+    sessionInStatement?: boolean;
+  }
 }

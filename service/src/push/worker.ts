@@ -179,20 +179,27 @@ export function pushWorker(options: PushWorkerOptions): PushWorker {
       const retry = permanent === undefined && transient !== undefined && row.attempts <= settings.retryMax;
       const failure = permanent ?? (retry ? undefined : transient);
       if (failure) failures.set(failure, (failures.get(failure) ?? 0) + 1);
-      const fence = and(eq(pushOutbox.id, row.id), eq(pushOutbox.attempts, row.attempts), eq(pushOutbox.status, 'pending'));
-      const common = { delivered: JSON.stringify([...delivered]), lockedUntil: null };
+      const mark = { id: row.id, attempts: row.attempts, delivered: JSON.stringify([...delivered]) };
       if (retry) {
         const next = new Date(now.getTime() + retryDelay(row.attempts, settings.retryBaseMs, settings.retryCapMs));
-        return { retry, fence, set: { ...common, nextAttemptAt: next, failure: transient } };
+        return { ...mark, retry, status: 'pending', next_attempt_at: next, failure: transient ?? null };
       }
-      if (failure) return { retry, fence, set: { ...common, status: 'failed' as const, failedAt: now, failure } };
-      return { retry, fence, set: { ...common, status: doneStatus, sentAt: now, failure: null } };
+      if (failure) return { ...mark, retry, status: 'failed', failed_at: now, failure };
+      return { ...mark, retry, status: doneStatus, sent_at: now, failure: null };
     });
 
     // A transaction of database work only: the sends are over.
     await db.transaction(async (tx) => {
       if (gone.length > 0) await tx.delete(pushTokens).where(inArray(pushTokens.token, [...new Set(gone)]));
-      for (const mark of marks) await tx.update(pushOutbox).set(mark.set).where(mark.fence);
+      // Every row in one statement. A row counts only for the claim it was sent under: when its lease ran out
+      // and another worker took it (its tries went up), this worker's word on it is stale.
+      await tx.execute(sql`
+        update ${pushOutbox} as o set delivered = m.delivered, locked_until = null, status = m.status,
+          next_attempt_at = coalesce(m.next_attempt_at, o.next_attempt_at), sent_at = m.sent_at, failed_at = m.failed_at,
+          failure = m.failure
+        from json_to_recordset(${JSON.stringify(marks)}::json) as m(id int, attempts int, delivered text, status text,
+          next_attempt_at timestamptz, sent_at timestamptz, failed_at timestamptz, failure text)
+        where o.id = m.id and o.attempts = m.attempts and o.status = 'pending'`);
     });
     if (failures.size > 0) {
       log.warn({ notices: [...failures.values()].reduce((a, b) => a + b, 0), reasons: [...failures.keys()] }, 'push notices not delivered');

@@ -2,16 +2,17 @@
 // that are list entries read in the reader's language (Accept-Language, else the school's); a status
 // that is no entry reads as it was written.
 //
-// A page is one prepared statement: the access rule of the asking user, the school's clock and language,
-// the page (and for meals the week's menu) together. A page continues after the keys of the previous
-// page's last record, along an index in the list's own order, so page 200 costs what page 1 costs.
-// The user comes in as the statement's first subquery (`asker`): the sign-in's own row could stand there.
+// A page is one prepared statement, the request's only round trip: the sign-in of its token, the access
+// rule of that user, the school's clock and language, the page (and for meals the week's menu) together.
+// A page continues after the keys of the previous page's last record, along an index in the list's own
+// order, so page 200 costs what page 1 costs.
 import { sql, type SQL } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { IdParams, KeysetPageQuery } from '../../../contract/common';
 import { BathroomHistoryReply, EatingHistoryReply, SleepHistoryReply } from '../../../contract/records';
 import type { PeriodItem } from '../../../contract/reference';
 import { requireId, studentVisibleToRole } from '../auth/access';
+import { admitSession, askerFrom, requestSession, sessionColumns, type SessionColumns } from '../auth/bearer';
 import { statement, type Statement } from '../db/prepared';
 import {
   bathroomRecords,
@@ -34,16 +35,21 @@ import { languageOfSql } from '../reference/lists';
 import { schoolTimestamp } from './time';
 
 const historySchema = { params: IdParams, querystring: KeysetPageQuery };
+const config = { sessionInStatement: true };
 
 const p = (name: string) => sql.placeholder(name);
 
-/** Every statement's subject: the asking user, and the student when this user may see it (else nulls). */
+/**
+ * Every statement's subject: the sign-in of the request's token (no row at all when there is none), and
+ * the student when its user may see it (else nulls; nothing for a sign-in that may not read yet).
+ */
 function subject(extra: SQL = sql``): SQL {
-  return sql`from (select ${p('viewer')}::int as id, ${p('school')}::int as school_id, ${p('role')}::text as role) asker
+  return sql`from ${askerFrom}
     left join lateral (
       select st.id, st.school_id, sc.time_zone, coalesce(${p('language')}::text, ${languageOfSql(sql`sc.locale`)}) as language ${extra}
       from ${students} st join ${schools} sc on sc.id = st.school_id
       where st.id = ${p('student')}::int and st.school_id = asker.school_id
+        and not asker.ended and not asker.first_time_running
         and ${studentVisibleToRole({ id: sql`asker.id`, schoolId: sql`asker.school_id`, role: sql`asker.role` }, sql`st.id`)}
       -- Kept a subquery of its own, so that the language is worked out once and not for every record.
       offset 0
@@ -74,10 +80,9 @@ interface List {
 function page(list: List, mode: 'keyset' | 'offset'): SQL {
   const columns = sql.raw(['created_at', ...list.columns].map((c) => `r.${c}`).join(', '));
   const newest = sql`order by r.created_at desc, ${list.tieOrder('r')}`;
-  const records =
-    mode === 'offset'
-      ? sql`select ${columns} from ${list.table} r where r.student_id = subject.id ${newest} limit ${LIMIT} offset ${p('offset')}::int`
-      : sql`select * from (
+  return mode === 'offset'
+    ? sql`select ${columns} from ${list.table} r where r.student_id = subject.id ${newest} limit ${LIMIT} offset ${p('offset')}::int`
+    : sql`select * from (
           (select ${columns} from ${list.table} r
             where r.student_id = subject.id and r.created_at = ${p('at')}::timestamptz and (${list.tieAfter})
             order by ${list.tieOrder('r')} limit ${LIMIT})
@@ -86,25 +91,41 @@ function page(list: List, mode: 'keyset' | 'offset'): SQL {
             where r.student_id = subject.id and r.created_at < ${p('at')}::timestamptz
             ${newest} limit ${LIMIT})
         ) r ${newest} limit ${LIMIT}`;
-  return sql`left join lateral (${records}) r on true`;
 }
 
-interface SubjectRow {
+/**
+ * A history statement: one row (none when the token has no sign-in) with the sign-in, the subject (and
+ * the `menu` asked for), and the page's records as one JSON list of lists, `[id, at, ...fields]` each,
+ * in the list's order. One value to read instead of a row per record: the drivers' cost goes by values,
+ * and a page has 21 records.
+ */
+function historyStatement(list: List, mode: 'keyset' | 'offset', record: { fields: SQL; joins: SQL }, menu?: SQL) {
+  return sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone${menu ? sql`, subject.menu` : sql``},
+      (select json_agg(json_build_array(r.id, ${exactTime(sql`r.created_at`)}, ${record.fields})
+          order by r.created_at desc, ${list.tieOrder('r')})
+        from (${page(list, mode)}) r ${record.joins}) as records
+    ${subject(menu && sql`, (${menu}) as menu`)}`;
+}
+
+interface PageRow<Item> extends SessionColumns {
   student_id: number | null;
   time_zone: string | null;
-  at: string | null;
-  id: number | null;
+  records: Item[] | null;
 }
 
-interface EatingRow extends SubjectRow {
-  menu: string | null;
-  period_id: number | null;
-  period_name: string | null;
-  type_id: number;
-  type_name: string | null;
-  status: string;
-  status_name: string | null;
-}
+/** Every record of a page begins with its id and its exact instant (UTC, as `exactTime` writes it). */
+type Item = readonly [id: number, at: string, ...fields: unknown[]];
+
+type EatingItem = readonly [
+  id: number,
+  at: string,
+  periodId: number | null,
+  periodName: string | null,
+  typeId: number,
+  typeName: string | null,
+  status: string,
+  statusName: string | null,
+];
 
 const eatingList: List = {
   table: sql`${eatingRecords}`,
@@ -115,29 +136,33 @@ const eatingList: List = {
 };
 
 const eatingPage = (mode: 'keyset' | 'offset') =>
-  statement<EatingRow>(
+  statement<PageRow<EatingItem> & { menu: string | null }>(
     `history_eating_${mode}`,
-    sql`select subject.id as student_id, subject.time_zone, subject.menu, r.id, ${exactTime(sql`r.created_at`)} as at,
-        r.period_id, pe.name as period_name, r.eating_type_id as type_id, t.name as type_name, r.status, s.name as status_name
-      ${subject(
-        sql`, (select em.attachment_name from ${eatingMenus} em where em.school_id = st.school_id
-               order by em.week_start desc, em.created_at desc, em.id desc limit 1) as menu`,
-      )}
-      ${page(eatingList, mode)}
-      left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
-      left join ${eatingTypes} t on t.id = r.eating_type_id and t.locale = subject.language
-      left join ${eatingStatusTypes} s on s.position = r.status_position and s.locale = subject.language
-      order by r.created_at desc, ${eatingList.tieOrder('r')}`,
+    historyStatement(
+      eatingList,
+      mode,
+      {
+        fields: sql`r.period_id, pe.name, r.eating_type_id, t.name, r.status, s.name`,
+        joins: sql`left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
+          left join ${eatingTypes} t on t.id = r.eating_type_id and t.locale = subject.language
+          left join ${eatingStatusTypes} s on s.position = r.status_position and s.locale = subject.language`,
+      },
+      // The school's newest menu.
+      sql`select em.attachment_name from ${eatingMenus} em where em.school_id = st.school_id
+        order by em.week_start desc, em.created_at desc, em.id desc limit 1`,
+    ),
   );
 
-interface SleepRow extends SubjectRow {
-  start_id: number | null;
-  start_name: string | null;
-  end_id: number | null;
-  end_name: string | null;
-  status: string;
-  status_name: string | null;
-}
+type SleepItem = readonly [
+  id: number,
+  at: string,
+  startId: number | null,
+  startName: string | null,
+  endId: number | null,
+  endName: string | null,
+  status: string,
+  statusName: string | null,
+];
 
 const byId: Pick<List, 'tieOrder' | 'tieAfter'> = { tieOrder: (a) => sql.raw(`${a}.id desc`), tieAfter: sql`r.id < ${p('id')}::int` };
 
@@ -148,38 +173,35 @@ const sleepList: List = {
 };
 
 const sleepPage = (mode: 'keyset' | 'offset') =>
-  statement<SleepRow>(
+  statement<PageRow<SleepItem>>(
     `history_sleep_${mode}`,
-    sql`select subject.id as student_id, subject.time_zone, r.id, ${exactTime(sql`r.created_at`)} as at,
-        r.period_start_id as start_id, ps.name as start_name, r.period_end_id as end_id, pe.name as end_name,
-        r.status, s.name as status_name
-      ${subject()}
-      ${page(sleepList, mode)}
-      left join ${periods} ps on ps.id = r.period_start_id and ps.locale = subject.language
-      left join ${periods} pe on pe.id = r.period_end_id and pe.locale = subject.language
-      left join ${sleepStatuses} s on s.position = r.status_position and s.locale = subject.language
-      order by r.created_at desc, r.id desc`,
+    historyStatement(sleepList, mode, {
+      fields: sql`r.period_start_id, ps.name, r.period_end_id, pe.name, r.status, s.name`,
+      joins: sql`left join ${periods} ps on ps.id = r.period_start_id and ps.locale = subject.language
+        left join ${periods} pe on pe.id = r.period_end_id and pe.locale = subject.language
+        left join ${sleepStatuses} s on s.position = r.status_position and s.locale = subject.language`,
+    }),
   );
 
-interface BathroomRow extends SubjectRow {
-  period_id: number | null;
-  period_name: string | null;
-  evacuation: string;
-  evacuation_name: string | null;
-}
+type BathroomItem = readonly [
+  id: number,
+  at: string,
+  periodId: number | null,
+  periodName: string | null,
+  evacuation: string,
+  evacuationName: string | null,
+];
 
 const bathroomList: List = { table: sql`${bathroomRecords}`, columns: ['id', 'period_id', 'evacuation', 'evacuation_position'], ...byId };
 
 const bathroomPage = (mode: 'keyset' | 'offset') =>
-  statement<BathroomRow>(
+  statement<PageRow<BathroomItem>>(
     `history_bathroom_${mode}`,
-    sql`select subject.id as student_id, subject.time_zone, r.id, ${exactTime(sql`r.created_at`)} as at,
-        r.period_id, pe.name as period_name, r.evacuation, e.name as evacuation_name
-      ${subject()}
-      ${page(bathroomList, mode)}
-      left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
-      left join ${evacuationTypes} e on e.position = r.evacuation_position and e.locale = subject.language
-      order by r.created_at desc, r.id desc`,
+    historyStatement(bathroomList, mode, {
+      fields: sql`r.period_id, pe.name, r.evacuation, e.name`,
+      joins: sql`left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
+        left join ${evacuationTypes} e on e.position = r.evacuation_position and e.locale = subject.language`,
+    }),
   );
 
 /** Each list's statements: going on from a cursor, and by offset. */
@@ -215,20 +237,21 @@ function startOf(query: KeysetPageQuery, keyCount: number): Start {
     : { mode: 'keyset', at: 'infinity', keys: new Array<number>(keyCount).fill(0) };
 }
 
-/** Runs a history statement for this request: its rows, or 404 when the student is not this user's to see. */
-async function pageRows<Row extends SubjectRow>(
+/**
+ * Runs a history statement for this request: its row once the sign-in it read is admitted, or 404 when
+ * the student is not this user's to see.
+ */
+async function pageOf<I extends Item, Extra = object>(
   request: FastifyRequest,
   where: { id: string; query: KeysetPageQuery },
-  statements: { keyset: Statement<Row>; offset: Statement<Row> },
+  statements: { keyset: Statement<PageRow<I> & Extra>; offset: Statement<PageRow<I> & Extra> },
   keyNames: string[],
-): Promise<{ rows: Row[]; timeZone: string; first: Row }> {
+): Promise<{ records: I[]; row: PageRow<I> & Extra; shownAt: (record: I) => string }> {
   const studentId = requireId(where.id);
   const start = startOf(where.query, keyNames.length);
-  const user = request.user;
+  const session = requestSession(request);
   const values: Record<string, unknown> = {
-    viewer: user.id,
-    school: user.schoolId,
-    role: user.role,
+    ...session,
     student: studentId,
     language: localeOf(request.headers['accept-language']) ?? null,
   };
@@ -236,66 +259,66 @@ async function pageRows<Row extends SubjectRow>(
     values.at = start.at;
     keyNames.forEach((name, i) => (values[name] = start.keys[i]));
   } else values.offset = start.offset;
-  const rows = await statements[start.mode].run(request.server.deps.db, values);
-  const first = rows[0];
-  if (!first || first.student_id === null) throw notFound();
-  return { rows: rows.filter((r) => r.id !== null), timeZone: first.time_zone ?? 'UTC', first };
+  const [row] = await statements[start.mode].run(request.server.deps.db, values);
+  await admitSession(request, row, session);
+  if (!row || row.student_id === null) throw notFound();
+  const timeZone = row.time_zone ?? 'UTC';
+  return { records: row.records ?? [], row, shownAt: (record) => schoolTimestamp(new Date(record[1]), timeZone) };
 }
 
 const period = (id: number | null, name: string | null): PeriodItem | null => (id !== null && name !== null ? { id, name } : null);
-const shownAt = (row: SubjectRow, timeZone: string) => schoolTimestamp(new Date(row.at!), timeZone);
 
 export async function historyRoutes(api: Api): Promise<void> {
-  api.get('/eating/:id', { schema: { ...historySchema, response: { 200: EatingHistoryReply } } }, async (request) => {
-    const { rows, timeZone, first } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.eating, [
+  api.get('/eating/:id', { config, schema: { ...historySchema, response: { 200: EatingHistoryReply } } }, async (request) => {
+    const { records, row, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.eating, [
       'type',
       'id',
     ]);
     const eating = keysetPageReply(
-      rows,
+      records,
       (r) => ({
-        id: r.id!,
-        created_at: shownAt(r, timeZone),
-        period: period(r.period_id, r.period_name),
-        eating_type: { id: r.type_id, name: r.type_name ?? '' },
-        status: r.status_name ?? r.status,
+        id: r[0],
+        created_at: shownAt(r),
+        period: period(r[2], r[3]),
+        eating_type: { id: r[4], name: r[5] ?? '' },
+        status: r[7] ?? r[6],
       }),
-      (r) => encodeCursor([r.at!, r.type_id, r.id!]),
+      (r) => encodeCursor([r[1], r[4], r[0]]),
       request,
       request.server.deps.settings,
     );
     // The app saves the menu under this name: the extension lets the device open it as a PDF.
-    return { eating, eating_menu: first.menu ? { menu: `${first.menu}.pdf` } : null };
+    return { eating, eating_menu: row.menu ? { menu: `${row.menu}.pdf` } : null };
   });
 
-  api.get('/sleep/:id', { schema: { ...historySchema, response: { 200: SleepHistoryReply } } }, async (request) => {
-    const { rows, timeZone } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.sleep, ['id']);
+  api.get('/sleep/:id', { config, schema: { ...historySchema, response: { 200: SleepHistoryReply } } }, async (request) => {
+    const { records, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.sleep, ['id']);
     return keysetPageReply(
-      rows,
+      records,
       (r) => ({
-        id: r.id!,
-        created_at: shownAt(r, timeZone),
-        period_start: period(r.start_id, r.start_name),
-        period_end: period(r.end_id, r.end_name),
-        status: r.status_name ?? r.status,
+        id: r[0],
+        created_at: shownAt(r),
+        period_start: period(r[2], r[3]),
+        period_end: period(r[4], r[5]),
+        status: r[7] ?? r[6],
       }),
-      (r) => encodeCursor([r.at!, r.id!]),
+      (r) => encodeCursor([r[1], r[0]]),
       request,
       request.server.deps.settings,
     );
   });
 
-  api.get('/bathroom/:id', { schema: { ...historySchema, response: { 200: BathroomHistoryReply } } }, async (request) => {
-    const { rows, timeZone } = await pageRows(request, { id: request.params.id, query: request.query }, historyStatements.bathroom, ['id']);
+  api.get('/bathroom/:id', { config, schema: { ...historySchema, response: { 200: BathroomHistoryReply } } }, async (request) => {
+    const { records, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.bathroom, ['id']);
     return keysetPageReply(
-      rows,
+      records,
       (r) => ({
-        id: r.id!,
-        created_at: shownAt(r, timeZone),
-        period: period(r.period_id, r.period_name),
-        evacuation: r.evacuation_name ?? r.evacuation,
+        id: r[0],
+        created_at: shownAt(r),
+        period: period(r[2], r[3]),
+        evacuation: r[5] ?? r[4],
       }),
-      (r) => encodeCursor([r.at!, r.id!]),
+      (r) => encodeCursor([r[1], r[0]]),
       request,
       request.server.deps.settings,
     );

@@ -71,9 +71,30 @@ export function schoolTimestamp(date: Date, timeZone: string): string {
     zone.offsets.set(hour, start);
     offset = start;
   }
-  const local = new Date(ms + offset);
-  const year = local.getUTCFullYear();
+  const local = ms + offset;
   // Years that toISOString writes with a sign are formatted the exact way.
-  if (year < 0 || year > 9999) return wallClock(zone.format, ms);
-  return formatTimestamp(local);
+  if (local < FIRST_PLAIN_YEAR || local >= AFTER_LAST_PLAIN_YEAR) return wallClock(zone.format, ms);
+  return localText(local);
+}
+
+const DAY = 86_400_000;
+/** 0000-01-01 and 10000-01-01 (Date.UTC would read the year 0 as 1900). */
+const FIRST_PLAIN_YEAR = new Date(0).setUTCFullYear(0, 0, 1);
+const AFTER_LAST_PLAIN_YEAR = new Date(0).setUTCFullYear(10000, 0, 1);
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
+/** `YYYY-MM-DD ` of recent days (by days since 1970): a page's records fall on a few of them. */
+const dayTexts = new Map<number, string>();
+const MAX_DAYS = 4096;
+
+/** A wall clock time, given as milliseconds since 1970 on that clock, as `YYYY-MM-DD HH:MM:SS`, without a Date per call. */
+function localText(local: number): string {
+  const day = Math.floor(local / DAY);
+  let date = dayTexts.get(day);
+  if (date === undefined) {
+    if (dayTexts.size >= MAX_DAYS) dayTexts.clear();
+    date = formatTimestamp(new Date(day * DAY)).slice(0, 11);
+    dayTexts.set(day, date);
+  }
+  const seconds = Math.floor((local - day * DAY) / 1000);
+  return `${date}${TWO_DIGITS[Math.floor(seconds / 3600)]}:${TWO_DIGITS[Math.floor(seconds / 60) % 60]}:${TWO_DIGITS[seconds % 60]}`;
 }
