@@ -128,9 +128,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A hook of the root runs before the bearer check and for unknown paths too, so that nothing escapes the count.
     // Counted in Redis when there is one: a request that Redis cannot count goes through (skipOnError).
     const store = options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'brisko-requests-', skipOnError: true } : {};
-    await app.register(rateLimit, { global: false, max: settings.rateLimitPerMinute, timeWindow: '1 minute', ...store });
-    // Except the health checks, which a balancer polls from one address.
-    app.addHook('onRequest', app.rateLimit({ allowList: (request) => healthPaths.has(request.routeOptions.url ?? '') }));
+    await app.register(rateLimit, {
+      global: false,
+      max: settings.rateLimitPerMinute,
+      timeWindow: '1 minute',
+      // Except the health checks, which a balancer polls from one address.
+      allowList: (request) => healthPaths.has(request.routeOptions.url ?? ''),
+      ...store,
+    });
+    // The registered limit itself (no options of its own): its counts are keyed by client address alone.
+    app.addHook('onRequest', app.rateLimit());
   }
 
   await app.register(
