@@ -1,9 +1,7 @@
 // `npm run admin -- <command>`: the administration command on the service's own database (see run.ts).
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { createPasswordHasher } from '../src/auth/passwords';
 import { migrateDatabase, openDatabase } from '../src/db/open';
-import { localFiles } from '../src/files/local';
+import { openFiles } from '../src/files/open';
 import { outboxPush } from '../src/push/outbox';
 import { databaseLocation, readSettings, SettingsError } from '../src/settings';
 import { runAdmin } from './run';
@@ -38,17 +36,25 @@ async function main(): Promise<number> {
     push: (db) => outboxPush(db),
     open: async () => {
       const database = await openDatabase(location, settings.databaseTimeouts);
+      let opened;
       try {
         // A database the service has not started on yet is set up here, so a school can exist before the first start.
         await migrateDatabase(database, location);
+        // The service's own files store (the folder or the object store), where the week's menu goes.
+        opened = await openFiles(settings, { check: false });
       } catch (error) {
         await database.close();
         throw error;
       }
-      // The service's own files store, where the week's menu goes.
-      const filesDir = join(settings.dataDir, 'files');
-      mkdirSync(filesDir, { recursive: true });
-      return { ...database, files: localFiles(filesDir) };
+      const { files, close } = opened;
+      return {
+        db: database.db,
+        files,
+        close: async () => {
+          close();
+          await database.close();
+        },
+      };
     },
   });
 }

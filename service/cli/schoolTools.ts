@@ -327,7 +327,7 @@ export async function setMenu(
   let stored: string | undefined;
   try {
     return await db.transaction(async (tx) => {
-      stored = await storeAttachment(tx, files, { schoolId, ownerId: null, mimetype: 'application/pdf', bytes, createdAt: now });
+      stored = await storeAttachment(tx, files, { schoolId, ownerId: null, mimetype: 'application/pdf', body: bytes, createdAt: now });
       await tx.insert(eatingMenus).values({ schoolId, attachmentName: stored, weekStart: week, createdAt: now });
       await recordAudit(
         tx,

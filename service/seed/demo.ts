@@ -418,7 +418,7 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
 
   return db.transaction(async (tx) => {
     const picture = async (schoolId: number, ownerId: number | null, seed: number) =>
-      storeAttachment(tx, files, { schoolId, ownerId, mimetype: 'image/png', bytes: avatarPng(seed), createdAt: t.at(90, 9) });
+      storeAttachment(tx, files, { schoolId, ownerId, mimetype: 'image/png', body: avatarPng(seed), createdAt: t.at(90, 9) });
     const [school] = await tx
       .insert(schools)
       .values({ name: SCHOOL, locale: 'pt', createdAt: t.at(120, 8) })
@@ -578,7 +578,7 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
     // Conversations both ways, with photos and PDFs. Ana and carla have a long one, several pages of the
     // chat, with unread messages on both sides; the newest from the school are still unread.
     const file = async (ownerId: number, mimetype: string, bytes: Buffer, daysAgo: number) =>
-      storeAttachment(tx, files, { schoolId: school!.id, ownerId, mimetype, bytes, createdAt: t.at(daysAgo, 7) });
+      storeAttachment(tx, files, { schoolId: school!.id, ownerId, mimetype, body: bytes, createdAt: t.at(daysAgo, 7) });
     const photo = await file(userIds.carla!, 'image/jpeg', photoJpeg(1), 1);
     const classPhoto = await file(userIds.carla!, 'image/jpeg', photoJpeg(3), 12);
     const homePhoto = await file(userIds.ana!, 'image/jpeg', photoJpeg(2), 7);
@@ -860,7 +860,7 @@ export async function seedDemo(db: Db, files: FilesPort, options: SeedOptions): 
         schoolId: target.id,
         ownerId: owner,
         mimetype: 'application/pdf',
-        bytes: pdf,
+        body: pdf,
         createdAt: t.at(3, 8),
       });
       await tx.insert(eatingMenus).values({ schoolId: target.id, attachmentName: name, weekStart: week, createdAt: t.at(3, 8) });

@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { Redis } from 'ioredis';
 import arrivalRoutes from './arrivals/routes';
 import attachmentRoutes from './attachments/routes';
 import type { AuthUser } from './auth/access';
@@ -79,6 +80,8 @@ export interface AppOptions {
   settings: Settings;
   /** Defaults to argon2id with the settings' parameters. */
   passwords?: PasswordHasher;
+  /** Where the request limit counts, shared with the other instances; without it, in this process's memory. */
+  rateLimitRedis?: Redis;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -123,9 +126,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (settings.rateLimitPerMinute > 0) {
     // A hook of the root runs before the bearer check and for unknown paths too, so that nothing escapes the count.
-    await app.register(rateLimit, { global: false, max: settings.rateLimitPerMinute, timeWindow: '1 minute' });
-    // Except the health checks, which a balancer polls from one address.
-    app.addHook('onRequest', app.rateLimit({ allowList: (request) => healthPaths.has(request.routeOptions.url ?? '') }));
+    // Counted in Redis when there is one: a request that Redis cannot count goes through (skipOnError).
+    const store = options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'brisko-requests-', skipOnError: true } : {};
+    await app.register(rateLimit, {
+      global: false,
+      max: settings.rateLimitPerMinute,
+      timeWindow: '1 minute',
+      // Except the health checks, which a balancer polls from one address.
+      allowList: (request) => healthPaths.has(request.routeOptions.url ?? ''),
+      ...store,
+    });
+    // The registered limit itself (no options of its own): its counts are keyed by client address alone.
+    app.addHook('onRequest', app.rateLimit());
   }
 
   await app.register(

@@ -1,16 +1,15 @@
 // Runs the service: reads the settings, opens and migrates the database, seeds the demo school into an
 // empty one, and listens. `--help` lists the settings.
-import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { demoAccounts, isDatabaseEmpty, seedDemo } from '../seed/demo';
 import { buildApp } from './app';
 import { createPasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { keepStatistics } from './db/statistics';
-import { localFiles } from './files/local';
+import { openFiles } from './files/open';
 import { describeError } from './http/errors';
+import { connectRateLimitRedis } from './http/rateLimitStore';
 import { fcmSender } from './push/fcm';
 import { outboxPush } from './push/outbox';
 import type { DeviceSender } from './push/sender';
@@ -80,6 +79,8 @@ interface Running {
   stopPush?: () => Promise<void>;
   closePush?: () => Promise<void>;
   stopStatistics?: () => Promise<void>;
+  closeFiles?: () => void;
+  closeRateLimit?: () => Promise<void>;
 }
 
 /**
@@ -102,6 +103,8 @@ async function stopRunning(running: Running, graceMs: number, signal?: NodeJS.Si
     await running.stopPush?.();
     await running.closePush?.();
     await running.stopStatistics?.();
+    await running.closeRateLimit?.();
+    running.closeFiles?.();
   } finally {
     await running.database?.close();
   }
@@ -123,9 +126,9 @@ async function start(settings: Settings, running: Running): Promise<void> {
   const database = await openDatabase(location, settings.databaseTimeouts);
   running.database = database;
   await migrateDatabase(database, location);
-  const filesDir = join(settings.dataDir, 'files');
-  mkdirSync(filesDir, { recursive: true });
-  const files = localFiles(filesDir);
+  const store = await openFiles(settings);
+  running.closeFiles = store.close;
+  const files = store.files;
   const passwords = createPasswordHasher(settings.argon2);
 
   let seeded = false;
@@ -151,7 +154,16 @@ async function start(settings: Settings, running: Running): Promise<void> {
   worker.start();
   const push = outboxPush(database.db, () => systemClock.now(), worker.wake);
 
-  const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords });
+  let rateLimitRedis;
+  if (settings.redisUrl && settings.rateLimitPerMinute > 0) {
+    const limitStore = connectRateLimitRedis(settings.redisUrl, { warn: (m) => console.warn(m), info: (m) => console.log(m) });
+    running.closeRateLimit = limitStore.close;
+    // The first requests are counted too when Redis answers; when it does not, the start goes on (and says so).
+    await limitStore.ready;
+    rateLimitRedis = limitStore.redis;
+  }
+
+  const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords, rateLimitRedis });
   running.app = app;
   closeConnectionsOnStop(app);
 
@@ -160,6 +172,12 @@ async function start(settings: Settings, running: Running): Promise<void> {
     database.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${location.kind === 'folder' ? location.path : 'memory'}`;
   console.log(`Brisko service listening on ${settings.publicUrl} (database: ${where}${seeded ? ', demo school seeded' : ''})`);
   if (settings.staticDir) console.log(`Serving the web app from ${settings.staticDir}`);
+  console.log(`Uploaded files: ${store.where}`);
+  if (settings.rateLimitPerMinute > 0) {
+    console.log(
+      `Request limit: ${settings.rateLimitPerMinute} a minute per address, counted ${rateLimitRedis ? 'in Redis (REDIS_URL), across instances' : 'in memory, per instance'}`,
+    );
+  }
   console.log(
     `Push notifications: ${settings.firebaseServiceAccount ? 'FCM' : 'kept in the push_outbox table'} for phones, Web Push for browsers`,
   );

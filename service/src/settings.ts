@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { defaultDatabaseTimeouts, type DatabaseLocation, type DatabaseTimeouts } from './db/open';
+import type { ObjectStoreSettings } from './files/s3';
 import { vapidKeyProblem, type VapidKeyPair } from './push/vapid';
 import { pushWorkerDefaults } from './push/worker';
 
@@ -15,6 +16,8 @@ export interface Settings {
   publicUrl: string;
   staticDir: string | undefined;
   demoPassword: string;
+  /** Where uploaded files go when not to DATA_DIR/files: a bucket of an S3-compatible object store. */
+  objectStore: ObjectStoreSettings | undefined;
   uploadLimitBytes: number;
   /** Pictures larger than this are refused before decoding; this many are decoded at once. */
   pictures: { maxPixels: number; decodesAtOnce: number };
@@ -26,6 +29,8 @@ export interface Settings {
   pushWorker: { batch: number; retryMax: number; pollMs: number; keepDays: number };
   /** Requests per minute and client address over the whole API; 0 = no limit. */
   rateLimitPerMinute: number;
+  /** Redis that holds the request counts, shared by every instance; unset = each instance counts on its own. */
+  redisUrl: string | undefined;
   loginLimits: LoginLimits;
   sessions: SessionLimits;
   /** Behind a load balancer, take the client address from X-Forwarded-For. */
@@ -93,6 +98,27 @@ export const settingsTable: SettingInfo[] = [
     default: 'brisko-demo',
     meaning: 'password of the demo accounts (at least 4 characters), set when an empty database is seeded',
   },
+  {
+    name: 'S3_ENDPOINT',
+    default: '(unset)',
+    meaning:
+      'address of an S3-compatible object store (https://minio.example:9000); set = uploaded files are kept in S3_BUCKET there, shared by every instance; unset = in DATA_DIR/files',
+  },
+  { name: 'S3_BUCKET', default: '(unset)', meaning: 'bucket of the uploaded files (it must exist); required with S3_ENDPOINT' },
+  { name: 'S3_REGION', default: 'us-east-1', meaning: 'region of the object store' },
+  {
+    name: 'S3_ACCESS_KEY_ID',
+    default: '(unset)',
+    meaning:
+      'access key of the object store, set together with S3_SECRET_ACCESS_KEY; unset = the AWS SDK finds its own (AWS_* variables, an instance role)',
+  },
+  { name: 'S3_SECRET_ACCESS_KEY', default: '(unset)', meaning: 'secret key of that access key (never logged or shown)' },
+  {
+    name: 'S3_FORCE_PATH_STYLE',
+    default: 'true',
+    meaning:
+      'true = the bucket in the path (endpoint/bucket/file, as MinIO wants); false = in the host name (bucket.endpoint, as AWS prefers)',
+  },
   { name: 'UPLOAD_LIMIT_BYTES', default: '10485760', meaning: 'largest accepted upload (10 MiB)' },
   {
     name: 'PICTURE_MAX_PIXELS',
@@ -149,6 +175,12 @@ export const settingsTable: SettingInfo[] = [
     name: 'RATE_LIMIT_PER_MINUTE',
     default: '600',
     meaning: 'coarse limit of requests per minute and client address (API, web files and unknown paths alike; beyond it 429); 0 = none',
+  },
+  {
+    name: 'REDIS_URL',
+    default: '(unset)',
+    meaning:
+      'Redis address (redis://[:password@]host:port[/db]); set = the request counts of RATE_LIMIT_PER_MINUTE are kept there, shared by every instance (while Redis is unreachable requests are not counted, and a warning is logged); unset = counted in memory, per instance',
   },
   {
     name: 'LOGIN_FAILURES_PER_ACCOUNT_ADDRESS',
@@ -252,6 +284,44 @@ function readWebPush(env: Env, publicUrl: string): Settings['webPush'] {
   return { keys, subject };
 }
 
+function readObjectStore(env: Env): ObjectStoreSettings | undefined {
+  const endpoint = optional(env, 'S3_ENDPOINT');
+  const bucket = optional(env, 'S3_BUCKET');
+  if (endpoint === undefined) {
+    if (bucket !== undefined) throw new SettingsError('S3_BUCKET needs S3_ENDPOINT: the address of the object store');
+    return undefined;
+  }
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) {
+    // Not repeated in the message: an address may carry a key in it.
+    throw new SettingsError('S3_ENDPOINT must be an http(s) address without a path (https://host:port)');
+  }
+  if (bucket === undefined) throw new SettingsError('S3_ENDPOINT needs S3_BUCKET: the bucket of the uploaded files');
+  const accessKeyId = optional(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = optional(env, 'S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  return {
+    endpoint: endpoint.replace(/\/$/, ''),
+    bucket,
+    region: optional(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', true),
+  };
+}
+
+function readRedisUrl(env: Env): string | undefined {
+  const url = optional(env, 'REDIS_URL');
+  // The address may hold a password: the message does not repeat it.
+  if (url !== undefined && !/^rediss?:\/\/[^/\s]+(\/\d*)?$/.test(url)) {
+    throw new SettingsError(
+      'REDIS_URL must be a redis:// or rediss:// address (redis://host:port, optionally with a password and a database number)',
+    );
+  }
+  return url;
+}
+
 export function readSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = optional(env, 'HOST') ?? '127.0.0.1';
@@ -279,6 +349,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl,
     staticDir: staticDir ? resolve(cwd, staticDir) : undefined,
     demoPassword,
+    objectStore: readObjectStore(env),
     uploadLimitBytes: integer(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1),
     pictures: {
       maxPixels: integer(env, 'PICTURE_MAX_PIXELS', 40_000_000, 1),
@@ -293,6 +364,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       keepDays: integer(env, 'PUSH_KEEP_DAYS', pushWorkerDefaults.keepDays, 1, 3650),
     },
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
+    redisUrl: readRedisUrl(env),
     loginLimits: {
       windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1),
       perAccountAddress: integer(env, 'LOGIN_FAILURES_PER_ACCOUNT_ADDRESS', 5, 1),

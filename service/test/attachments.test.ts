@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
@@ -9,6 +10,7 @@ import sharp from 'sharp';
 import { pictureCleaner } from '../src/attachments/clean';
 import { contentDisposition } from '../src/attachments/serve';
 import { attachments } from '../src/db/schema';
+import { memoryFiles } from '../src/files/memory';
 import { menuPdf } from '../seed/pdf';
 import { bearer, createTestApp, login, tokenFor, type TestApp } from './support/app';
 
@@ -415,6 +417,63 @@ describe('upload of an attachment', () => {
     const reply = await login(t.app, 'ana');
     assert.equal(reply.statusCode, 200);
   });
+});
+
+describe('how an upload reaches the files store', () => {
+  /** A memory store that tells when a write, once watched, first gets bytes. */
+  const watched = () => {
+    const files = memoryFiles();
+    let watching = false;
+    let firstBytes: () => void = () => undefined;
+    const gotBytes = new Promise<void>((resolve) => (firstBytes = resolve));
+    const write: typeof files.write = async (name, body) => {
+      if (watching && body instanceof Readable) body.once('data', () => firstBytes());
+      else if (watching) firstBytes();
+      return files.write(name, body);
+    };
+    return { files: { ...files, write }, gotBytes, watch: () => (watching = true) };
+  };
+
+  /** The first 64 KiB, then the rest once the store has had bytes or a second has passed: whichever comes first. */
+  async function* sentInTwo(bytes: Buffer, gotBytes: Promise<void>, seen: { beforeTheEnd: boolean }) {
+    yield bytes.subarray(0, 65536);
+    seen.beforeTheEnd = await Promise.race([gotBytes.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1000))]);
+    yield bytes.subarray(65536);
+  }
+
+  // A PDF is stored as it arrives; a picture is redrawn first, so the store only gets it once it is whole.
+  const cases: [string, () => Promise<Buffer>, boolean][] = [
+    ['a PDF', async () => Buffer.concat([await menuPdf('Grande', 'Teste', []), Buffer.alloc(256 * 1024, 0x20)]), true],
+    [
+      'a photo',
+      () =>
+        sharp(randomBytes(500 * 400 * 3), { raw: { width: 500, height: 400, channels: 3 } })
+          .jpeg()
+          .toBuffer(),
+      false,
+    ],
+  ];
+  for (const [label, make, streamed] of cases) {
+    it(`${label}: ${streamed ? 'the store has its first bytes before the upload ends' : 'the store gets it only when it is whole'}`, async () => {
+      const { files, gotBytes, watch } = watched();
+      const t = await createTestApp({ seeded: true, files });
+      try {
+        const token = await tokenFor(t.app, 'ana');
+        watch();
+        const bytes = await make();
+        assert.ok(bytes.length > 65536);
+        const seen = { beforeTheEnd: false };
+        const reply = await upload(t, token, Readable.from(sentInTwo(bytes, gotBytes, seen)));
+        assert.equal(reply.statusCode, 200, reply.body);
+        assert.equal(seen.beforeTheEnd, streamed);
+        const served = await fetchAttachment(t, token, reply.body);
+        assert.equal(served.headers['content-length'], String(served.rawPayload.length));
+        if (streamed) assert.ok(served.rawPayload.equals(bytes));
+      } finally {
+        await t.close();
+      }
+    });
+  }
 });
 
 describe('upload size limit', () => {

@@ -7,6 +7,7 @@ import { asc, eq } from 'drizzle-orm';
 import { classrooms, eatingMenus, messageAttachments, messages, students, users } from '../src/db/schema';
 import { readSettings, SettingsError } from '../src/settings';
 import { bearer, createTestApp, login, postForm, testSettings, tokenFor, type TestApp } from './support/app';
+import { readBytes } from '../src/files/port';
 
 describe('GET /api/attachment/{name}', () => {
   let t: TestApp;
@@ -80,7 +81,7 @@ describe('GET /api/attachment/{name}', () => {
       assert.equal(reply.headers['content-type'], type);
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.ok(reply.rawPayload.subarray(0, 4).toString('hex').startsWith(magic), `${file} starts with ${magic}`);
-      assert.deepEqual(reply.rawPayload, await t.files.get(names[file]!));
+      assert.deepEqual(reply.rawPayload, await readBytes(t.files, names[file]!));
     }
   });
 
@@ -343,6 +344,8 @@ describe('settings', () => {
     assert.equal(s.staticDir, undefined);
     assert.equal(s.firebaseServiceAccount, undefined);
     assert.equal(s.rateLimitPerMinute, 600);
+    assert.equal(s.redisUrl, undefined, 'the request limit counts in memory');
+    assert.equal(s.objectStore, undefined, 'files go to DATA_DIR/files');
     assert.deepEqual(s.loginLimits, {
       windowMinutes: 15,
       perAccountAddress: 5,
@@ -387,6 +390,13 @@ describe('settings', () => {
         DB_STATEMENT_TIMEOUT_MS: '8000',
         DB_LOCK_TIMEOUT_MS: '750',
         SHUTDOWN_GRACE_MS: '0',
+        S3_ENDPOINT: 'https://s3.eu-west-1.amazonaws.com/',
+        S3_BUCKET: 'brisko-files',
+        S3_REGION: 'eu-west-1',
+        S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+        S3_SECRET_ACCESS_KEY: 'secret/example',
+        S3_FORCE_PATH_STYLE: 'false',
+        REDIS_URL: 'redis://:pw@cache:6379/2',
       },
       '/srv/brisko',
     );
@@ -414,6 +424,27 @@ describe('settings', () => {
     assert.equal(s.logLevel, 'warn');
     assert.deepEqual(s.databaseTimeouts, { acquireMs: 1500, statementMs: 8000, lockMs: 750 });
     assert.equal(s.shutdownGraceMs, 0);
+    assert.deepEqual(s.objectStore, {
+      endpoint: 'https://s3.eu-west-1.amazonaws.com',
+      bucket: 'brisko-files',
+      region: 'eu-west-1',
+      accessKeyId: 'AKIDEXAMPLE',
+      secretAccessKey: 'secret/example',
+      forcePathStyle: false,
+    });
+    assert.equal(s.redisUrl, 'redis://:pw@cache:6379/2');
+  });
+
+  it("takes an object store with its defaults: region us-east-1, the bucket in the path, the SDK's own keys", () => {
+    const s = readSettings({ S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'files' });
+    assert.deepEqual(s.objectStore, {
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'files',
+      region: 'us-east-1',
+      accessKeyId: undefined,
+      secretAccessKey: undefined,
+      forcePathStyle: true,
+    });
   });
 
   it('puts an IPv6 listening address in brackets in the default public address', () => {
@@ -439,6 +470,17 @@ describe('settings', () => {
     ['a lock wait beyond ten minutes', { DB_LOCK_TIMEOUT_MS: '600001' }],
     ['an empty demo password', { DEMO_PASSWORD: '' }],
     ['a demo password shorter than the service accepts', { DEMO_PASSWORD: 'abc' }],
+    ['an object store without a bucket', { S3_ENDPOINT: 'http://127.0.0.1:9000' }],
+    ['a bucket without an object store', { S3_BUCKET: 'files' }],
+    ['an object store address with a path', { S3_ENDPOINT: 'http://127.0.0.1:9000/files', S3_BUCKET: 'files' }],
+    ['an object store address that is no http address', { S3_ENDPOINT: 'minio:9000', S3_BUCKET: 'files' }],
+    ['an access key without its secret', { S3_ACCESS_KEY_ID: 'AKID', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'files' }],
+    ['a secret without its access key', { S3_SECRET_ACCESS_KEY: 'x', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'files' }],
+    [
+      'a path style that is neither true nor false',
+      { S3_FORCE_PATH_STYLE: 'sometimes', S3_ENDPOINT: 'http://127.0.0.1:9000', S3_BUCKET: 'f' },
+    ],
+    ['a Redis address that is no redis:// address', { REDIS_URL: 'cache:6379' }],
   ];
   for (const [label, env] of refused) {
     it(`refuses ${label} with a message naming the setting`, () => {

@@ -43,7 +43,7 @@ async function faultyService(timeouts: DatabaseTimeouts): Promise<FaultyService>
   const proxy = await faultProxy(observer.url!);
   const service: Database = await openDatabase({ kind: 'postgres', url: proxy.url }, timeouts);
   const files = memoryFiles();
-  for (const [name, bytes] of observer.files) await files.put(name, bytes);
+  for (const [name, bytes] of observer.files) await files.write(name, bytes);
   const clock = fakeClock(NOON);
   const app = await buildApp({
     db: service.db,

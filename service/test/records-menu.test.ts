@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { eq } from 'drizzle-orm';
 import { eatingMenus, students } from '../src/db/schema';
 import { bearer, createTestApp, tokenFor, type TestApp } from './support/app';
+import { readBytes } from '../src/files/port';
 
 describe("week's menu", () => {
   let t: TestApp;
@@ -35,7 +36,7 @@ describe("week's menu", () => {
       assert.equal(reply.headers['content-type'], 'application/pdf');
       assert.equal(reply.headers['x-content-type-options'], 'nosniff');
       assert.equal(reply.rawPayload.subarray(0, 5).toString('latin1'), '%PDF-');
-      assert.deepEqual(reply.rawPayload, await t.files.get(ownMenu.replace(/\.pdf$/, '')));
+      assert.deepEqual(reply.rawPayload, await readBytes(t.files, ownMenu.replace(/\.pdf$/, '')));
     });
   }
 

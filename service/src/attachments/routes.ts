@@ -1,12 +1,13 @@
 import { and, eq } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
+import { PassThrough, Readable } from 'node:stream';
 import { ImageBindParams, ImageBindReply } from '../../../contract/attachments';
 import { AttachmentParams } from '../../../contract/signin';
 import { attachmentVisible, requireClassroom, requireStudent, type AuthUser } from '../auth/access';
 import { onlyRole } from '../auth/roles';
 import type { Executor } from '../db/open';
 import { attachments, classrooms, students } from '../db/schema';
-import { FILE_NAME } from '../files/port';
+import { collect, FILE_NAME } from '../files/port';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import type { Api } from '../http/types';
 import { pictureCleaner } from './clean';
@@ -23,14 +24,14 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
     const { db, files } = request.server.deps;
     const found = await attachmentVisible(db, request.user, name);
     if (!found) throw notFound();
-    const bytes = await files.get(name);
-    if (!bytes) {
+    const content = await files.read(name);
+    if (!content) {
       request.log.warn({ attachment: name }, 'attachment row without its file');
       throw notFound();
     }
     const fileName = downloadName(name, found.mimetype);
     return sendStoredFile(reply, {
-      bytes,
+      content,
       mimetype: found.mimetype,
       fileName,
       disposition: isPicture(found.mimetype) ? 'inline' : 'attachment',
@@ -81,31 +82,100 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
 /**
  * POST /api/attachment: the whole body is the file, whatever content type the client names (the app
  * sends the form type). Its own context, so that no other route takes bodies this way.
+ *
+ * A PDF goes to the store as it arrives: its first bytes say all there is to know about it. Pictures are
+ * decoded and drawn anew, and office documents are told apart (and macros found) by looking through the
+ * whole file, so those are read whole first; never more than the limit is held.
  */
 async function uploadRoute(api: Api): Promise<void> {
   const limit = api.deps.settings.uploadLimitBytes;
   const pictures = pictureCleaner(api.deps.settings.pictures);
   api.removeAllContentTypeParsers();
-  // Fastify refuses a declared length above the limit before reading, and stops reading a body that
-  // grows past it: 413 either way, and never more than the limit in memory.
-  api.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: limit }, (_request, body, done) => done(null, body));
+  api.addContentTypeParser('*', (_request, body, done) => done(null, body));
 
-  api.post('/attachment', { bodyLimit: limit }, async (request: FastifyRequest, reply) => {
-    const body = request.body;
-    if (!Buffer.isBuffer(body) || body.length === 0) throw badRequest('The upload is empty');
-    const detected = await detectUpload(body);
+  api.post('/attachment', async (request: FastifyRequest, reply) => {
+    // A declared length above the limit is refused before anything is read.
+    if (Number(request.headers['content-length']) > limit) throw tooLarge();
+    const source = request.body;
+    if (!(source instanceof Readable)) throw badRequest('The upload is empty');
+    const body = limitedTo(source, limit, () => void reply.header('connection', 'close'));
+    const { head, ended } = await readHead(body, SNIFF_BYTES);
+    if (head.length === 0) throw badRequest('The upload is empty');
+    const { db, files } = request.server.deps;
+    const owner = { schoolId: request.user.schoolId, ownerId: request.user.id };
+    const first = await detectUpload(head);
+    if (!ended && first?.kind === 'document' && first.mimetype === 'application/pdf') {
+      const name = await storeAttachment(db, files, { ...owner, mimetype: first.mimetype, body: rejoined(head, body) });
+      return reply.type('text/plain; charset=utf-8').send(name);
+    }
+    const bytes = ended ? head : Buffer.concat([head, await collect(body)]);
+    const detected = ended ? first : await detectUpload(bytes);
     if (!detected) {
       throw new HttpError(415, 'Unsupported file type: send a JPEG, PNG, HEIC or WebP picture, a PDF or an office document');
     }
-    const file = detected.kind === 'picture' ? await pictures.clean(body, detected.picture) : { mimetype: detected.mimetype, bytes: body };
-    const { db, files } = request.server.deps;
-    const name = await storeAttachment(db, files, {
-      schoolId: request.user.schoolId,
-      ownerId: request.user.id,
-      mimetype: file.mimetype,
-      bytes: file.bytes,
-    });
+    const file = detected.kind === 'picture' ? await pictures.clean(bytes, detected.picture) : { mimetype: detected.mimetype, bytes };
+    const name = await storeAttachment(db, files, { ...owner, mimetype: file.mimetype, body: file.bytes });
     return reply.type('text/plain; charset=utf-8').send(name);
+  });
+}
+
+/** What the type of an upload is told from when it is not read whole (as much as file-type samples from a stream). */
+const SNIFF_BYTES = 4100;
+
+const tooLarge = () => new HttpError(413, 'Request body is too large');
+
+/**
+ * The request body, failing with 413 once it passes `limit` bytes. The request itself is left open (only
+ * no longer read), so that the 413 still reaches the client; `onCut` marks the connection to be closed.
+ */
+function limitedTo(source: Readable, limit: number, onCut: () => void): PassThrough {
+  let seen = 0;
+  const limited = new PassThrough({
+    transform(chunk: Buffer, _encoding, callback) {
+      seen += chunk.length;
+      if (seen <= limit) return callback(null, chunk);
+      source.unpipe(limited);
+      onCut();
+      callback(tooLarge());
+    },
+  });
+  source.on('error', (error) => limited.destroy(error));
+  // A client that goes away mid-body: the store must not keep what came.
+  source.on('aborted', () => limited.destroy(new Error('The upload was cut off')));
+  source.pipe(limited);
+  return limited;
+}
+
+/** The head read off a stream, then the rest of it, as one stream (whether or not the rest has ended already). */
+function rejoined(head: Buffer, rest: Readable): PassThrough {
+  const whole = new PassThrough();
+  whole.write(head);
+  rest.on('error', (error) => whole.destroy(error));
+  rest.pipe(whole);
+  return whole;
+}
+
+/** The first `size` bytes of a stream (fewer when it ends first), the stream paused after them. */
+function readHead(stream: Readable, size: number): Promise<{ head: Buffer; ended: boolean }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const finish = (ended: boolean) => {
+      stream.off('data', onData).off('end', onEnd).off('error', onError);
+      if (!ended) stream.pause();
+      resolve({ head: Buffer.concat(chunks), ended });
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length >= size) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onError = (error: Error) => {
+      stream.off('data', onData).off('end', onEnd);
+      reject(error);
+    };
+    stream.on('data', onData).on('end', onEnd).on('error', onError);
   });
 }
 

@@ -4,9 +4,12 @@
 // it in the service's origin (a sandbox without scripts, forms or same-origin rights), and saves what is
 // no picture instead of showing it.
 import type { FastifyReply } from 'fastify';
+import { Readable } from 'node:stream';
+import type { StoredContent } from '../files/port';
 
 export interface ServedFile {
-  bytes: Buffer;
+  /** Streamed from the store as it is read. */
+  content: StoredContent;
   mimetype: string;
   /** The name the file is saved under. */
   fileName: string;
@@ -38,11 +41,18 @@ export function contentDisposition(disposition: 'inline' | 'attachment', fileNam
 const percent = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
 
 export function sendStoredFile(reply: FastifyReply, file: ServedFile): FastifyReply {
+  let body = file.content.stream;
+  if (reply.request.method === 'HEAD') {
+    // A HEAD reply drains its stream: the file is not fetched from the store only to be thrown away.
+    body.destroy();
+    body = Readable.from([]);
+  }
   return reply
     .header('Content-Type', file.mimetype)
     .header('X-Content-Type-Options', 'nosniff')
     .header('Content-Security-Policy', FILE_CSP)
     .header('Content-Disposition', contentDisposition(file.disposition, file.fileName))
     .header('Cache-Control', 'private, max-age=300')
-    .send(file.bytes);
+    .header('Content-Length', String(file.content.size))
+    .send(body);
 }

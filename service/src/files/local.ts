@@ -1,6 +1,8 @@
-import { mkdir, opendir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { assertFileName, FILE_NAME, type FilesPort } from './port';
+import { pipeline } from 'node:stream/promises';
+import { assertFileName, FILE_NAME, streamOf, type FilesPort } from './port';
 
 /** Files in a folder of the local disk, two levels of fan-out so that no folder grows too large. */
 export function localFiles(root: string): FilesPort {
@@ -9,19 +11,33 @@ export function localFiles(root: string): FilesPort {
     return join(root, name.slice(0, 2), name);
   };
   return {
-    async put(name, bytes) {
+    async write(name, body) {
       const path = pathOf(name);
       await mkdir(join(root, name.slice(0, 2)), { recursive: true });
       // Write then rename, so that a reader never sees half a file.
       const partial = `${path}.partial`;
-      await writeFile(partial, bytes);
-      await rename(partial, path);
-    },
-    async get(name) {
       try {
-        return await readFile(pathOf(name));
+        await pipeline(body instanceof Uint8Array ? streamOf(body) : body, createWriteStream(partial));
+        await rename(partial, path);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+    },
+    async read(name) {
+      let handle;
+      try {
+        handle = await open(pathOf(name), 'r');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      try {
+        // The size of the file that was opened: a delete after this point does not cut the stream short.
+        const { size } = await handle.stat();
+        return { stream: handle.createReadStream(), size };
+      } catch (error) {
+        await handle.close();
         throw error;
       }
     },

@@ -1,17 +1,21 @@
-import { assertFileName, type FilesPort } from './port';
+import { assertFileName, collect, streamOf, type FilesPort } from './port';
 
 /** Files held in memory, for tests. */
 export function memoryFiles(): FilesPort & { names(): string[] } {
   const store = new Map<string, { bytes: Buffer; storedAt: Date }>();
   return {
-    async put(name, bytes) {
+    async write(name, body) {
       assertFileName(name);
-      store.set(name, { bytes: Buffer.from(bytes), storedAt: new Date() });
+      const bytes = body instanceof Uint8Array ? Buffer.from(body) : await collect(body);
+      store.set(name, { bytes, storedAt: new Date() });
     },
-    async get(name) {
-      return store.get(name)?.bytes ?? null;
+    async read(name) {
+      assertFileName(name);
+      const file = store.get(name);
+      return file ? { stream: streamOf(file.bytes), size: file.bytes.length } : null;
     },
     async delete(name) {
+      assertFileName(name);
       store.delete(name);
     },
     async *list() {

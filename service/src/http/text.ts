@@ -4,6 +4,7 @@
 // them. Tab, line feed and carriage return are text: messages, descriptions and medication notes have
 // several lines. Half of a UTF-16 surrogate pair is no character either, and would be stored as U+FFFD.
 import type { FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { HttpError } from './errors';
 
 /** C0 and C1 controls and DEL, except tab, line feed and carriage return. */
@@ -29,7 +30,7 @@ export function uncleanTextAt(value: unknown, root: string): string | undefined 
       if (!isCleanText(item)) return path;
     } else if (Array.isArray(item)) {
       item.forEach((element, index) => pending.push([element, `${path}.${index}`]));
-    } else if (typeof item === 'object' && item !== null && !Buffer.isBuffer(item)) {
+    } else if (typeof item === 'object' && item !== null && !Buffer.isBuffer(item) && !(item instanceof Readable)) {
       for (const [key, element] of Object.entries(item)) {
         if (!isCleanText(key)) return path;
         pending.push([element, `${path}.${key}`]);
@@ -43,7 +44,7 @@ export const controlCharacters = (where: string) => new HttpError(400, `${where}
 
 /**
  * Every route's first check after its body is read: a path, query or body with unclean text answers 400
- * before the route looks at it, so nothing is stored or looked up with it. Uploads (raw bytes) pass.
+ * before the route looks at it, so nothing is stored or looked up with it. Uploads (raw bytes, or a stream of them) pass.
  */
 export async function refuseUncleanText(request: FastifyRequest): Promise<void> {
   const parts: [unknown, string][] = [

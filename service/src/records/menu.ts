@@ -30,11 +30,11 @@ export async function menuRoutes(api: Api): Promise<void> {
       )
       .limit(1);
     if (!menu) throw notFound();
-    const bytes = await files.get(name);
-    if (!bytes) {
+    const content = await files.read(name);
+    if (!content) {
       request.log.warn({ attachment: name }, 'week menu row without its file');
       throw notFound();
     }
-    return sendStoredFile(reply, { bytes, mimetype: 'application/pdf', fileName: `${name}.pdf`, disposition: 'attachment' });
+    return sendStoredFile(reply, { content, mimetype: 'application/pdf', fileName: `${name}.pdf`, disposition: 'attachment' });
   });
 }

@@ -61,14 +61,16 @@ export interface TestAppOptions {
   push?: (db: Db, clock: FakeClock) => PushPort;
   /** The database as the service sees it: the test's own, or a view of it (one that counts statements). */
   viewOf?: (db: Db) => Db;
+  /** The files store as the service sees it: in memory, or a view of it (one that watches writes). */
+  files?: ReturnType<typeof memoryFiles>;
   /** Another password hasher than the light one of tests (one that counts its checks). */
   passwords?: PasswordHasher;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const database = await freshDatabase({ seeded: options.seeded });
-  const files = memoryFiles();
-  for (const [name, bytes] of database.files) await files.put(name, bytes);
+  const files = options.files ?? memoryFiles();
+  for (const [name, bytes] of database.files) await files.write(name, bytes);
   const clock = options.clock ?? fakeClock();
   const settings = testSettings(options.settings);
   const db = options.viewOf ? options.viewOf(database.db) : database.db;

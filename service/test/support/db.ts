@@ -16,6 +16,7 @@ import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
 import pg from 'pg';
 import { type Database, migrateDatabase, migrationsFolder, openDatabase, pgliteDatabase } from '../../src/db/open';
 import { memoryFiles } from '../../src/files/memory';
+import { readBytes } from '../../src/files/port';
 import { seedDemo, type SeedResult } from '../../seed/demo';
 import { testHasher, DEMO_PASSWORD } from './constants';
 
@@ -89,7 +90,7 @@ async function freshPglite(seeded: boolean): Promise<FreshDatabase> {
     const files = memoryFiles();
     const demo = await seedDemo(pgliteDatabase(client).db, files, { password: DEMO_PASSWORD, hasher: testHasher });
     const stored = new Map<string, Buffer>();
-    for (const name of files.names()) stored.set(name, (await files.get(name))!);
+    for (const name of files.names()) stored.set(name, (await readBytes(files, name))!);
     return { client, files: stored, demo };
   })();
   const template = await pgliteSeeded;
@@ -174,7 +175,7 @@ async function freshPostgres(seeded: boolean): Promise<FreshDatabase> {
       const result = await seedDemo(database.db, store, { password: DEMO_PASSWORD, hasher: testHasher });
       await database.close();
       const stored = new Map<string, Buffer>();
-      for (const file of store.names()) stored.set(file, (await store.get(file))!);
+      for (const file of store.names()) stored.set(file, (await readBytes(store, file))!);
       return { name, files: stored, demo: result };
     })();
     const seededTemplate = await pgSeeded;
@@ -210,6 +211,13 @@ after(async () => {
 /** A database of its own, migrated, and holding the demo school when `seeded`. */
 export function freshDatabase(options: { seeded?: boolean } = {}): Promise<FreshDatabase> {
   return testDbKind === 'postgres' ? freshPostgres(options.seeded ?? false) : freshPglite(options.seeded ?? false);
+}
+
+/** PostgreSQL only: a database of its own with nothing in it (not migrated), dropped by `drop`. */
+export async function emptyPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}${(counter += 1)}`;
+  await createDatabase(name);
+  return { url: urlFor(name), drop: () => dropDatabase(name) };
 }
 
 export interface OlderDatabase extends Database {
