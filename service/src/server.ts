@@ -9,6 +9,7 @@ import { createPasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { keepStatistics } from './db/statistics';
+import { keepSweepingFiles } from './attachments/unused';
 import { localFiles } from './files/local';
 import { describeError } from './http/errors';
 import { fcmPush } from './push/fcm';
@@ -80,6 +81,7 @@ interface Running {
   pushIdle?: () => Promise<void>;
   closePush?: () => Promise<void>;
   stopStatistics?: () => Promise<void>;
+  stopSweeping?: () => Promise<void>;
 }
 
 /**
@@ -102,6 +104,7 @@ async function stopRunning(running: Running, graceMs: number, signal?: NodeJS.Si
     await running.pushIdle?.();
     await running.closePush?.();
     await running.stopStatistics?.();
+    await running.stopSweeping?.();
   } finally {
     await running.database?.close();
   }
@@ -134,6 +137,13 @@ async function start(settings: Settings, running: Running): Promise<void> {
     seeded = true;
   }
   running.stopStatistics = await keepStatistics(database);
+  // Uploads that nothing came to use, and files without a row, do not stay on the disk.
+  running.stopSweeping = keepSweepingFiles(
+    database.db,
+    files,
+    () => systemClock.now(),
+    (error) => console.warn('The sweep of unused files failed:', JSON.stringify(describeError(error))),
+  );
 
   let phones: PushPort;
   const logger = { warn: (details: object, message: string) => console.warn(message, JSON.stringify(details)) };

@@ -4,15 +4,16 @@ import { ImageBindParams, ImageBindReply } from '../../../contract/attachments';
 import { AttachmentParams } from '../../../contract/signin';
 import { attachmentVisible, requireClassroom, requireStudent, type AuthUser } from '../auth/access';
 import { onlyRole } from '../auth/roles';
-import type { Executor } from '../db/open';
+import type { Db, Executor, Tx } from '../db/open';
 import { attachments, classrooms, students } from '../db/schema';
-import { FILE_NAME } from '../files/port';
+import { FILE_NAME, type FilesPort } from '../files/port';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import type { Api } from '../http/types';
 import { pictureCleaner } from './clean';
 import { sendStoredFile } from './serve';
 import { detectUpload, downloadName, isPicture } from './sniff';
 import { storeAttachment } from './store';
+import { deleteFiles, deleteUnusedAttachments } from './unused';
 
 export default async function attachmentRoutes(api: Api): Promise<void> {
   // Served only to users who may see what the file belongs to, with the type detected when it was stored.
@@ -50,10 +51,18 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       const { db } = request.server.deps;
       const student = await requireStudent(db, user, request.params.id);
       const avatar = await requireOwnPicture(db, user, request.params.name);
-      await db
-        .update(students)
-        .set({ avatar })
-        .where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)));
+      await replacePicture(request.server.deps, avatar, async (tx) => {
+        const [row] = await tx
+          .select({ avatar: students.avatar })
+          .from(students)
+          .where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)))
+          .for('update');
+        await tx
+          .update(students)
+          .set({ avatar })
+          .where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)));
+        return row?.avatar ?? null;
+      });
       return { message: 'Picture changed', avatar };
     },
   );
@@ -69,10 +78,18 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       const { db } = request.server.deps;
       const classroom = await requireClassroom(db, user, request.params.id);
       const avatar = await requireOwnPicture(db, user, request.params.name);
-      await db
-        .update(classrooms)
-        .set({ avatar })
-        .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)));
+      await replacePicture(request.server.deps, avatar, async (tx) => {
+        const [row] = await tx
+          .select({ avatar: classrooms.avatar })
+          .from(classrooms)
+          .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)))
+          .for('update');
+        await tx
+          .update(classrooms)
+          .set({ avatar })
+          .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)));
+        return row?.avatar ?? null;
+      });
       return { message: 'Picture changed', avatar };
     },
   );
@@ -107,6 +124,18 @@ async function uploadRoute(api: Api): Promise<void> {
     });
     return reply.type('text/plain; charset=utf-8').send(name);
   });
+}
+
+/**
+ * Sets a new picture (`bind` returns the one it replaced) and deletes the old one's row when nothing else
+ * names it (a message may carry the same file), its bytes once the change is committed.
+ */
+async function replacePicture(deps: { db: Db; files: FilesPort }, avatar: string, bind: (tx: Tx) => Promise<string | null>) {
+  const gone = await deps.db.transaction(async (tx) => {
+    const old = await bind(tx);
+    return old === null || old === avatar ? [] : deleteUnusedAttachments(tx, { names: [old] });
+  });
+  await deleteFiles(deps.files, gone);
 }
 
 /** A picture that this user uploaded; anything else is answered as unknown. */
