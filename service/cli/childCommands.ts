@@ -48,10 +48,15 @@ function needFiles(files: FilesPort | undefined): FilesPort {
 
 const retentionDays = (io: RunIo) => (io.retention ? io.retention.days : readSettings().retentionDays);
 
+const FILE_SWEEP_LINES: [keyof FileSweep, string][] = [
+  ['unusedUploads', 'uploads that nothing uses'],
+  ['strayFiles', 'files without a row'],
+];
+
 async function sweepFiles(db: Db, files: FilesPort, io: RunIo, dryRun: boolean, now: Date): Promise<FileSweep> {
   const swept = await sweepUnusedFiles(db, files, now, { dryRun });
-  io.out(`  ${dryRun ? 'unused uploads to delete' : 'unused uploads deleted'}      ${swept.unusedUploads}`);
-  io.out(`  ${dryRun ? 'files without a row to delete' : 'files without a row deleted'} ${swept.strayFiles}`);
+  io.out(`  files older than ${UNUSED_UPLOAD_AGE_MS / 3600_000} hours, ${dryRun ? 'to delete' : 'deleted'}:`);
+  countLines(io, FILE_SWEEP_LINES, swept);
   return swept;
 }
 
