@@ -1,6 +1,5 @@
 // A child's data as commands of `npm run admin`: export it, erase it, and sweep what the school keeps no
 // longer (files nothing uses; with RETENTION_DAYS, old records and messages). Each leaves an audit entry.
-import { basename } from 'node:path';
 import { sweepUnusedFiles, UNUSED_UPLOAD_AGE_MS, type FileSweep } from '../src/attachments/unused';
 import type { Db } from '../src/db/open';
 import type { FilesPort } from '../src/files/port';
@@ -89,7 +88,8 @@ export const childCommands: Record<string, Command> = {
             action: 'export-student',
             schoolId: done.schoolId,
             subject: `student ${done.studentId}`,
-            details: { ...done.counts, bytes: done.bytes, file: basename(done.path) },
+            // Not the file's name: the operator may have named it after the child.
+            details: { ...done.counts, bytes: done.bytes },
           },
           io.actor,
         ),
