@@ -11,6 +11,7 @@ import { markConversationRead } from '../src/messaging/conversation';
 import { nonContacts, notifyRecipients, storeMessage } from '../src/messaging/send';
 import type { PushPort } from '../src/push/port';
 import { schoolTimestamp } from '../src/records/time';
+import { adminActor, recordAudit } from './audit';
 import { accountByUsername, AdminError, roleNames, type RoleName } from './commands';
 
 const roleLabel = (role: Role) => (Object.keys(roleNames) as RoleName[]).find((k) => roleNames[k] === role) ?? role;
@@ -66,7 +67,12 @@ export interface Inbox {
  * messages to the director that are still unread, oldest first. With `markRead`, exactly the messages
  * listed are marked read.
  */
-export async function directorInbox(db: Db, input: { username?: string; markRead?: boolean }, now = new Date()): Promise<Inbox> {
+export async function directorInbox(
+  db: Db,
+  input: { username?: string; markRead?: boolean },
+  now = new Date(),
+  actor = adminActor(),
+): Promise<Inbox> {
   return db.transaction(async (tx) => {
     const { account, timeZone } = await directorNamed(tx, input.username);
     const at = (date: Date) => schoolTimestamp(date, timeZone);
@@ -159,6 +165,16 @@ export async function directorInbox(db: Db, input: { username?: string; markRead
         )
         .returning({ id: messageRecipients.messageId });
       marked = rows.length;
+      await recordAudit(
+        tx,
+        {
+          action: 'inbox-mark-read',
+          schoolId: account.schoolId,
+          subject: `account "${account.username}"`,
+          details: { markedRead: marked },
+        },
+        actor,
+      );
     }
     return { username: account.username, name: account.name, timeZone, conversations, unread, marked };
   });
@@ -179,6 +195,7 @@ export async function replyAsDirector(
   push: PushPort,
   input: { username?: string; to?: string; text?: string; title?: string },
   now = new Date(),
+  actor = adminActor(),
 ): Promise<{ id: number; from: string; to: string; toName: string; markedRead: number; notified: boolean }> {
   const comment = input.text ?? '';
   if (comment.trim() === '') throw new AdminError('The message text (standard input) is empty');
@@ -195,7 +212,7 @@ export async function replyAsDirector(
     const recipient = await accountByUsername(tx, toName);
     if ((await nonContacts(tx, viewer, [recipient.id])).length > 0) {
       throw new AdminError(
-        `"${recipient.username}" is not a contact of "${account.username}" (another school's account, or the director's own)`,
+        `"${recipient.username}" is not a contact of "${account.username}" (another school's account, a disabled one, or the director's own)`,
       );
     }
     let id: number;
@@ -206,6 +223,17 @@ export async function replyAsDirector(
       throw error;
     }
     const markedRead = await markConversationRead(tx, viewer, recipient.id, now);
+    // Who wrote to whom and how much was marked read; never the text.
+    await recordAudit(
+      tx,
+      {
+        action: 'reply',
+        schoolId: account.schoolId,
+        subject: `account "${recipient.username}"`,
+        details: { from: account.username, message: id, markedRead },
+      },
+      actor,
+    );
     return { id, viewer, from: account.username, to: recipient.username, toName: recipient.name, recipientId: recipient.id, markedRead };
   });
 

@@ -1,13 +1,17 @@
 // The audit trail of the administration command: an entry stands or falls with its change, and the
 // listing gives the entries newest first, per school and from a day on.
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { asc } from 'drizzle-orm';
+import { asc, desc, eq } from 'drizzle-orm';
 import { adminActor, recordAudit } from '../cli/audit';
 import { runAdmin, type AdminIo } from '../cli/run';
-import { adminAudit } from '../src/db/schema';
+import { menuPdf } from '../seed/pdf';
+import { adminAudit, calendarEntries, students, surveys } from '../src/db/schema';
 import { testHasher } from './support/constants';
-import { createTestApp, type TestApp } from './support/app';
+import { createTestApp, fakeClock, tokenFor, type TestApp } from './support/app';
 
 describe('the audit trail', () => {
   let t: TestApp;
@@ -125,5 +129,121 @@ describe('the audit trail', () => {
       listed.out.split('\n').map((line) => line.split('  ')[4]),
       ['third', 'second', 'first'],
     );
+  });
+});
+
+describe('the audit trail of the commands', () => {
+  // Noon at the demo school on 10 March 2030.
+  const NOW = new Date('2030-03-10T15:00:00Z');
+  let t: TestApp;
+  let folder: string;
+  before(async () => {
+    t = await createTestApp({ seeded: true, clock: fakeClock(NOW) });
+    folder = mkdtempSync(join(tmpdir(), 'brisko-admin-audit-'));
+  });
+  after(async () => {
+    rmSync(folder, { recursive: true, force: true });
+    await t.close();
+  });
+
+  async function admin(argv: string[], stdin = '') {
+    const out: string[] = [];
+    const err: string[] = [];
+    const io: AdminIo = {
+      out: (line) => void out.push(line),
+      err: (line) => void err.push(line),
+      readStdin: async () => stdin,
+      open: async () => ({ db: t.db, files: t.files, close: async () => undefined }),
+      hasher: testHasher,
+      cwd: folder,
+      now: () => NOW,
+      actor: 'ops-rita',
+    };
+    const code = await runAdmin(argv, io);
+    assert.equal(code, 0, `${argv.join(' ')}: ${err.join('\n')}`);
+    return out.join('\n');
+  }
+  const idIn = (pattern: RegExp, text: string) => /(\d+)/.exec(pattern.exec(text)?.[0] ?? '')?.[1] ?? assert.fail(`no id in ${text}`);
+
+  it('has one entry per change, newest first, and never a password, token, message text, medication or child name', async () => {
+    await t.db.delete(adminAudit);
+    const school = String(t.demo.schools[0]!.id);
+    const secrets: string[] = ['segredo-do-stdin', 'nova-senha-ana', 'Texto confidencial da direção', 'Criança Secreta'];
+    secrets.push(await tokenFor(t.app, 'bruno'), await tokenFor(t.app, 'ana'));
+    const medications = await t.db.select({ text: students.medications }).from(students);
+    secrets.push(...medications.map((m) => m.text).filter((text) => text !== ''));
+    writeFileSync(join(folder, 'menu.pdf'), await menuPdf('Cardápio', 'Semana', [{ day: 'Segunda-feira', meals: [['Almoço', 'Sopa']] }]));
+
+    const done: string[] = [];
+    const step = async (action: string, argv: string[], stdin?: string) => {
+      const out = await admin(argv, stdin);
+      done.push(action);
+      return out;
+    };
+    const made = await step('create-school', ['create-school', '--name', 'Escola Auditada']);
+    const newSchool = idIn(/school \d+/, made);
+    const room = idIn(/classroom \d+/, await step('create-classroom', ['create-classroom', '--school', newSchool, '--name', 'Sala A']));
+    const generated = await step('create-account', [
+      ...['create-account', '--school', newSchool, '--role', 'parent', '--username', 'aud.mae', '--name', 'Mãe'],
+    ]);
+    secrets.push(/Initial password: (\S+)/.exec(generated)![1]!);
+    await step(
+      'create-account',
+      ['create-account', '--school', newSchool, '--role', 'teacher', '--username', 'aud.prof', '--name', 'Prof', '--password-stdin'],
+      'segredo-do-stdin\n',
+    );
+    const kid = idIn(
+      /student \d+/,
+      await step('create-student', ['create-student', '--school', newSchool, '--name', 'Criança Secreta', '--classroom', room]),
+    );
+    await step('link-guardian', ['link-guardian', '--parent', 'aud.mae', '--student', kid]);
+    await step('link-teacher', ['link-teacher', '--teacher', 'aud.prof', '--classroom', room]);
+    await step('reset-password', ['reset-password', '--username', 'ana', '--password-stdin'], 'nova-senha-ana\n');
+    await step('revoke-session', ['revoke-session', '--username', 'bruno', '--all']);
+    await step('reply', ['reply', '--username', 'fatima', '--to', 'carla', '--text-stdin'], 'Texto confidencial da direção\n');
+    await step('inbox-mark-read', ['inbox', '--username', 'fatima', '--mark-read']);
+    await step('add-calendar-entry', ['add-calendar-entry', '--school', school, '--day', '2030-05-01', '--title', 'Festa']);
+    const [entry] = await t.db.select({ id: calendarEntries.id }).from(calendarEntries).orderBy(desc(calendarEntries.id)).limit(1);
+    await step('remove-calendar-entry', ['remove-calendar-entry', '--entry', String(entry!.id)]);
+    await step('create-survey', ['create-survey', '--school', school, '--title', 'Passeio', '--end-date', '2030-04-01', '--option', 'Sim']);
+    await step('set-menu', ['set-menu', '--school', school, '--file', 'menu.pdf']);
+    const other = await step('create-classroom', ['create-classroom', '--school', newSchool, '--name', 'Sala B']);
+    await step('move-student', ['move-student', '--student', kid, '--classroom', idIn(/classroom \d+/, other)]);
+    await step('unlink-guardian', ['unlink-guardian', '--parent', 'aud.mae', '--student', kid]);
+    await step('unlink-teacher', ['unlink-teacher', '--teacher', 'aud.prof', '--classroom', room]);
+    await step('disable-account', ['disable-account', '--username', 'aud.mae']);
+    await step('enable-account', ['enable-account', '--username', 'aud.mae']);
+    await step('archive-student', ['archive-student', '--student', kid]);
+    await step('unarchive-student', ['unarchive-student', '--student', kid]);
+
+    // What only reads writes nothing.
+    const [survey] = await t.db.select({ id: surveys.id }).from(surveys).orderBy(desc(surveys.id)).limit(1);
+    for (const argv of [
+      ['list'],
+      ['sessions', '--username', 'ana'],
+      ['inbox', '--username', 'fatima'],
+      ['list-calendar', '--school', school],
+      ['list-surveys', '--school', school],
+      ['survey-results', '--survey', String(survey!.id)],
+      ['audit'],
+    ]) {
+      await admin(argv);
+    }
+
+    const lines = (await admin(['audit', '--limit', '100'])).split('\n');
+    assert.deepEqual(
+      lines.map((line) => line.split('  ')[2]),
+      [...done].reverse(),
+    );
+    // Written at the database's own time, by the actor of the run.
+    for (const line of lines) assert.match(line, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z  ops-rita  /);
+    assert.match(lines.at(-1)!, new RegExp(`create-school  school ${newSchool}  school ${newSchool}  name="Escola Auditada"`));
+    assert.match(lines[lines.length - 3]!, /create-account  school \d+  account "aud.mae"  id=\d+  role=parent  password=generated/);
+    assert.ok(lines.some((l) => /disable-account  school \d+  account "aud.mae"  signedOut=0/.test(l)));
+
+    const everything = JSON.stringify(await t.db.select().from(adminAudit));
+    for (const secret of secrets) assert.ok(!everything.includes(secret), `the trail holds "${secret.slice(0, 12)}…"`);
+    const [ofNewSchool] = await t.db.select().from(adminAudit).where(eq(adminAudit.action, 'create-student'));
+    assert.equal(String(ofNewSchool!.schoolId), newSchool);
   });
 });

@@ -1,4 +1,4 @@
-import { and, asc, eq, inArray } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import type { Executor } from '../db/open';
 import { pushTokens, schools, users } from '../db/schema';
 import { localeOf, type Locale } from '../http/locale';
@@ -10,8 +10,8 @@ export interface Recipient {
 }
 
 /**
- * The known users among `ids`, each with the language to write to them in: the one their device last
- * named, else their school's.
+ * The known users among `ids` whose accounts are not disabled, each with the language to write to them in:
+ * the one their device last named, else their school's.
  */
 export async function recipientsOf(db: Executor, ids: readonly number[]): Promise<Recipient[]> {
   const distinct = [...new Set(ids)];
@@ -20,7 +20,7 @@ export async function recipientsOf(db: Executor, ids: readonly number[]): Promis
     .select({ id: users.id, schoolId: users.schoolId, own: users.locale, school: schools.locale })
     .from(users)
     .innerJoin(schools, eq(schools.id, users.schoolId))
-    .where(inArray(users.id, distinct))
+    .where(and(inArray(users.id, distinct), isNull(users.disabledAt)))
     .orderBy(asc(users.id));
   return rows.map((r) => ({ id: r.id, schoolId: r.schoolId, locale: localeOf(r.own ?? undefined) ?? localeOf(r.school) ?? 'en' }));
 }

@@ -58,7 +58,8 @@ const formFacts = (kind: StatusKind) =>
     sql`select
       (select count(distinct s.id)::int from ${students} s
         join ${teacherAssignments} ta on ta.classroom_id = s.classroom_id and ta.school_id = s.school_id
-        where s.id = any(${ints('students')}) and s.school_id = ${p('school')}::int and ta.teacher_id = ${p('teacher')}::int) as owned,
+        where s.id = any(${ints('students')}) and s.school_id = ${p('school')}::int and ta.teacher_id = ${p('teacher')}::int
+          and s.archived_at is null) as owned,
       (select coalesce(array_agg(distinct g.parent_id), '{}') from ${guardianships} g
         where g.student_id = any(${ints('students')}) and g.school_id = ${p('school')}::int) as guardians,
       (select count(distinct pe.id)::int from ${periods} pe where pe.id = any(${ints('periods')})) as periods,

@@ -1,6 +1,6 @@
 // Surveys: the lists of a child (its family) and of a classroom (its teachers), a teacher's new survey for
 // a classroom, and answering one. Surveys of the whole school are made by the school (npm run admin).
-import { and, eq, inArray } from 'drizzle-orm';
+import { and, eq, inArray, isNull } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { IdParams, PageQuery } from '../../../contract/common';
 import { NewSurveyBody, SurveyAnswerBody, SurveyPage, SurveyRecord } from '../../../contract/surveys';
@@ -25,7 +25,7 @@ async function notifyFamilies(request: FastifyRequest, classroomId: number): Pro
       .selectDistinct({ parentId: guardianships.parentId })
       .from(guardianships)
       .innerJoin(students, and(eq(students.id, guardianships.studentId), eq(students.schoolId, guardianships.schoolId)))
-      .where(and(eq(students.classroomId, classroomId), eq(students.schoolId, request.user.schoolId)));
+      .where(and(eq(students.classroomId, classroomId), eq(students.schoolId, request.user.schoolId), isNull(students.archivedAt)));
     if (rows.length === 0) return;
     await push.send({ userIds: rows.map((r) => r.parentId), text: pushTexts.newSurvey, data: { kind: 'survey' } });
   } catch (error) {
