@@ -103,6 +103,7 @@ describe('erasure of one child', () => {
       assert.match(run.out, /guardians kept, disabled \(their messages stay\) +1\b/);
       assert.match(run.out, /guardians deleted +0\b/);
       assert.equal((await history(t, ana, lucas)).statusCode, 401);
+      assert.equal((await login(t.app, 'ana')).statusCode, 401, 'no new login either');
       const [account] = await t.db.select().from(users).where(eq(users.id, t.demo.users.ana!));
       assert.ok(account?.disabledAt instanceof Date);
       assert.deepEqual(await messageState(t), conversations);
