@@ -146,8 +146,12 @@ export const childCommands: Record<string, Command> = {
           ? `Dry run: erasing student ${erased.studentId} of school ${erased.schoolId} would remove (nothing was changed):`
           : `Erased student ${erased.studentId} of school ${erased.schoolId}:`,
       );
-      countLines(io, ERASURE_LINES, erased.counts);
-      if (!dryRun) io.out(`  files removed from the store  ${erased.filesRemoved}`);
+      if (dryRun) countLines(io, ERASURE_LINES, erased.counts);
+      else
+        countLines(io, [...ERASURE_LINES, ['filesRemoved', 'files removed from the store']], {
+          ...erased.counts,
+          filesRemoved: erased.filesRemoved,
+        });
     },
   },
   'sweep-files': {
