@@ -1,6 +1,6 @@
 // A child's data as commands of `npm run admin`: export it, erase it, and sweep what the school keeps no
 // longer (files nothing uses; with RETENTION_DAYS, old records and messages). Each leaves an audit entry.
-import { sweepUnusedFiles, UNUSED_UPLOAD_AGE_MS, type FileSweep } from '../src/attachments/unused';
+import { sessionsStartedBefore, sweepUnusedFiles, UNUSED_UPLOAD_AGE_MS, type FileSweep } from '../src/attachments/unused';
 import type { Db } from '../src/db/open';
 import type { FilesPort } from '../src/files/port';
 import { readSettings } from '../src/settings';
@@ -48,13 +48,15 @@ function needFiles(files: FilesPort | undefined): FilesPort {
 const retentionDays = (io: RunIo) => (io.retention ? io.retention.days : readSettings().retentionDays);
 
 const FILE_SWEEP_LINES: [keyof FileSweep, string][] = [
-  ['unusedUploads', 'uploads that nothing uses'],
-  ['strayFiles', 'files without a row'],
+  ['unusedUploads', 'uploads that nothing uses, a day old'],
+  ['strayFiles', 'files without a row, a day old'],
+  ['replacedNames', 'names of replaced pictures, past every sign-in'],
 ];
 
 async function sweepFiles(db: Db, files: FilesPort, io: RunIo, dryRun: boolean, now: Date): Promise<FileSweep> {
-  const swept = await sweepUnusedFiles(db, files, now, { dryRun });
-  io.out(`  files older than ${UNUSED_UPLOAD_AGE_MS / 3600_000} hours, ${dryRun ? 'to delete' : 'deleted'}:`);
+  const sessionMaxDays = (io.sessions ?? readSettings().sessions).maxDays;
+  const swept = await sweepUnusedFiles(db, files, now, { dryRun, replacedBefore: sessionsStartedBefore(now, sessionMaxDays) });
+  io.out(`  files, ${dryRun ? 'to delete' : 'deleted'}:`);
   countLines(io, FILE_SWEEP_LINES, swept);
   return swept;
 }
@@ -158,8 +160,10 @@ export const childCommands: Record<string, Command> = {
     usage: '[--dry-run]',
     about: [
       `Deletes uploads that nothing uses (no picture, message or menu names them) older than ${UNUSED_UPLOAD_AGE_MS / 3600_000} hours,`,
-      'and files in the files store that no row describes, of the same age. The running service does this by',
-      'itself every hour; the command does it now. --dry-run only counts.',
+      'and files in the files store that no row describes, of the same age; and forgets the names of replaced',
+      'pictures (a device that signed in before a change gets the present picture for the old name) once every',
+      'such sign-in has ended (SESSION_MAX_DAYS). The running service does this by itself every hour; the',
+      'command does it now. --dry-run only counts.',
     ],
     options: { 'dry-run': { type: 'boolean' } },
     async run(db, v, io, files) {

@@ -138,12 +138,11 @@ async function start(settings: Settings, running: Running): Promise<void> {
   }
   running.stopStatistics = await keepStatistics(database);
   // Uploads that nothing came to use, and files without a row, do not stay on the disk.
-  running.stopSweeping = keepSweepingFiles(
-    database.db,
-    files,
-    () => systemClock.now(),
-    (error) => console.warn('The sweep of unused files failed:', JSON.stringify(describeError(error))),
-  );
+  running.stopSweeping = keepSweepingFiles(database.db, files, {
+    now: () => systemClock.now(),
+    sessionMaxDays: settings.sessions.maxDays,
+    onError: (error) => console.warn('The sweep of unused files failed:', JSON.stringify(describeError(error))),
+  });
 
   let phones: PushPort;
   const logger = { warn: (details: object, message: string) => console.warn(message, JSON.stringify(details)) };

@@ -142,8 +142,12 @@ describe('erasure of one child', () => {
         assert.equal(reply.statusCode, 200, reply.body);
         uploads.push(reply.body);
       }
-      const bound = await t.app.inject({ method: 'POST', url: `/api/student/${nina}/image/${uploads[0]}`, headers: bearer(zeca) });
-      assert.equal(bound.statusCode, 200, bound.body);
+      // The second picture replaces the first, whose name is kept for devices that still hold it.
+      for (const name of uploads) {
+        const bound = await t.app.inject({ method: 'POST', url: `/api/student/${nina}/image/${name}`, headers: bearer(zeca) });
+        assert.equal(bound.statusCode, 200, bound.body);
+      }
+      assert.equal((await rowsOfChild(t.db, nina)).replaced_pictures, 1);
       await t.db.insert(eatingRecords).values({ schoolId: Number(school), studentId: nina, eatingTypeId: 1, status: 'Comeu Bem' });
 
       const run = await runAdminOn(t, ['erase-student', '--student', String(nina), '--yes', '--with-guardians']);

@@ -20,6 +20,7 @@ import {
   messageAttachments,
   messageRecipients,
   messages,
+  replacedPictures,
   sleepRecords,
   students,
 } from '../src/db/schema';
@@ -82,11 +83,15 @@ describe('files that nothing uses', () => {
   it("deletes a replaced picture's file, unless a message carries it too", async () => {
     const t = await createTestApp({ seeded: true });
     try {
-      const cases: { who: string; kind: 'student' | 'classroom'; id: number; alsoInMessage: boolean }[] = [
-        { who: 'ana', kind: 'student', id: t.demo.students['Lucas Ferreira Costa']!, alsoInMessage: false },
-        { who: 'carla', kind: 'classroom', id: t.demo.classrooms['Berçário II']!, alsoInMessage: false },
-        { who: 'ana', kind: 'student', id: t.demo.students['Lucas Ferreira Costa']!, alsoInMessage: true },
+      // `viewer` sees the picture too; `stranger` does not.
+      const cases: { who: string; viewer: string; kind: 'student' | 'classroom'; id: number; alsoInMessage: boolean }[] = [
+        { who: 'ana', viewer: 'carla', kind: 'student', id: t.demo.students['Lucas Ferreira Costa']!, alsoInMessage: false },
+        { who: 'carla', viewer: 'ana', kind: 'classroom', id: t.demo.classrooms['Berçário II']!, alsoInMessage: false },
+        { who: 'ana', viewer: 'carla', kind: 'student', id: t.demo.students['Lucas Ferreira Costa']!, alsoInMessage: true },
       ];
+      const stranger = await tokenFor(t.app, 'bruno');
+      const fetchPicture = (token: string, name: string) =>
+        t.app.inject({ method: 'GET', url: `/api/attachment/${name}`, headers: bearer(token) });
       let seed = 700;
       for (const c of cases) {
         const token = await tokenFor(t.app, c.who);
@@ -115,6 +120,15 @@ describe('files that nothing uses', () => {
         assert.equal((await t.files.get(old)) !== null, c.alsoInMessage, label);
         assert.equal((await t.db.select().from(attachments).where(eq(attachments.name, old))).length, c.alsoInMessage ? 1 : 0, label);
         assert.ok((await t.files.get(replacement)) !== null, label);
+        // A device that signed in before the change still names the old picture, and gets the present one.
+        if (!c.alsoInMessage) {
+          for (const reader of [token, await tokenFor(t.app, c.viewer)]) {
+            const stale = await fetchPicture(reader, old);
+            assert.equal(stale.statusCode, 200, label);
+            assert.ok(stale.rawPayload.equals((await t.files.get(replacement))!), label);
+          }
+          assert.equal((await fetchPicture(stranger, old)).statusCode, 404, label);
+        }
         // Setting the same picture again is no replacement.
         const again = await t.app.inject({ method: 'POST', url: `/api/${c.kind}/${c.id}/image/${replacement}`, headers: bearer(token) });
         assert.equal(again.statusCode, 200);
@@ -140,6 +154,13 @@ describe('files that nothing uses', () => {
       await t.files.put(strayOld, Buffer.from('left behind'));
       await t.files.put(strayYoung, Buffer.from('an upload under way'));
       const files = storeWithTimes(t.files, new Map([[strayYoung, new Date(now.getTime() - 60_000)]]));
+      // A name replaced before every sign-in that can still be live goes; one replaced since stays.
+      const lucas = t.demo.students['Lucas Ferreira Costa']!;
+      const recentName = 'c'.repeat(32);
+      await t.db.insert(replacedPictures).values([
+        { name: 'd'.repeat(32), schoolId: school, studentId: lucas, replacedAt: new Date(now.getTime() - 200 * DAY) },
+        { name: recentName, schoolId: school, studentId: lucas, replacedAt: new Date(now.getTime() - 100 * DAY) },
+      ]);
       // Every named file is old: only its row keeps it.
       await t.db
         .update(attachments)
@@ -161,8 +182,13 @@ describe('files that nothing uses', () => {
 
       const run = await runAdminOn({ db: t.db, files }, ['sweep-files'], { now: () => now });
       assert.equal(run.code, 0, run.err);
-      const counted = (out: string) => [/uploads that nothing uses +(\d+)/.exec(out)?.[1], /files without a row +(\d+)/.exec(out)?.[1]];
-      assert.deepEqual(counted(run.out), ['1', '1']);
+      const counted = (out: string) =>
+        [
+          /uploads that nothing uses, a day old +(\d+)/,
+          /files without a row, a day old +(\d+)/,
+          /names of replaced pictures, past every sign-in +(\d+)/,
+        ].map((line) => line.exec(out)?.[1]);
+      assert.deepEqual(counted(run.out), ['1', '1', '1']);
       assert.deepEqual(counted(dry.out), counted(run.out));
 
       assert.equal(await t.files.get(oldUnused), null);
@@ -174,7 +200,11 @@ describe('files that nothing uses', () => {
         assert.ok((await t.files.get(row.name)) !== null, 'every row keeps its file');
       }
       const [entry] = await t.db.select().from(adminAudit).where(eq(adminAudit.action, 'sweep-files'));
-      assert.deepEqual(entry?.details, { unusedUploads: 1, strayFiles: 1 });
+      assert.deepEqual(entry?.details, { unusedUploads: 1, strayFiles: 1, replacedNames: 1 });
+      assert.deepEqual(
+        (await t.db.select({ name: replacedPictures.name }).from(replacedPictures)).map((r) => r.name),
+        [recentName],
+      );
     } finally {
       await t.close();
     }

@@ -5,7 +5,7 @@
 import { and, asc, getTableName, inArray, lt, sql, type SQL } from 'drizzle-orm';
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db, Executor } from '../db/open';
-import { attachments, classrooms, eatingMenus, messageAttachments, students } from '../db/schema';
+import { attachments, classrooms, eatingMenus, messageAttachments, replacedPictures, students } from '../db/schema';
 import type { FilesPort } from '../files/port';
 
 /** An upload that nothing names after this long is left over (the app binds its uploads at once). */
@@ -89,6 +89,8 @@ export interface FileSweep {
   unusedUploads: number;
   /** Files in the store that no attachments row describes. */
   strayFiles: number;
+  /** Names of replaced pictures that no device signed in before their change can hold any more. */
+  replacedNames: number;
 }
 
 /**
@@ -99,7 +101,7 @@ export async function sweepUnusedFiles(
   db: Db,
   files: FilesPort,
   now: Date,
-  options: { batch?: number; dryRun?: boolean; ageMs?: number } = {},
+  options: { batch?: number; dryRun?: boolean; ageMs?: number; replacedBefore?: Date } = {},
 ): Promise<FileSweep> {
   const batch = options.batch ?? 500;
   const cutoff = new Date(now.getTime() - (options.ageMs ?? UNUSED_UPLOAD_AGE_MS));
@@ -136,8 +138,23 @@ export async function sweepUnusedFiles(
     if (pending.length >= batch) await settle();
   }
   if (pending.length > 0) await settle();
-  return { unusedUploads, strayFiles };
+  let replacedNames = 0;
+  if (options.replacedBefore) {
+    const old = lt(replacedPictures.replacedAt, options.replacedBefore);
+    replacedNames = options.dryRun
+      ? ((
+          await db
+            .select({ n: sql<number>`count(*)::int` })
+            .from(replacedPictures)
+            .where(old)
+        )[0]?.n ?? 0)
+      : (await db.delete(replacedPictures).where(old).returning({ name: replacedPictures.name })).length;
+  }
+  return { unusedUploads, strayFiles, replacedNames };
 }
+
+/** Every sign-in of now started after this: a picture replaced before it is known by its new name everywhere. */
+export const sessionsStartedBefore = (now: Date, sessionMaxDays: number) => new Date(now.getTime() - sessionMaxDays * 24 * 3600_000);
 
 /** How often the running service sweeps away unused uploads and stray files. */
 export const FILE_SWEEP_EVERY_MS = 3600_000;
@@ -150,14 +167,15 @@ export const FILE_SWEEP_EVERY_MS = 3600_000;
 export function keepSweepingFiles(
   db: Db,
   files: FilesPort,
-  now: () => Date,
-  onError: (error: unknown) => void,
-  everyMs = FILE_SWEEP_EVERY_MS,
+  options: { now: () => Date; sessionMaxDays: number; onError: (error: unknown) => void; everyMs?: number },
 ): () => Promise<void> {
   let sweeping: Promise<unknown> = Promise.resolve();
   const timer = setInterval(() => {
-    sweeping = sweeping.then(() => sweepUnusedFiles(db, files, now())).catch(onError);
-  }, everyMs);
+    const now = options.now();
+    sweeping = sweeping
+      .then(() => sweepUnusedFiles(db, files, now, { replacedBefore: sessionsStartedBefore(now, options.sessionMaxDays) }))
+      .catch(options.onError);
+  }, options.everyMs ?? FILE_SWEEP_EVERY_MS);
   timer.unref();
   return async () => {
     clearInterval(timer);

@@ -31,6 +31,7 @@ export async function runAdminOn(
     hasher: testHasher,
     actor: 'ops-test',
     retention: { days: undefined },
+    sessions: { idleDays: 30, maxDays: 180 },
     ...rest,
   };
   const code = await runAdmin(argv, io);
