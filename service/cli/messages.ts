@@ -8,7 +8,7 @@ import type { Db, Executor } from '../src/db/open';
 import { attachments, messageAttachments, messageRecipients, messages, schools, users, type Role } from '../src/db/schema';
 import { HttpError } from '../src/http/errors';
 import { markConversationRead } from '../src/messaging/conversation';
-import { nonContacts, notifyRecipients, storeMessage } from '../src/messaging/send';
+import { nonContacts, storeMessage } from '../src/messaging/send';
 import type { PushPort } from '../src/push/port';
 import { schoolTimestamp } from '../src/records/time';
 import { adminActor, recordAudit } from './audit';
@@ -187,8 +187,8 @@ export function replyText(input: string): string {
 
 /**
  * A message from the director to one contact. Answering counts as reading: the contact's messages to the
- * director are marked read in the same transaction. The recipient's devices are notified afterwards; a
- * notification that cannot go out is reported, the message stays sent.
+ * director are marked read in the same transaction, and the recipient's notification is written in it too;
+ * the running service's worker sends it.
  */
 export async function replyAsDirector(
   db: Db,
@@ -196,7 +196,7 @@ export async function replyAsDirector(
   input: { username?: string; to?: string; text?: string; title?: string },
   now = new Date(),
   actor = adminActor(),
-): Promise<{ id: number; from: string; to: string; toName: string; markedRead: number; notified: boolean }> {
+): Promise<{ id: number; from: string; to: string; toName: string; markedRead: number }> {
   const comment = input.text ?? '';
   if (comment.trim() === '') throw new AdminError('The message text (standard input) is empty');
   if (comment.length > MESSAGE_COMMENT_MAX_LENGTH)
@@ -207,7 +207,7 @@ export async function replyAsDirector(
   const toName = (input.to ?? '').trim();
   if (!toName) throw new AdminError('The recipient (--to) is missing');
 
-  const sent = await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const { account, viewer } = await directorNamed(tx, input.username);
     const recipient = await accountByUsername(tx, toName);
     if ((await nonContacts(tx, viewer, [recipient.id])).length > 0) {
@@ -217,7 +217,7 @@ export async function replyAsDirector(
     }
     let id: number;
     try {
-      id = await storeMessage(tx, viewer, { recipientIds: [recipient.id], title, comment, attachmentNames: [], notify: true }, now);
+      id = await storeMessage(tx, viewer, { recipientIds: [recipient.id], title, comment, attachmentNames: [], notify: true }, now, push);
     } catch (error) {
       if (error instanceof HttpError) throw new AdminError(error.message);
       throw error;
@@ -234,14 +234,6 @@ export async function replyAsDirector(
       },
       actor,
     );
-    return { id, viewer, from: account.username, to: recipient.username, toName: recipient.name, recipientId: recipient.id, markedRead };
+    return { id, from: account.username, to: recipient.username, toName: recipient.name, markedRead };
   });
-
-  let notified = true;
-  try {
-    await notifyRecipients(push, sent.viewer, [sent.recipientId]);
-  } catch {
-    notified = false;
-  }
-  return { id: sent.id, from: sent.from, to: sent.to, toName: sent.toName, markedRead: sent.markedRead, notified };
 }

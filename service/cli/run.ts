@@ -93,7 +93,6 @@ async function sendReply(db: Db, v: Values, io: RunIo): Promise<void> {
     const sent = await replyAsDirector(db, push, input, io.now?.() ?? new Date(), io.actor);
     io.out(`Sent message ${sent.id} from "${sent.from}" to "${sent.to}" (${sent.toName}).`);
     if (sent.markedRead > 0) io.out(`${sent.markedRead} unread message(s) from "${sent.to}" are now marked read.`);
-    if (!sent.notified) io.err('The notification to their devices could not go out; the message shows as news in the app.');
   } finally {
     await push.close?.();
   }

@@ -1,6 +1,6 @@
 import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import type { Executor } from '../db/open';
-import { pushTokens, schools, users } from '../db/schema';
+import { schools, users } from '../db/schema';
 import { localeOf, type Locale } from '../http/locale';
 
 export interface Recipient {
@@ -23,21 +23,4 @@ export async function recipientsOf(db: Executor, ids: readonly number[]): Promis
     .where(and(inArray(users.id, distinct), isNull(users.disabledAt)))
     .orderBy(asc(users.id));
   return rows.map((r) => ({ id: r.id, schoolId: r.schoolId, locale: localeOf(r.own ?? undefined) ?? localeOf(r.school) ?? 'en' }));
-}
-
-export interface Device {
-  token: string;
-  locale: Locale;
-}
-
-/** Every device of one kind registered to the known users among `ids`, each in its user's language. */
-export async function devicesOf(db: Executor, ids: readonly number[], kind: 'fcm' | 'web'): Promise<Device[]> {
-  const recipients = await recipientsOf(db, ids);
-  if (recipients.length === 0) return [];
-  const localeOfUser = new Map(recipients.map((r) => [r.id, r.locale]));
-  const rows = await db
-    .select({ token: pushTokens.token, userId: pushTokens.userId })
-    .from(pushTokens)
-    .where(and(eq(pushTokens.kind, kind), inArray(pushTokens.userId, [...localeOfUser.keys()])));
-  return rows.map((row) => ({ token: row.token, locale: localeOfUser.get(row.userId)! }));
 }
