@@ -91,7 +91,8 @@ async function loadOnce(browser, { url, ready, cpu, settleMs }) {
   };
 }
 
-async function lighthouseRun(url, chromePath) {
+/** One Lighthouse run of `url` with its mobile preset: the Performance score and its main figures. */
+export async function lighthouseRun(url, chromePath = findChromium()) {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] });
