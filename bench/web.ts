@@ -246,7 +246,8 @@ export const webSection: Section = {
       }
       const appScores: LighthouseFigures[] = [];
       const blankScores: LighthouseFigures[] = [];
-      for (let i = 0; i < LIGHTHOUSE_RUNS && budget.allows(2 * LIGHTHOUSE_MS); i += 1) {
+      // One load and one Lighthouse run of each whatever the time left, so that every row has a figure.
+      for (let i = 0; i < LIGHTHOUSE_RUNS && (i === 0 || budget.allows(2 * LIGHTHOUSE_MS)); i += 1) {
         appScores.push(await lighthouseRun(app.url));
         blankScores.push(await lighthouseRun(blank.url));
       }
