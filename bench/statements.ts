@@ -10,8 +10,8 @@ import { systemClock } from '../service/src/clock';
 import type { Db } from '../service/src/db/open';
 import * as schema from '../service/src/db/schema';
 import { memoryFiles } from '../service/src/files/memory';
-import { deferredPush } from '../service/src/push/deferred';
 import { outboxPush } from '../service/src/push/outbox';
+import { pushWorker } from '../service/src/push/worker';
 import { readSettings } from '../service/src/settings';
 import { DEMO_PASSWORD, PARENT, TEACHER, type BenchData } from './fixture';
 
@@ -19,7 +19,7 @@ export interface StatementCount {
   request: string;
   /** Until the reply. */
   statements: number;
-  /** After the reply: the notices the request queued. */
+  /** After the reply: the outbox worker's, for the notices the request wrote (with no push service to call). */
   afterReply: number;
 }
 
@@ -41,8 +41,9 @@ export async function countStatements(target: CountTarget, data: BenchData): Pro
     close = () => client.close();
   }
   const settings = readSettings({ PUBLIC_URL: 'http://bench.local', LOG_LEVEL: 'silent', RATE_LIMIT_PER_MINUTE: '0' });
-  // As server.ts has it: notices go out after the reply.
-  const push = deferredPush(outboxPush(db), { warn: () => undefined });
+  // As server.ts has it: notices are written with the request's rows, and the worker takes them after the reply.
+  const worker = pushWorker({ db, senders: [], clock: systemClock, log: { warn: () => undefined } });
+  const push = outboxPush(db);
   const app = await buildApp({ db, files: memoryFiles(), push, clock: systemClock, settings });
   try {
     const tokenOf = async (username: string) => {
@@ -54,12 +55,12 @@ export async function countStatements(target: CountTarget, data: BenchData): Pro
     const counted = async (request: string, send: () => Promise<LightMyRequestResponse>) => {
       // A request twice: the first may prepare what the second reuses.
       await send();
-      await push.idle();
+      await worker.drain();
       statements = 0;
       const reply = await send();
       if (reply.statusCode >= 300) throw new Error(`${request} answered ${reply.statusCode}: ${reply.body}`);
       const untilReply = statements;
-      await push.idle();
+      await worker.drain();
       return { reply, count: { request, statements: untilReply, afterReply: statements - untilReply } };
     };
     const get = (url: string, headers: Record<string, string>) => () => app.inject({ method: 'GET', url, headers });

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { createPasswordHasher } from '../src/auth/passwords';
 import { migrateDatabase, openDatabase } from '../src/db/open';
 import { localFiles } from '../src/files/local';
-import { fcmPush } from '../src/push/fcm';
 import { outboxPush } from '../src/push/outbox';
 import { databaseLocation, readSettings, SettingsError } from '../src/settings';
 import { runAdmin } from './run';
@@ -35,12 +34,8 @@ async function main(): Promise<number> {
     hasher: createPasswordHasher(settings.argon2),
     sessions: settings.sessions,
     cwd: process.env.INIT_CWD ?? process.cwd(),
-    // The same push service as the running service: a reply reaches the recipient's devices like the app's.
-    push: (db) => {
-      const account = settings.firebaseServiceAccount;
-      if (!account) return outboxPush(db);
-      return fcmPush(db, account, { warn: (details, message) => console.error(message, JSON.stringify(details)) });
-    },
+    // A reply's notification goes to the outbox, which the running service's worker sends from like the app's.
+    push: (db) => outboxPush(db),
     open: async () => {
       const database = await openDatabase(location, settings.databaseTimeouts);
       try {

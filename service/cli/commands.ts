@@ -2,18 +2,29 @@
 // writes, and writes in one transaction: bad input gets an AdminError with a message for the operator and
 // leaves the database as it was.
 import { randomInt } from 'node:crypto';
-import { and, asc, eq, sql } from 'drizzle-orm';
+import { and, asc, count, eq, isNull, sql } from 'drizzle-orm';
 import { MIN_PASSWORD_LENGTH, type PasswordHasher } from '../src/auth/passwords';
 import { revokeAllTokens } from '../src/auth/tokens';
 import { normalizeUsername } from '../src/auth/loginLimit';
 import type { Db, Executor } from '../src/db/open';
-import { classrooms, guardianships, loginFailures, schools, students, teacherAssignments, users, type Role } from '../src/db/schema';
+import {
+  classrooms,
+  guardianships,
+  loginFailures,
+  schools,
+  students,
+  teacherAssignments,
+  tokens,
+  users,
+  type Role,
+} from '../src/db/schema';
+import { adminActor, recordAudit } from './audit';
 
 export class AdminError extends Error {}
 
 export const roleNames = { parent: 'Responsavel', teacher: 'Professor', director: 'Diretoria' } as const satisfies Record<string, Role>;
 export type RoleName = keyof typeof roleNames;
-const roleLabel = (role: Role) => (Object.keys(roleNames) as RoleName[]).find((k) => roleNames[k] === role) ?? role;
+export const roleLabel = (role: Role) => (Object.keys(roleNames) as RoleName[]).find((k) => roleNames[k] === role) ?? role;
 
 export const LOCALES = ['pt', 'en'] as const;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -77,7 +88,7 @@ async function studentById(db: Executor, id: number) {
   return row;
 }
 
-export async function createSchool(db: Db, input: { name?: string; locale?: string; timeZone?: string }) {
+export async function createSchool(db: Db, input: { name?: string; locale?: string; timeZone?: string }, actor = adminActor()) {
   const name = text(input.name, 'The school name (--name)');
   const locale = input.locale?.trim() || 'pt';
   if (!(LOCALES as readonly string[]).includes(locale))
@@ -88,16 +99,21 @@ export async function createSchool(db: Db, input: { name?: string; locale?: stri
   } catch {
     throw new AdminError(`"${timeZone}" is no time zone (use a name like America/Sao_Paulo)`);
   }
-  const [row] = await db.insert(schools).values({ name, locale, timeZone }).returning({ id: schools.id });
-  return { id: row!.id, name, locale, timeZone };
+  return db.transaction(async (tx) => {
+    const [row] = await tx.insert(schools).values({ name, locale, timeZone }).returning({ id: schools.id });
+    const id = row!.id;
+    await recordAudit(tx, { action: 'create-school', schoolId: id, subject: `school ${id}`, details: { name, locale, timeZone } }, actor);
+    return { id, name, locale, timeZone };
+  });
 }
 
-export async function createClassroom(db: Db, input: { school?: string; name?: string }) {
+export async function createClassroom(db: Db, input: { school?: string; name?: string }, actor = adminActor()) {
   const schoolId = idOf(input.school, 'The school (--school)');
   const name = text(input.name, 'The classroom name (--name)');
   return db.transaction(async (tx) => {
     await schoolById(tx, schoolId);
     const [row] = await tx.insert(classrooms).values({ schoolId, name }).returning({ id: classrooms.id });
+    await recordAudit(tx, { action: 'create-classroom', schoolId, subject: `classroom ${row!.id}`, details: { name } }, actor);
     return { id: row!.id, schoolId, name };
   });
 }
@@ -106,6 +122,7 @@ export async function createAccount(
   db: Db,
   hasher: PasswordHasher,
   input: { school?: string; role?: string; username?: string; name?: string; password?: string },
+  actor = adminActor(),
 ) {
   const schoolId = idOf(input.school, 'The school (--school)');
   const roleName = (input.role ?? '').trim().toLowerCase();
@@ -131,11 +148,21 @@ export async function createAccount(
       .insert(users)
       .values({ schoolId, username, passwordHash, role, name, firstTimeRunning: true })
       .returning({ id: users.id });
+    await recordAudit(
+      tx,
+      {
+        action: 'create-account',
+        schoolId,
+        subject: `account "${username}"`,
+        details: { id: row!.id, role: roleName, password: generated ? 'generated' : 'standard input' },
+      },
+      actor,
+    );
     return { id: row!.id, schoolId, username, role: roleName as RoleName, password: generated ? password : undefined };
   });
 }
 
-export async function createStudent(db: Db, input: { school?: string; name?: string; classroom?: string }) {
+export async function createStudent(db: Db, input: { school?: string; name?: string; classroom?: string }, actor = adminActor()) {
   const schoolId = idOf(input.school, 'The school (--school)');
   const name = text(input.name, "The student's name (--name)");
   const classroomId = input.classroom === undefined ? null : idOf(input.classroom, 'The classroom (--classroom)');
@@ -146,11 +173,17 @@ export async function createStudent(db: Db, input: { school?: string; name?: str
       if (classroom.schoolId !== schoolId) throw new AdminError(`Classroom ${classroomId} belongs to another school`);
     }
     const [row] = await tx.insert(students).values({ schoolId, name, classroomId }).returning({ id: students.id });
+    // The child by id only: names of children stay out of the trail.
+    await recordAudit(
+      tx,
+      { action: 'create-student', schoolId, subject: `student ${row!.id}`, details: { classroom: classroomId ?? '-' } },
+      actor,
+    );
     return { id: row!.id, schoolId, classroomId };
   });
 }
 
-export async function linkGuardian(db: Db, input: { parent?: string; student?: string }) {
+export async function linkGuardian(db: Db, input: { parent?: string; student?: string }, actor = adminActor()) {
   const username = text(input.parent, 'The parent account (--parent)');
   const studentId = idOf(input.student, 'The student (--student)');
   return db.transaction(async (tx) => {
@@ -165,11 +198,16 @@ export async function linkGuardian(db: Db, input: { parent?: string; student?: s
       .where(and(eq(guardianships.parentId, parent.id), eq(guardianships.studentId, studentId)));
     if (existing) throw new AdminError(`"${parent.username}" is already a guardian of student ${studentId}`);
     await tx.insert(guardianships).values({ schoolId: parent.schoolId, parentId: parent.id, studentId });
+    await recordAudit(
+      tx,
+      { action: 'link-guardian', schoolId: parent.schoolId, subject: `student ${studentId}`, details: { parent: parent.username } },
+      actor,
+    );
     return { parent: parent.username, studentId };
   });
 }
 
-export async function linkTeacher(db: Db, input: { teacher?: string; classroom?: string }) {
+export async function linkTeacher(db: Db, input: { teacher?: string; classroom?: string }, actor = adminActor()) {
   const username = text(input.teacher, 'The teacher account (--teacher)');
   const classroomId = idOf(input.classroom, 'The classroom (--classroom)');
   return db.transaction(async (tx) => {
@@ -184,6 +222,11 @@ export async function linkTeacher(db: Db, input: { teacher?: string; classroom?:
       .where(and(eq(teacherAssignments.teacherId, teacher.id), eq(teacherAssignments.classroomId, classroomId)));
     if (existing) throw new AdminError(`"${teacher.username}" already teaches classroom ${classroomId}`);
     await tx.insert(teacherAssignments).values({ schoolId: teacher.schoolId, teacherId: teacher.id, classroomId });
+    await recordAudit(
+      tx,
+      { action: 'link-teacher', schoolId: teacher.schoolId, subject: `classroom ${classroomId}`, details: { teacher: teacher.username } },
+      actor,
+    );
     return { teacher: teacher.username, classroomId };
   });
 }
@@ -192,7 +235,13 @@ export async function linkTeacher(db: Db, input: { teacher?: string; classroom?:
  * A new password for an account that lost its own. The holder must change it at the next login, and every
  * device signed in with the old one is signed out.
  */
-export async function resetPassword(db: Db, hasher: PasswordHasher, input: { username?: string; password?: string }, now = new Date()) {
+export async function resetPassword(
+  db: Db,
+  hasher: PasswordHasher,
+  input: { username?: string; password?: string },
+  now = new Date(),
+  actor = adminActor(),
+) {
   const username = text(input.username, 'The account (--username)');
   const generated = input.password === undefined;
   const password = generated ? generatePassword() : checkPassword(input.password!);
@@ -200,9 +249,23 @@ export async function resetPassword(db: Db, hasher: PasswordHasher, input: { use
   return db.transaction(async (tx) => {
     const account = await accountByUsername(tx, username);
     await tx.update(users).set({ passwordHash, firstTimeRunning: true }).where(eq(users.id, account.id));
+    const [live] = await tx
+      .select({ n: count() })
+      .from(tokens)
+      .where(and(eq(tokens.userId, account.id), isNull(tokens.revokedAt)));
     await revokeAllTokens(tx, account.id, now);
     // A locked-out holder can sign in with the new password at once.
     await tx.delete(loginFailures).where(eq(loginFailures.username, normalizeUsername(account.username)));
+    await recordAudit(
+      tx,
+      {
+        action: 'reset-password',
+        schoolId: account.schoolId,
+        subject: `account "${account.username}"`,
+        details: { password: generated ? 'generated' : 'standard input', signedOut: live?.n ?? 0 },
+      },
+      actor,
+    );
     return { username: account.username, password: generated ? password : undefined };
   });
 }
@@ -213,8 +276,8 @@ export interface SchoolListing {
   locale: string;
   timeZone: string;
   classrooms: { id: number; name: string; teachers: string[] }[];
-  accounts: { id: number; username: string; role: RoleName; firstTimeRunning: boolean }[];
-  students: { id: number; name: string; classroomId: number | null; guardians: string[] }[];
+  accounts: { id: number; username: string; role: RoleName; firstTimeRunning: boolean; disabled: boolean }[];
+  students: { id: number; name: string; classroomId: number | null; guardians: string[]; archived: boolean }[];
 }
 
 /** Every school (or one) with its classrooms, accounts and students, by id. */
@@ -245,12 +308,14 @@ export async function listSchools(db: Db, input: { school?: string } = {}): Prom
         username: a.username,
         role: roleLabel(a.role) as RoleName,
         firstTimeRunning: a.firstTimeRunning,
+        disabled: a.disabledAt !== null,
       })),
       students: studentRows.map((s) => ({
         id: s.id,
         name: s.name,
         classroomId: s.classroomId,
         guardians: links.filter((l) => l.studentId === s.id).map((l) => usernameOf.get(l.parentId)!),
+        archived: s.archivedAt !== null,
       })),
     });
   }

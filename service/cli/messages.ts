@@ -8,9 +8,10 @@ import type { Db, Executor } from '../src/db/open';
 import { attachments, messageAttachments, messageRecipients, messages, schools, users, type Role } from '../src/db/schema';
 import { HttpError } from '../src/http/errors';
 import { markConversationRead } from '../src/messaging/conversation';
-import { nonContacts, notifyRecipients, storeMessage } from '../src/messaging/send';
+import { nonContacts, storeMessage } from '../src/messaging/send';
 import type { PushPort } from '../src/push/port';
 import { schoolTimestamp } from '../src/records/time';
+import { adminActor, recordAudit } from './audit';
 import { accountByUsername, AdminError, roleNames, type RoleName } from './commands';
 
 const roleLabel = (role: Role) => (Object.keys(roleNames) as RoleName[]).find((k) => roleNames[k] === role) ?? role;
@@ -66,7 +67,12 @@ export interface Inbox {
  * messages to the director that are still unread, oldest first. With `markRead`, exactly the messages
  * listed are marked read.
  */
-export async function directorInbox(db: Db, input: { username?: string; markRead?: boolean }, now = new Date()): Promise<Inbox> {
+export async function directorInbox(
+  db: Db,
+  input: { username?: string; markRead?: boolean },
+  now = new Date(),
+  actor = adminActor(),
+): Promise<Inbox> {
   return db.transaction(async (tx) => {
     const { account, timeZone } = await directorNamed(tx, input.username);
     const at = (date: Date) => schoolTimestamp(date, timeZone);
@@ -159,6 +165,16 @@ export async function directorInbox(db: Db, input: { username?: string; markRead
         )
         .returning({ id: messageRecipients.messageId });
       marked = rows.length;
+      await recordAudit(
+        tx,
+        {
+          action: 'inbox-mark-read',
+          schoolId: account.schoolId,
+          subject: `account "${account.username}"`,
+          details: { markedRead: marked },
+        },
+        actor,
+      );
     }
     return { username: account.username, name: account.name, timeZone, conversations, unread, marked };
   });
@@ -171,15 +187,16 @@ export function replyText(input: string): string {
 
 /**
  * A message from the director to one contact. Answering counts as reading: the contact's messages to the
- * director are marked read in the same transaction. The recipient's devices are notified afterwards; a
- * notification that cannot go out is reported, the message stays sent.
+ * director are marked read in the same transaction, and the recipient's notification is written in it too;
+ * the running service's worker sends it.
  */
 export async function replyAsDirector(
   db: Db,
   push: PushPort,
   input: { username?: string; to?: string; text?: string; title?: string },
   now = new Date(),
-): Promise<{ id: number; from: string; to: string; toName: string; markedRead: number; notified: boolean }> {
+  actor = adminActor(),
+): Promise<{ id: number; from: string; to: string; toName: string; markedRead: number }> {
   const comment = input.text ?? '';
   if (comment.trim() === '') throw new AdminError('The message text (standard input) is empty');
   if (comment.length > MESSAGE_COMMENT_MAX_LENGTH)
@@ -190,30 +207,33 @@ export async function replyAsDirector(
   const toName = (input.to ?? '').trim();
   if (!toName) throw new AdminError('The recipient (--to) is missing');
 
-  const sent = await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
     const { account, viewer } = await directorNamed(tx, input.username);
     const recipient = await accountByUsername(tx, toName);
     if ((await nonContacts(tx, viewer, [recipient.id])).length > 0) {
       throw new AdminError(
-        `"${recipient.username}" is not a contact of "${account.username}" (another school's account, or the director's own)`,
+        `"${recipient.username}" is not a contact of "${account.username}" (another school's account, a disabled one, or the director's own)`,
       );
     }
     let id: number;
     try {
-      id = await storeMessage(tx, viewer, { recipientIds: [recipient.id], title, comment, attachmentNames: [], notify: true }, now);
+      id = await storeMessage(tx, viewer, { recipientIds: [recipient.id], title, comment, attachmentNames: [], notify: true }, now, push);
     } catch (error) {
       if (error instanceof HttpError) throw new AdminError(error.message);
       throw error;
     }
     const markedRead = await markConversationRead(tx, viewer, recipient.id, now);
-    return { id, viewer, from: account.username, to: recipient.username, toName: recipient.name, recipientId: recipient.id, markedRead };
+    // Who wrote to whom and how much was marked read; never the text.
+    await recordAudit(
+      tx,
+      {
+        action: 'reply',
+        schoolId: account.schoolId,
+        subject: `account "${recipient.username}"`,
+        details: { from: account.username, message: id, markedRead },
+      },
+      actor,
+    );
+    return { id, from: account.username, to: recipient.username, toName: recipient.name, markedRead };
   });
-
-  let notified = true;
-  try {
-    await notifyRecipients(push, sent.viewer, [sent.recipientId]);
-  } catch {
-    notified = false;
-  }
-  return { id: sent.id, from: sent.from, to: sent.to, toName: sent.toName, markedRead: sent.markedRead, notified };
 }

@@ -18,6 +18,8 @@ import {
   listSchools,
   resetPassword,
 } from './commands';
+import { adminActor, auditLine, DEFAULT_AUDIT_LIMIT, listAudit } from './audit';
+import { linkCommands } from './links';
 import { schoolCommands } from './schoolCommands';
 import { sessionCommands } from './sessions';
 import { directorInbox, replyAsDirector, replyText } from './messages';
@@ -38,7 +40,12 @@ export interface AdminIo {
   sessions?: SessionLimits;
   /** Notifications of the messages the command sends; the push outbox of the database when not given. */
   push?(db: Db): PushPort & { close?(): Promise<void> };
+  /** Who runs the command, for the audit trail: ADMIN_ACTOR or the OS user when not given. */
+  actor?: string;
 }
+
+/** What a command gets: the caller's io with the actor settled once for the run. */
+export type RunIo = AdminIo & { actor: string };
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 export type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
@@ -48,7 +55,7 @@ export interface Command {
   /** What the command does, shown by its --help. */
   about?: string[];
   options: Options;
-  run(db: Db, values: Values, io: AdminIo, files?: FilesPort): Promise<void>;
+  run(db: Db, values: Values, io: RunIo, files?: FilesPort): Promise<void>;
 }
 
 const str = (values: Values, name: string) => (typeof values[name] === 'string' ? values[name] : undefined);
@@ -69,15 +76,15 @@ function reportPassword(io: AdminIo, password: string | undefined): void {
   }
 }
 
-async function sendReply(db: Db, v: Values, io: AdminIo): Promise<void> {
+async function sendReply(db: Db, v: Values, io: RunIo): Promise<void> {
   if (!v['text-stdin']) throw new AdminError('The message text is read from standard input: add --text-stdin');
   const text = replyText(await io.readStdin());
   const push: PushPort & { close?(): Promise<void> } = io.push ? io.push(db) : outboxPush(db);
   try {
-    const sent = await replyAsDirector(db, push, { username: str(v, 'username'), to: str(v, 'to'), title: str(v, 'title'), text });
+    const input = { username: str(v, 'username'), to: str(v, 'to'), title: str(v, 'title'), text };
+    const sent = await replyAsDirector(db, push, input, io.now?.() ?? new Date(), io.actor);
     io.out(`Sent message ${sent.id} from "${sent.from}" to "${sent.to}" (${sent.toName}).`);
     if (sent.markedRead > 0) io.out(`${sent.markedRead} unread message(s) from "${sent.to}" are now marked read.`);
-    if (!sent.notified) io.err('The notification to their devices could not go out; the message shows as news in the app.');
   } finally {
     await push.close?.();
   }
@@ -88,7 +95,7 @@ const commands: Record<string, Command> = {
     usage: '--name <name> [--locale pt|en] [--time-zone <zone, e.g. America/Sao_Paulo>]',
     options: { name: { type: 'string' }, locale: { type: 'string' }, 'time-zone': { type: 'string' } },
     async run(db, v, io) {
-      const school = await createSchool(db, { name: str(v, 'name'), locale: str(v, 'locale'), timeZone: str(v, 'time-zone') });
+      const school = await createSchool(db, { name: str(v, 'name'), locale: str(v, 'locale'), timeZone: str(v, 'time-zone') }, io.actor);
       io.out(`Created school ${school.id} "${school.name}" (locale ${school.locale}, time zone ${school.timeZone}).`);
     },
   },
@@ -96,7 +103,7 @@ const commands: Record<string, Command> = {
     usage: '--school <id> --name <name>',
     options: { school: { type: 'string' }, name: { type: 'string' } },
     async run(db, v, io) {
-      const classroom = await createClassroom(db, { school: str(v, 'school'), name: str(v, 'name') });
+      const classroom = await createClassroom(db, { school: str(v, 'school'), name: str(v, 'name') }, io.actor);
       io.out(`Created classroom ${classroom.id} "${classroom.name}" in school ${classroom.schoolId}.`);
     },
   },
@@ -111,13 +118,18 @@ const commands: Record<string, Command> = {
     },
     async run(db, v, io) {
       const password = await passwordFrom(v, io);
-      const account = await createAccount(db, io.hasher, {
-        school: str(v, 'school'),
-        role: str(v, 'role'),
-        username: str(v, 'username'),
-        name: str(v, 'name'),
-        password,
-      });
+      const account = await createAccount(
+        db,
+        io.hasher,
+        {
+          school: str(v, 'school'),
+          role: str(v, 'role'),
+          username: str(v, 'username'),
+          name: str(v, 'name'),
+          password,
+        },
+        io.actor,
+      );
       io.out(`Created ${account.role} account ${account.id} "${account.username}" in school ${account.schoolId}.`);
       reportPassword(io, account.password);
     },
@@ -126,7 +138,8 @@ const commands: Record<string, Command> = {
     usage: '--school <id> --name <name> [--classroom <id>]',
     options: { school: { type: 'string' }, name: { type: 'string' }, classroom: { type: 'string' } },
     async run(db, v, io) {
-      const student = await createStudent(db, { school: str(v, 'school'), name: str(v, 'name'), classroom: str(v, 'classroom') });
+      const input = { school: str(v, 'school'), name: str(v, 'name'), classroom: str(v, 'classroom') };
+      const student = await createStudent(db, input, io.actor);
       const where = student.classroomId === null ? 'no classroom yet' : `classroom ${student.classroomId}`;
       io.out(`Created student ${student.id} in school ${student.schoolId} (${where}).`);
     },
@@ -135,7 +148,7 @@ const commands: Record<string, Command> = {
     usage: '--parent <user name> --student <id>',
     options: { parent: { type: 'string' }, student: { type: 'string' } },
     async run(db, v, io) {
-      const link = await linkGuardian(db, { parent: str(v, 'parent'), student: str(v, 'student') });
+      const link = await linkGuardian(db, { parent: str(v, 'parent'), student: str(v, 'student') }, io.actor);
       io.out(`"${link.parent}" is now a guardian of student ${link.studentId}.`);
     },
   },
@@ -143,16 +156,17 @@ const commands: Record<string, Command> = {
     usage: '--teacher <user name> --classroom <id>',
     options: { teacher: { type: 'string' }, classroom: { type: 'string' } },
     async run(db, v, io) {
-      const link = await linkTeacher(db, { teacher: str(v, 'teacher'), classroom: str(v, 'classroom') });
+      const link = await linkTeacher(db, { teacher: str(v, 'teacher'), classroom: str(v, 'classroom') }, io.actor);
       io.out(`"${link.teacher}" now teaches classroom ${link.classroomId}.`);
     },
   },
+  ...linkCommands,
   'reset-password': {
     usage: '--username <user name> [--password-stdin]',
     options: { username: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
     async run(db, v, io) {
       const password = await passwordFrom(v, io);
-      const reset = await resetPassword(db, io.hasher, { username: str(v, 'username'), password });
+      const reset = await resetPassword(db, io.hasher, { username: str(v, 'username'), password }, io.now?.() ?? new Date(), io.actor);
       io.out(`Reset the password of "${reset.username}"; every device signed in to it is signed out.`);
       reportPassword(io, reset.password);
     },
@@ -161,7 +175,8 @@ const commands: Record<string, Command> = {
     usage: '--username <director> [--mark-read]',
     options: { username: { type: 'string' }, 'mark-read': { type: 'boolean' } },
     async run(db, v, io) {
-      const inbox = await directorInbox(db, { username: str(v, 'username'), markRead: v['mark-read'] === true });
+      const input = { username: str(v, 'username'), markRead: v['mark-read'] === true };
+      const inbox = await directorInbox(db, input, io.now?.() ?? new Date(), io.actor);
       io.out(`Conversations of "${inbox.username}" (${inbox.name}), latest first; times in ${inbox.timeZone}:`);
       if (inbox.conversations.length === 0) io.out('  none yet');
       for (const c of inbox.conversations) {
@@ -201,12 +216,30 @@ const commands: Record<string, Command> = {
         for (const c of school.classrooms) io.out(`    ${c.id}  ${c.name}  teachers: ${c.teachers.join(', ') || '-'}`);
         io.out('  Accounts:');
         for (const a of school.accounts)
-          io.out(`    ${a.id}  ${a.username}  ${a.role}${a.firstTimeRunning ? '  (password to change at next login)' : ''}`);
+          io.out(
+            `    ${a.id}  ${a.username}  ${a.role}${a.firstTimeRunning ? '  (password to change at next login)' : ''}${a.disabled ? '  (disabled)' : ''}`,
+          );
         io.out('  Students:');
         for (const s of school.students) {
-          io.out(`    ${s.id}  ${s.name}  classroom: ${s.classroomId ?? '-'}  guardians: ${s.guardians.join(', ') || '-'}`);
+          io.out(
+            `    ${s.id}  ${s.name}  classroom: ${s.classroomId ?? '-'}  guardians: ${s.guardians.join(', ') || '-'}${s.archived ? '  (archived: left the school)' : ''}`,
+          );
         }
       }
+    },
+  },
+  audit: {
+    usage: '[--school <id>] [--since <YYYY-MM-DD>] [--limit <n>]',
+    about: [
+      'Lists what the administration command changed, newest first, one line each: when (UTC), who ran it',
+      '(ADMIN_ACTOR, else the user name of the system), the action, the school, what it was done to, and its',
+      `counts. --since lists from that day (or ISO time) on; --limit gives at most that many (${DEFAULT_AUDIT_LIMIT} without it).`,
+    ],
+    options: { school: { type: 'string' }, since: { type: 'string' }, limit: { type: 'string' } },
+    async run(db, v, io) {
+      const entries = await listAudit(db, { school: str(v, 'school'), since: str(v, 'since'), limit: str(v, 'limit') });
+      if (entries.length === 0) io.out('No entries.');
+      for (const entry of entries) io.out(auditLine(entry));
     },
   },
   ...schoolCommands,
@@ -230,6 +263,12 @@ export function adminHelp(): string {
     'sessions lists the devices signed in to an account (never their tokens); revoke-session signs one or all',
     'of them out, e.g. a lost phone. Sign-ins also end on their own after SESSION_IDLE_DAYS unused or',
     'SESSION_MAX_DAYS after the login.',
+    '',
+    'unlink-guardian, unlink-teacher, move-student, disable-account and archive-student undo what was set up;',
+    'each counts from the next request of every signed-in device (a disabled account is signed out at once).',
+    '',
+    'Every command that changes something leaves an entry in the audit trail (who: ADMIN_ACTOR, else the',
+    'user name of the system); audit lists them, newest first.',
     '',
     "Directors do not use the app: inbox lists a director's conversations and unread messages, and reply sends",
     'the text on standard input as that director to one contact (a parent or teacher of the school), with a',
@@ -282,7 +321,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     return 1;
   }
   try {
-    await command.run(database.db, values, io, database.files);
+    await command.run(database.db, values, { ...io, actor: io.actor ?? adminActor() }, database.files);
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {

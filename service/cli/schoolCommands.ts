@@ -40,14 +40,18 @@ export const schoolCommands: Record<string, Command> = {
       classroom: { type: 'string' },
     },
     async run(db, v, io) {
-      const entry = await addCalendarEntry(db, {
-        school: str(v, 'school'),
-        day: str(v, 'day'),
-        hour: str(v, 'hour'),
-        title: str(v, 'title'),
-        description: str(v, 'description'),
-        classroom: str(v, 'classroom'),
-      });
+      const entry = await addCalendarEntry(
+        db,
+        {
+          school: str(v, 'school'),
+          day: str(v, 'day'),
+          hour: str(v, 'hour'),
+          title: str(v, 'title'),
+          description: str(v, 'description'),
+          classroom: str(v, 'classroom'),
+        },
+        io.actor,
+      );
       const when = entry.hour ? `${entry.day} ${entry.hour}` : `${entry.day} (whole day)`;
       io.out(
         `Added calendar entry ${entry.id} "${entry.title}" on ${when} to the calendar of school ${entry.schoolId}, for the ${scope(entry.classroomName)}.`,
@@ -73,7 +77,7 @@ export const schoolCommands: Record<string, Command> = {
     about: ['Removes one calendar entry (list-calendar shows the ids).'],
     options: { entry: { type: 'string' } },
     async run(db, v, io) {
-      const removed = await removeCalendarEntry(db, { entry: str(v, 'entry') });
+      const removed = await removeCalendarEntry(db, { entry: str(v, 'entry') }, io.actor);
       io.out(`Removed calendar entry ${removed.id} "${removed.title}" of ${removed.day} from school ${removed.schoolId}.`);
     },
   },
@@ -105,6 +109,7 @@ export const schoolCommands: Record<string, Command> = {
           multipleChoice: v['multiple-choice'] === true,
         },
         io.now?.(),
+        io.actor,
       );
       io.out(
         `Created survey ${survey.id} "${survey.title}" for the whole school ${survey.schoolId}: ${survey.options} options, ${choice(survey.multipleChoice)}, open until ${survey.endDate}.`,
@@ -157,6 +162,7 @@ export const schoolCommands: Record<string, Command> = {
         { school: str(v, 'school'), file: str(v, 'file'), week: str(v, 'week') },
         (path) => readFile(resolve(cwd, path)),
         io.now?.(),
+        io.actor,
       );
       io.out(`Set the menu of the week of ${menu.week} for school ${menu.schoolId} (${menu.size} bytes).`);
     },

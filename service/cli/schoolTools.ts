@@ -24,6 +24,7 @@ import {
 } from '../src/db/schema';
 import { addDays, dayIn, nextMonthOf, parseDay } from '../src/days';
 import type { FilesPort } from '../src/files/port';
+import { adminActor, recordAudit } from './audit';
 import { AdminError, idOf } from './commands';
 
 /** As large as an upload may be by default: a menu is a page or two. */
@@ -70,6 +71,7 @@ export function hourOf(value: string | undefined): string {
 export async function addCalendarEntry(
   db: Db,
   input: { school?: string; day?: string; hour?: string; title?: string; description?: string; classroom?: string },
+  actor = adminActor(),
 ) {
   const schoolId = idOf(input.school, 'The school (--school)');
   const day = dayOf(input.day, 'The day (--day)');
@@ -90,6 +92,16 @@ export async function addCalendarEntry(
       .insert(calendarEntries)
       .values({ schoolId, classroomId, day, hour, title, description })
       .returning({ id: calendarEntries.id });
+    await recordAudit(
+      tx,
+      {
+        action: 'add-calendar-entry',
+        schoolId,
+        subject: `calendar entry ${row!.id}`,
+        details: { day, ...(hour ? { hour } : {}), classroom: classroomId ?? 'whole school' },
+      },
+      actor,
+    );
     return { id: row!.id, schoolId, day, hour, title, classroomId, classroomName };
   });
 }
@@ -134,7 +146,7 @@ export async function listCalendar(db: Db, input: { school?: string; month?: str
   return { school: { id: school.id, name: school.name }, from, until, entries: rows satisfies CalendarListing[] };
 }
 
-export async function removeCalendarEntry(db: Db, input: { entry?: string }) {
+export async function removeCalendarEntry(db: Db, input: { entry?: string }, actor = adminActor()) {
   const id = idOf(input.entry, 'The entry (--entry)');
   return db.transaction(async (tx) => {
     const [removed] = await tx
@@ -142,6 +154,16 @@ export async function removeCalendarEntry(db: Db, input: { entry?: string }) {
       .where(eq(calendarEntries.id, id))
       .returning({ id: calendarEntries.id, schoolId: calendarEntries.schoolId, day: calendarEntries.day, title: calendarEntries.title });
     if (!removed) throw new AdminError(`There is no calendar entry ${id}`);
+    await recordAudit(
+      tx,
+      {
+        action: 'remove-calendar-entry',
+        schoolId: removed.schoolId,
+        subject: `calendar entry ${removed.id}`,
+        details: { day: removed.day },
+      },
+      actor,
+    );
     return removed;
   });
 }
@@ -153,6 +175,7 @@ export async function createSchoolSurvey(
   db: Db,
   input: { school?: string; title?: string; description?: string; endDate?: string; options?: string[]; multipleChoice?: boolean },
   now = new Date(),
+  actor = adminActor(),
 ) {
   const schoolId = idOf(input.school, 'The school (--school)');
   const title = requiredText(input.title, 'The title (--title)', SURVEY_TITLE_MAX_LENGTH);
@@ -180,6 +203,11 @@ export async function createSchoolSurvey(
       })
       .returning({ id: surveys.id });
     await tx.insert(surveyOptions).values(options.map((name, i) => ({ surveyId: survey!.id, position: i + 1, name })));
+    await recordAudit(
+      tx,
+      { action: 'create-survey', schoolId, subject: `survey ${survey!.id}`, details: { endDate, options: options.length, multipleChoice } },
+      actor,
+    );
     return { id: survey!.id, schoolId, title, endDate, multipleChoice, options: options.length };
   });
 }
@@ -280,6 +308,7 @@ export async function setMenu(
   input: { school?: string; file?: string; week?: string },
   readFile: (path: string) => Promise<Buffer>,
   now = new Date(),
+  actor = adminActor(),
 ) {
   const schoolId = idOf(input.school, 'The school (--school)');
   const path = requiredText(input.file, 'The menu file (--file)', 4096);
@@ -300,6 +329,11 @@ export async function setMenu(
     return await db.transaction(async (tx) => {
       stored = await storeAttachment(tx, files, { schoolId, ownerId: null, mimetype: 'application/pdf', bytes, createdAt: now });
       await tx.insert(eatingMenus).values({ schoolId, attachmentName: stored, weekStart: week, createdAt: now });
+      await recordAudit(
+        tx,
+        { action: 'set-menu', schoolId, subject: `menu of the week of ${week}`, details: { bytes: bytes.length } },
+        actor,
+      );
       return { schoolId, week, name: stored, size: bytes.length };
     });
   } catch (error) {

@@ -6,6 +6,7 @@ import type { Db, Executor } from '../src/db/open';
 import { pushTokens, schools, tokens } from '../src/db/schema';
 import { schoolTimestamp } from '../src/records/time';
 import { readSettings, type SessionLimits } from '../src/settings';
+import { adminActor, recordAudit } from './audit';
 import { AdminError, accountByUsername, idOf } from './commands';
 import type { AdminIo, Command, Values } from './run';
 
@@ -54,18 +55,23 @@ export async function revokeSessions(
   input: { username?: string; session?: string; all: boolean },
   limits: SessionLimits,
   now: Date,
+  actor = adminActor(),
 ) {
   const { account } = await accountOf(db, input.username);
   if (input.all === (input.session !== undefined)) throw new AdminError('Name one session (--session <id>) or --all');
   return db.transaction(async (tx) => {
     const live = await liveSessions(tx, account.id, limits, now);
+    const audit = (details: Record<string, number | string>) =>
+      recordAudit(tx, { action: 'revoke-session', schoolId: account.schoolId, subject: `account "${account.username}"`, details }, actor);
     if (input.all) {
       await revokeAllTokens(tx, account.id, now);
+      await audit({ session: 'all', revoked: live.length });
       return { username: account.username, revoked: live.length };
     }
     const id = idOf(input.session, 'The session (--session)');
     if (!live.some((s) => s.id === id)) throw new AdminError(`"${account.username}" has no signed-in session ${id}`);
     await revokeToken(tx, id, now);
+    await audit({ session: id, revoked: 1 });
     return { username: account.username, revoked: 1 };
   });
 }
@@ -105,7 +111,7 @@ export const sessionCommands: Record<string, Command> = {
     async run(db, v, io) {
       const now = io.now?.() ?? new Date();
       const input = { username: str(v, 'username'), session: str(v, 'session'), all: v.all === true };
-      const done = await revokeSessions(db, input, limitsOf(io), now);
+      const done = await revokeSessions(db, input, limitsOf(io), now, io.actor);
       io.out(
         v.all === true
           ? `Signed out ${done.revoked} session(s) of "${done.username}".`

@@ -18,6 +18,7 @@ import { browserProtections, installSecurityHeaders } from './http/security';
 import { refuseUncleanText } from './http/text';
 import { isBuildFilePath, registerWebApp, REVALIDATE, webpAddresses } from './http/webApp';
 import type { Api, Area, Deps } from './http/types';
+import { wakeAfterNotices } from './push/notify';
 import type { PushPort } from './push/port';
 import webPushRoutes from './push/routes';
 import type { Settings } from './settings';
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null as unknown as AuthUser);
   installErrorHandler(app);
   installSecurityHeaders(app, protect);
+  wakeAfterNotices(app);
   app.addHook('preValidation', refuseUncleanText);
 
   // Replies of 1 KiB and more go compressed when the client takes it; files that are compressed already

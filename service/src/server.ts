@@ -11,12 +11,12 @@ import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { keepStatistics } from './db/statistics';
 import { localFiles } from './files/local';
 import { describeError } from './http/errors';
-import { fcmPush } from './push/fcm';
-import { deferredPush } from './push/deferred';
+import { fcmSender } from './push/fcm';
 import { outboxPush } from './push/outbox';
-import { allOf, type PushPort } from './push/port';
+import type { DeviceSender } from './push/sender';
 import { loadOrCreateVapidKeys, vapidKeyFile } from './push/vapid';
-import { webPush } from './push/web';
+import { webSender } from './push/web';
+import { pushWorker } from './push/worker';
 import { databaseLocation, readSettings, settingsHelp, SettingsError, type Settings } from './settings';
 import { inArray } from 'drizzle-orm';
 import { users } from './db/schema';
@@ -76,8 +76,8 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 interface Running {
   database?: Database;
   app?: FastifyInstance;
-  /** Resolves once the notices queued by earlier requests are sent. */
-  pushIdle?: () => Promise<void>;
+  /** Resolves once the outbox's worker has sent and marked the batch in hand. */
+  stopPush?: () => Promise<void>;
   closePush?: () => Promise<void>;
   stopStatistics?: () => Promise<void>;
 }
@@ -99,7 +99,7 @@ async function stopRunning(running: Running, graceMs: number, signal?: NodeJS.Si
         clearTimeout(cut);
       }
     }
-    await running.pushIdle?.();
+    await running.stopPush?.();
     await running.closePush?.();
     await running.stopStatistics?.();
   } finally {
@@ -135,21 +135,21 @@ async function start(settings: Settings, running: Running): Promise<void> {
   }
   running.stopStatistics = await keepStatistics(database);
 
-  let phones: PushPort;
   const logger = { warn: (details: object, message: string) => console.warn(message, JSON.stringify(details)) };
-  if (settings.firebaseServiceAccount) {
-    const fcm = fcmPush(database.db, settings.firebaseServiceAccount, logger);
-    phones = fcm;
-    running.closePush = fcm.close;
-  } else {
-    phones = outboxPush(database.db, () => systemClock.now());
-  }
   // Browsers get their notifications by Web Push whichever way the phones get theirs.
   const vapidKeys = settings.webPush.keys ?? loadOrCreateVapidKeys(vapidKeyFile(settings.dataDir));
   settings = { ...settings, webPush: { ...settings.webPush, keys: vapidKeys } };
-  // Notices go out after the replies that caused them.
-  const push = deferredPush(allOf(phones, webPush(database.db, { ...vapidKeys, subject: settings.webPush.subject }, logger)), logger);
-  running.pushIdle = push.idle;
+  const senders: DeviceSender[] = [webSender({ ...vapidKeys, subject: settings.webPush.subject })];
+  if (settings.firebaseServiceAccount) {
+    const fcm = fcmSender(settings.firebaseServiceAccount);
+    senders.push(fcm);
+    running.closePush = fcm.close;
+  }
+  // Requests write their notices to the outbox; this instance's worker (with those of the others) sends them.
+  const worker = pushWorker({ db: database.db, senders, clock: systemClock, log: logger, ...settings.pushWorker });
+  running.stopPush = worker.stop;
+  worker.start();
+  const push = outboxPush(database.db, () => systemClock.now(), worker.wake);
 
   const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords });
   running.app = app;

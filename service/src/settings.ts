@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { defaultDatabaseTimeouts, type DatabaseLocation, type DatabaseTimeouts } from './db/open';
 import { vapidKeyProblem, type VapidKeyPair } from './push/vapid';
+import { pushWorkerDefaults } from './push/worker';
 
 export interface Settings {
   port: number;
@@ -21,6 +22,8 @@ export interface Settings {
   firebaseServiceAccount: string | undefined;
   /** Browsers' notifications: the VAPID pair when set (unset = made once in DATA_DIR), and the contact sent with them. */
   webPush: { keys: VapidKeyPair | undefined; subject: string };
+  /** The outbox's worker: rows claimed at once, retries of a transient failure, its round without a wake, days finished rows are kept. */
+  pushWorker: { batch: number; retryMax: number; pollMs: number; keepDays: number };
   /** Requests per minute and client address over the whole API; 0 = no limit. */
   rateLimitPerMinute: number;
   loginLimits: LoginLimits;
@@ -105,7 +108,8 @@ export const settingsTable: SettingInfo[] = [
   {
     name: 'FIREBASE_SERVICE_ACCOUNT',
     default: '(unset)',
-    meaning: 'path of a Firebase service-account JSON file; set = push notifications through FCM, unset = kept in the push_outbox table',
+    meaning:
+      "path of a Firebase service-account JSON file; set = phones' notifications go out through FCM, unset = they are kept in the push_outbox table",
   },
   {
     name: 'VAPID_PUBLIC_KEY',
@@ -119,6 +123,27 @@ export const settingsTable: SettingInfo[] = [
     default: 'PUBLIC_URL if https',
     meaning:
       "contact the browsers' push services may use about these notifications: a mailto: or https: address (else mailto:webpush@brisko.invalid)",
+  },
+  {
+    name: 'PUSH_WORKER_BATCH',
+    default: String(pushWorkerDefaults.batch),
+    meaning: "notifications one instance's worker takes from the push_outbox table at once (the other instances take the others)",
+  },
+  {
+    name: 'PUSH_RETRY_MAX',
+    default: String(pushWorkerDefaults.retryMax),
+    meaning: `retries of a notification that a push service could not take for the moment (after ${pushWorkerDefaults.retryBaseMs / 1000} s, then twice as long each time, at most an hour); then it is recorded as failed`,
+  },
+  {
+    name: 'PUSH_POLL_MS',
+    default: String(pushWorkerDefaults.pollMs),
+    meaning:
+      'how often the worker looks at the push_outbox table for notifications written by other instances or the admin command, and for retries that are due (its own are sent at once)',
+  },
+  {
+    name: 'PUSH_KEEP_DAYS',
+    default: String(pushWorkerDefaults.keepDays),
+    meaning: 'days a sent, kept or failed notification stays in the push_outbox table before it is deleted',
   },
   {
     name: 'RATE_LIMIT_PER_MINUTE',
@@ -261,6 +286,12 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
     },
     firebaseServiceAccount: serviceAccount ? resolve(cwd, serviceAccount) : undefined,
     webPush,
+    pushWorker: {
+      batch: integer(env, 'PUSH_WORKER_BATCH', pushWorkerDefaults.batch, 1, 1000),
+      retryMax: integer(env, 'PUSH_RETRY_MAX', pushWorkerDefaults.retryMax, 0, 100),
+      pollMs: integer(env, 'PUSH_POLL_MS', pushWorkerDefaults.pollMs, 100, 3_600_000),
+      keepDays: integer(env, 'PUSH_KEEP_DAYS', pushWorkerDefaults.keepDays, 1, 3650),
+    },
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
     loginLimits: {
       windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1),

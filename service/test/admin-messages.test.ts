@@ -147,17 +147,17 @@ describe("the direction's messages through the administration command", () => {
     );
   });
 
-  it('sends through the push service it is given, and says so when the notification cannot go out', async () => {
+  it("writes the notice through the push port it is given, in the reply's transaction: one that cannot be written undoes the reply", async () => {
     const sentTo: number[][] = [];
     const recording = () => ({ send: async ({ userIds }: { userIds: number[] }) => void sentTo.push(userIds) });
     const ok = await admin(t.db, ['reply', '--username', 'fatima', '--to', 'carla', '--text-stdin'], 'Reunião às 17h', recording);
     assert.equal(ok.code, 0, ok.err);
     assert.deepEqual(sentTo, [[id('carla')]]);
 
-    const failing = () => ({ send: async () => Promise.reject(new Error('no network')) });
-    const failed = await admin(t.db, ['reply', '--username', 'fatima', '--to', 'carla', '--text-stdin'], 'De novo', failing);
-    assert.equal(failed.code, 0);
-    assert.match(failed.err, /could not go out; the message shows as news in the app/);
+    const before = await snapshot(t.db);
+    const failing = () => ({ send: async () => Promise.reject(new Error('no room for the notice')) });
+    await assert.rejects(admin(t.db, ['reply', '--username', 'fatima', '--to', 'carla', '--text-stdin'], 'De novo', failing), /no room/);
+    assert.deepEqual(await snapshot(t.db), before, 'neither the message nor its notice');
   });
 
   const refusals: { label: string; argv: string[]; stdin?: string; code: number; message: RegExp }[] = [

@@ -482,9 +482,11 @@ describe('the administration command as its own process', () => {
   it('works on the data folder of the settings, and says so clearly when the service holds it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'brisko-admin-'));
     try {
-      const made = await run(['create-school', '--name', 'Escola do Processo'], { DATA_DIR: dataDir });
+      const made = await run(['create-school', '--name', 'Escola do Processo'], { DATA_DIR: dataDir, ADMIN_ACTOR: 'rita-ops' });
       assert.equal(made.code, 0, made.stderr);
       assert.match(made.stdout, /Created school 1 "Escola do Processo"/);
+      const trail = await run(['audit'], { DATA_DIR: dataDir });
+      assert.match(trail.stdout, /Z {2}rita-ops {2}create-school {2}school 1 {2}school 1 {2}name="Escola do Processo"/);
 
       const settingsWrong = await run(['list'], { DATA_DIR: dataDir, PORT: 'x' });
       assert.equal(settingsWrong.code, 2);

@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fast
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { openDatabase, type Database, type DatabaseTimeouts } from '../src/db/open';
-import { messageRecipients, messages, pushTokens, surveyOptions, surveys, tokens, users } from '../src/db/schema';
+import { messageRecipients, messages, pushOutbox, pushTokens, surveyOptions, surveys, tokens, users } from '../src/db/schema';
 import { memoryFiles } from '../src/files/memory';
 import { HttpError, installErrorHandler } from '../src/http/errors';
 import { outboxPush } from '../src/push/outbox';
@@ -178,6 +178,24 @@ const writes: Write[] = [
     },
     none: { messages: 0, recipients: 0 },
     all: { messages: 1, recipients: 2 },
+  },
+  {
+    label: 'a message with its notifications (the message and its recipients, then their notices)',
+    second: { table: 'push_outbox', text: 'insert into "push_outbox"' },
+    send: (s) =>
+      postForm(s.app, '/api/message', s.tokens.carla, {
+        title: 'Aviso notificado',
+        user_ids: JSON.stringify([s.ids.ana, s.ids.fatima]),
+        send_notification: 'true',
+        comment: 'Reunião amanhã',
+      }),
+    stored: async (s) => {
+      const [stored] = await s.observer.db.select({ n: count() }).from(messages).where(eq(messages.title, 'Aviso notificado'));
+      const [notices] = await s.observer.db.select({ n: count() }).from(pushOutbox);
+      return { messages: stored!.n, notices: notices!.n };
+    },
+    none: { messages: 0, notices: 0 },
+    all: { messages: 1, notices: 2 },
   },
   {
     label: "a logout (the sign-in revoked, then its device's push token withdrawn)",

@@ -76,8 +76,9 @@ describe('statements per request', () => {
     const one = await statementsOf(record(pupils.slice(0, 1)));
     const all = await statementsOf(record(pupils));
     assert.equal(all.length, one.length, all.join('\n'));
-    // The sign-in, the form's check and the insert; the notices to the outbox are the push adapter's.
-    const outbox = all.filter((s) => /push_outbox|"users"/.test(s)).length;
+    // The sign-in, the form's check and the insert; the notices to the outbox are the push adapter's, and the
+    // transaction that keeps them with the records (PostgreSQL's begin and commit) is theirs too.
+    const outbox = all.filter((s) => /push_outbox|"users"|^(begin|commit)$/.test(s.trim())).length;
     assert.ok(all.length - outbox <= 3, all.join('\n'));
   });
 });

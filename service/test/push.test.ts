@@ -4,19 +4,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { asc, eq } from 'drizzle-orm';
-import { pushTokens, schools, users as usersTable } from '../src/db/schema';
-import { deferredPush } from '../src/push/deferred';
-import { fcmPush } from '../src/push/fcm';
+import { pushOutbox, pushTokens, schools, users as usersTable } from '../src/db/schema';
+import { fcmOutcome, fcmSender } from '../src/push/fcm';
 import { outboxPush } from '../src/push/outbox';
-import { pushTexts, type PushNotice, type PushPort } from '../src/push/port';
+import { pushTexts } from '../src/push/port';
+import type { DeviceMessage, DeviceOutcome, DeviceSender } from '../src/push/sender';
+import { pushWorker, type PushWorker } from '../src/push/worker';
 import { freshDatabase, type FreshDatabase } from './support/db';
-import { bearer, createTestApp, form, outbox, postForm, tokenFor } from './support/app';
-import { fcmAnswers, FAKE_ACCESS_TOKEN, localAgent, startFakeFcm, writeServiceAccount, type FakeFcm } from './support/fakeFcm';
-
-function recordingLog() {
-  const lines: { details: object; message: string }[] = [];
-  return { lines, warn: (details: object, message: string) => void lines.push({ details, message }) };
-}
+import { bearer, createTestApp, fakeClock, form, outbox, postForm, tokenFor } from './support/app';
+import {
+  fcmAnswers,
+  FAKE_ACCESS_TOKEN,
+  localAgent,
+  startFakeFcm,
+  writeServiceAccount,
+  type FakeFcm,
+  type FcmAnswer,
+} from './support/fakeFcm';
+import { recordingLog, sendThroughOutbox } from './support/push';
 
 describe('outbox push adapter', () => {
   let database: FreshDatabase;
@@ -87,6 +92,7 @@ describe('FCM push adapter against a local FCM', () => {
   let folder: string;
   let accountFile: string;
   let database: FreshDatabase;
+  let fcm: DeviceSender & { close(): Promise<void> };
 
   before(() => {
     folder = mkdtempSync(join(tmpdir(), 'brisko-fcm-'));
@@ -96,8 +102,10 @@ describe('FCM push adapter against a local FCM', () => {
   beforeEach(async () => {
     fake = await startFakeFcm();
     database = await freshDatabase({ seeded: true });
+    fcm = fcmSender(accountFile, { httpAgent: fake.agent, credential: fake.credential });
   });
   afterEach(async () => {
+    await fcm.close();
     await fake.close();
     await database.close();
   });
@@ -106,6 +114,7 @@ describe('FCM push adapter against a local FCM', () => {
     database.db.insert(pushTokens).values(devices.map(([token, userId]) => ({ token, userId })));
   const remaining = async () =>
     (await database.db.select({ token: pushTokens.token }).from(pushTokens).orderBy(asc(pushTokens.token))).map((r) => r.token);
+  const rows = async () => (await outbox(database.db)).map((r) => [r.userId, r.status, r.failure]);
 
   it("sends one message per device of the users, in each user's language, signed with the service account's project", async () => {
     const { users } = database.demo!;
@@ -117,16 +126,12 @@ describe('FCM push adapter against a local FCM', () => {
       ['ana-phone', users.ana!],
     ]);
     const log = recordingLog();
-    const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
-    try {
-      await push.send({
-        userIds: [users.carla!, users.diego!, users.carla!],
-        text: pushTexts.arrival(['Lucas F.']),
-        data: { kind: 'arrival' },
-      });
-    } finally {
-      await push.close();
-    }
+    await sendThroughOutbox(
+      database.db,
+      [fcm],
+      { userIds: [users.carla!, users.diego!, users.carla!], text: pushTexts.arrival(['Lucas F.']), data: { kind: 'arrival' } },
+      log,
+    );
     // carla's devices named English; diego's language is his school's.
     assert.deepEqual(fake.requests.map((r) => [r.message.token, r.message.notification]).sort(), [
       ['carla-phone', { title: 'Arrival', body: 'Lucas F.: family is here' }],
@@ -142,81 +147,118 @@ describe('FCM push adapter against a local FCM', () => {
     }
     assert.deepEqual(log.lines, []);
     assert.deepEqual(await remaining(), ['ana-phone', 'carla-phone', 'carla-tablet', 'diego-phone']);
+    assert.deepEqual(await rows(), [
+      [users.carla, 'sent', null],
+      [users.diego, 'sent', null],
+    ]);
   });
 
-  it('drops the tokens FCM answers as unregistered, keeps the others, and logs the rest without tokens', async () => {
+  it("tells each token's outcome, in the order of the tokens, from FCM's answer", async () => {
+    // [token, FCM's answer, the outcome]
+    const cases: [string, (project: string, n: number) => FcmAnswer, DeviceOutcome][] = [
+      ['fine', fcmAnswers.ok, { outcome: 'sent' }],
+      ['unregistered', fcmAnswers.unregistered, { outcome: 'gone' }],
+      ['not-a-token', fcmAnswers.invalidArgument, { outcome: 'permanent', reason: 'invalid-argument' }],
+      ['other-project', fcmAnswers.senderMismatch, { outcome: 'permanent', reason: 'mismatched-credential' }],
+      ['fcm-failing', fcmAnswers.internal, { outcome: 'transient', reason: 'internal-error' }],
+      ['over-quota', fcmAnswers.quotaExceeded, { outcome: 'transient', reason: 'message-rate-exceeded' }],
+    ];
+    fake.answer = (message, project, n) => cases.find(([token]) => token === message.token)![1](project, n);
+    const message: DeviceMessage = { ...pushTexts.newSurvey.pt, data: { kind: 'survey' } };
+    const outcomes = await fcm.send(
+      message,
+      cases.map(([token]) => token),
+    );
+    assert.deepEqual(
+      outcomes,
+      cases.map(([, , outcome]) => outcome),
+    );
+  });
+
+  it("reads FCM's error codes as the worker needs them", () => {
+    // The library tries a 503 again by itself before it reports one; the codes are checked here without the wait.
+    const cases: [string | undefined, DeviceOutcome][] = [
+      ['messaging/registration-token-not-registered', { outcome: 'gone' }],
+      ['messaging/invalid-registration-token', { outcome: 'gone' }],
+      ['messaging/server-unavailable', { outcome: 'transient', reason: 'server-unavailable' }],
+      ['messaging/internal-error', { outcome: 'transient', reason: 'internal-error' }],
+      ['messaging/message-rate-exceeded', { outcome: 'transient', reason: 'message-rate-exceeded' }],
+      ['messaging/device-message-rate-exceeded', { outcome: 'transient', reason: 'device-message-rate-exceeded' }],
+      ['app/network-timeout', { outcome: 'transient', reason: 'network-timeout' }],
+      ['messaging/invalid-argument', { outcome: 'permanent', reason: 'invalid-argument' }],
+      ['messaging/third-party-auth-error', { outcome: 'permanent', reason: 'third-party-auth-error' }],
+      ['app/invalid-credential', { outcome: 'permanent', reason: 'invalid-credential' }],
+      [undefined, { outcome: 'transient', reason: 'unknown' }],
+    ];
+    for (const [code, outcome] of cases) assert.deepEqual(fcmOutcome(code), outcome, code);
+  });
+
+  it('drops the tokens FCM answers as unregistered, records a refusal without tokens, and tries no more', async () => {
     const { users } = database.demo!;
     await addDevices([
       ['gone-1', users.carla!],
       ['ok-1', users.carla!],
       ['gone-2', users.diego!],
       ['broken-1', users.diego!],
-      ['flaky-1', users.diego!],
     ]);
     fake.answer = (message, project, n) =>
       message.token.startsWith('gone')
         ? fcmAnswers.unregistered()
         : message.token.startsWith('broken')
           ? fcmAnswers.invalidArgument()
-          : message.token.startsWith('flaky')
-            ? fcmAnswers.internal()
-            : fcmAnswers.ok(project, n);
+          : fcmAnswers.ok(project, n);
     const log = recordingLog();
-    const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
-    try {
-      await push.send({ userIds: [users.carla!, users.diego!], text: pushTexts.messageFromSchool });
-    } finally {
-      await push.close();
-    }
-    assert.equal(fake.requests.length, 5);
-    // A token FCM rejects for another reason (a bad request, a failure of its own) may work again.
-    assert.deepEqual(await remaining(), ['broken-1', 'flaky-1', 'ok-1']);
-    assert.equal(log.lines.length, 1);
-    assert.deepEqual(log.lines[0]!.details, { failed: 2, codes: ['messaging/invalid-argument', 'messaging/internal-error'] });
-    assert.ok(!JSON.stringify(log.lines).includes('-1'), 'no device token in the log');
+    await sendThroughOutbox(database.db, [fcm], { userIds: [users.carla!, users.diego!], text: pushTexts.messageFromSchool }, log);
+    assert.equal(fake.requests.length, 4);
+    // A token FCM rejects for another reason (a bad request) may work for another message.
+    assert.deepEqual(await remaining(), ['broken-1', 'ok-1']);
+    assert.deepEqual(await rows(), [
+      [users.carla, 'sent', null],
+      [users.diego, 'failed', 'invalid-argument'],
+    ]);
+    assert.deepEqual(log.lines, [{ details: { notices: 1, reasons: ['invalid-argument'] }, message: 'push notices not delivered' }]);
+    const kept = JSON.stringify(await outbox(database.db));
+    for (const token of ['gone-1', 'ok-1', 'gone-2', 'broken-1'])
+      assert.ok(!kept.includes(token), `no device token in the outbox: ${token}`);
   });
 
-  it('sends nothing for users without devices', async () => {
+  it('sends nothing for users without devices, and counts their notices as sent', async () => {
     const { users } = database.demo!;
     const log = recordingLog();
-    const push = fcmPush(database.db, accountFile, log, { httpAgent: fake.agent, credential: fake.credential });
-    try {
-      await push.send({ userIds: [users.fatima!], text: pushTexts.messageFromSchool });
-      await push.send({ userIds: [], text: pushTexts.messageFromSchool });
-    } finally {
-      await push.close();
-    }
+    await sendThroughOutbox(database.db, [fcm], { userIds: [users.fatima!], text: pushTexts.messageFromSchool }, log);
+    await sendThroughOutbox(database.db, [fcm], { userIds: [], text: pushTexts.messageFromSchool }, log);
     assert.equal(fake.requests.length, 0);
     assert.deepEqual(log.lines, []);
+    assert.deepEqual(await rows(), [[users.fatima, 'sent', null]]);
   });
 
-  it('never fails the caller when FCM cannot be reached, and keeps the tokens', async () => {
+  it('keeps the notice for a later try when FCM cannot be reached, and keeps the tokens', async () => {
     const { users } = database.demo!;
     await addDevices([['carla-phone', users.carla!]]);
     await fake.close();
-    const log = recordingLog();
     // Nothing listens on port 9 of this machine.
-    const push = fcmPush(database.db, accountFile, log, { httpAgent: localAgent(9), credential: fake.credential });
+    const away = fcmSender(accountFile, { httpAgent: localAgent(9), credential: fake.credential });
+    const log = recordingLog();
     try {
-      await push.send({ userIds: [users.carla!], text: pushTexts.messageFromSchool });
+      assert.deepEqual(await away.send({ ...pushTexts.newSurvey.pt, data: {} }, ['carla-phone']), [
+        { outcome: 'transient', reason: 'network-error' },
+      ]);
+      await sendThroughOutbox(database.db, [away], { userIds: [users.carla!], text: pushTexts.messageFromSchool }, log);
     } finally {
-      await push.close();
+      await away.close();
     }
     assert.deepEqual(await remaining(), ['carla-phone']);
+    assert.deepEqual(await rows(), [[users.carla, 'pending', 'network-error']]);
     assert.equal(log.lines.length, 1);
     assert.ok(!JSON.stringify(log.lines).includes('carla-phone'));
   });
 
   it('sends more than one batch for more than 500 devices', async () => {
-    const { users } = database.demo!;
-    await addDevices(Array.from({ length: 501 }, (_, i): [string, number] => [`device-${String(i).padStart(3, '0')}`, users.carla!]));
-    const push = fcmPush(database.db, accountFile, recordingLog(), { httpAgent: fake.agent, credential: fake.credential });
-    try {
-      await push.send({ userIds: [users.carla!], text: pushTexts.newSurvey });
-    } finally {
-      await push.close();
-    }
+    const tokens = Array.from({ length: 501 }, (_, i) => `device-${String(i).padStart(3, '0')}`);
+    const outcomes = await fcm.send({ ...pushTexts.newSurvey.pt, data: {} }, tokens);
     assert.equal(new Set(fake.requests.map((r) => r.message.token)).size, 501);
+    assert.deepEqual(new Set(outcomes.map((o) => o.outcome)), new Set(['sent']));
+    assert.equal(outcomes.length, 501);
   });
 
   const badFiles: [string, string | null][] = [
@@ -229,27 +271,32 @@ describe('FCM push adapter against a local FCM', () => {
       const path = join(folder, `bad-${label.replace(/\W+/g, '-')}.json`);
       if (content !== null) writeFileSync(path, content);
       assert.throws(
-        () => fcmPush(database.db, path, recordingLog()),
+        () => fcmSender(path),
         (error: unknown) => error instanceof Error && error.message.startsWith('FIREBASE_SERVICE_ACCOUNT'),
       );
     });
   }
 });
 
+/** The service on the test's database with the outbox's worker beside it, woken after each reply as server.ts has it. */
+async function serviceWithWorker(senders: (db: FreshDatabase['db']) => DeviceSender[]) {
+  let worker: PushWorker | undefined;
+  const t = await createTestApp({
+    seeded: true,
+    push: (db, clock) => {
+      worker = pushWorker({ db, senders: senders(db), clock, log: recordingLog() });
+      return outboxPush(db, () => clock.now(), worker.wake);
+    },
+  });
+  return { t, worker: worker! };
+}
+
 describe('the service with FCM', () => {
   it("pushes a parent's arrival notice to the registered device of the child's teacher, in the device's language", async () => {
     const fake = await startFakeFcm();
     const folder = mkdtempSync(join(tmpdir(), 'brisko-fcm-'));
-    const accountFile = writeServiceAccount(folder);
-    let close = async () => undefined as void;
-    const t = await createTestApp({
-      seeded: true,
-      push: (db) => {
-        const push = fcmPush(db, accountFile, recordingLog(), { httpAgent: fake.agent, credential: fake.credential });
-        close = push.close;
-        return push;
-      },
-    });
+    const fcm = fcmSender(writeServiceAccount(folder), { httpAgent: fake.agent, credential: fake.credential });
+    const { t, worker } = await serviceWithWorker(() => [fcm]);
     try {
       const carla = await tokenFor(t.app, 'carla');
       const registered = await t.app.inject({
@@ -263,22 +310,27 @@ describe('the service with FCM', () => {
       assert.equal((await postForm(t.app, '/api/fcmtoken', ana, { fcm_token: 'ana-device' })).statusCode, 200);
 
       assert.equal((await postForm(t.app, '/api/alert_arrival', ana)).statusCode, 200);
+      await worker.drain();
       assert.deepEqual(
         fake.requests.map((r) => [r.message.token, r.message.notification]),
         [['carla-device', { title: 'Arrival', body: 'Lucas F.: family is here' }]],
       );
       // The first name and an initial, never the whole name.
       assert.ok(!/Ferreira|Costa/.test(JSON.stringify(fake.requests[0]!.message)));
-      // Nothing went to the outbox: the adapter replaced it.
-      assert.equal((await outbox(t.db)).length, 0);
+      assert.deepEqual(
+        (await outbox(t.db)).map((r) => [r.userId, r.status]),
+        [[t.demo.users.carla, 'sent']],
+      );
 
       // After carla's logout her device gets nothing more.
       await postForm(t.app, '/api/logout', carla);
       assert.equal((await postForm(t.app, '/api/alert_arrival', ana)).statusCode, 200);
+      await worker.drain();
       assert.equal(fake.requests.length, 1);
     } finally {
+      await worker.stop();
       await t.close();
-      await close();
+      await fcm.close();
       await fake.close();
       rmSync(folder, { recursive: true, force: true });
     }
@@ -286,25 +338,30 @@ describe('the service with FCM', () => {
 });
 
 describe('notices after the reply', () => {
-  /** A push adapter that holds every notice until it is let go, and keeps what went out. */
-  function heldAdapter() {
-    const delivered: PushNotice[] = [];
+  /** A sender of phones' messages that holds every send until it is let go, and keeps what went out. */
+  function heldSender() {
+    const delivered: { message: DeviceMessage; tokens: readonly string[] }[] = [];
     let release = () => undefined as void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const port: PushPort = {
-      async send(notice) {
+    let entered = () => undefined as void;
+    const reached = new Promise<void>((resolve) => (entered = resolve));
+    const sender: DeviceSender = {
+      kind: 'fcm',
+      async send(message, tokens) {
+        entered();
         await gate;
-        delivered.push(notice);
+        delivered.push({ message, tokens });
+        return tokens.map(() => ({ outcome: 'sent' }));
       },
     };
-    return { port, delivered, release: () => release() };
+    return { sender, delivered, reached, release: () => release() };
   }
 
-  it("answers a teacher's recording before its notices go out, and sends them afterwards", async () => {
-    const held = heldAdapter();
-    const deferred = deferredPush(held.port, recordingLog());
-    const t = await createTestApp({ seeded: true, push: () => deferred });
+  it("answers a teacher's recording before its notice goes out, and the worker woken by the reply sends it", async () => {
+    const held = heldSender();
+    const { t, worker } = await serviceWithWorker(() => [held.sender]);
     try {
+      await t.db.insert(pushTokens).values({ token: 'ana-phone', userId: t.demo.users.ana! });
       const carla = await tokenFor(t.app, 'carla');
       const lucas = t.demo.students['Lucas Ferreira Costa']!;
       const reply = await postForm(t.app, '/api/sleep', carla, {
@@ -315,83 +372,51 @@ describe('notices after the reply', () => {
       });
       assert.equal(reply.statusCode, 200, reply.body);
       assert.equal(held.delivered.length, 0, 'nothing has gone out when the reply is there');
+      // Woken by the reply, not by the test: the send is under way before anything else asks for it.
+      await held.reached;
       held.release();
-      await deferred.idle();
+      await worker.drain();
       assert.deepEqual(
-        held.delivered.map((n) => [n.userIds, n.data]),
-        [[[t.demo.users.ana!], { kind: 'sleep' }]],
+        held.delivered.map((d) => [d.tokens, d.message.data]),
+        [[['ana-phone'], { kind: 'sleep' }]],
       );
     } finally {
+      await worker.stop();
       await t.close();
     }
   });
 
-  it('goes on with the next notices when the adapter fails one, and says so without details', async () => {
-    const log = recordingLog();
-    const sent: number[][] = [];
-    const deferred = deferredPush(
-      {
-        async send({ userIds }) {
-          if (userIds.includes(1)) throw new Error('token abc-secret refused');
-          sent.push(userIds);
-        },
-      },
-      log,
-    );
-    await deferred.send({ userIds: [1], text: pushTexts.newSurvey });
-    await deferred.send({ userIds: [2], text: pushTexts.newSurvey });
-    await deferred.idle();
-    assert.deepEqual(sent, [[2]]);
-    assert.equal(log.lines.length, 1);
-    assert.ok(!JSON.stringify(log.lines).includes('secret'));
-  });
-
-  it('makes a request wait for room when too many notices wait, rather than drop one', async () => {
-    const held = heldAdapter();
-    const deferred = deferredPush(held.port, recordingLog(), { concurrency: 1, maxQueued: 1 });
-    await deferred.send({ userIds: [1], text: pushTexts.newSurvey });
-    let secondQueued = false;
-    const second = deferred.send({ userIds: [2], text: pushTexts.newSurvey }).then(() => (secondQueued = true));
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(secondQueued, false, 'the second waits while the first is held');
-    held.release();
-    await second;
-    await deferred.idle();
-    assert.deepEqual(
-      held.delivered.map((n) => n.userIds),
-      [[1], [2]],
-    );
-  });
-
-  it("still brings a parent's arrival notice to the teacher's device through FCM", async () => {
-    const fake = await startFakeFcm();
-    const folder = mkdtempSync(join(tmpdir(), 'brisko-fcm-'));
-    const accountFile = writeServiceAccount(folder);
-    let fcm: (PushPort & { close(): Promise<void> }) | undefined;
-    let deferred: ReturnType<typeof deferredPush> | undefined;
-    const t = await createTestApp({
-      seeded: true,
-      push: (db) => {
-        fcm = fcmPush(db, accountFile, recordingLog(), { httpAgent: fake.agent, credential: fake.credential });
-        deferred = deferredPush(fcm, recordingLog());
-        return deferred;
-      },
-    });
+  it('goes on with the other notices when a sender fails one, and says so without details', async () => {
+    const database = await freshDatabase({ seeded: true });
+    const { users } = database.demo!;
     try {
-      const carla = await tokenFor(t.app, 'carla');
-      assert.equal((await postForm(t.app, '/api/fcmtoken', carla, { fcm_token: 'carla-device' })).statusCode, 200);
-      const ana = await tokenFor(t.app, 'ana');
-      assert.equal((await postForm(t.app, '/api/alert_arrival', ana)).statusCode, 200);
-      await deferred!.idle();
-      assert.deepEqual(
-        fake.requests.map((r) => r.message.token),
-        ['carla-device'],
-      );
+      await database.db.insert(pushTokens).values([
+        { token: 'abc-secret', userId: users.ana! },
+        { token: 'fine', userId: users.bruno! },
+      ]);
+      const sent: string[] = [];
+      const sender: DeviceSender = {
+        kind: 'fcm',
+        async send(_message, tokens) {
+          if (tokens.includes('abc-secret')) throw new Error('token abc-secret refused');
+          sent.push(...tokens);
+          return tokens.map(() => ({ outcome: 'sent' }));
+        },
+      };
+      const log = recordingLog();
+      await outboxPush(database.db).send({ userIds: [users.ana!], text: pushTexts.newSurvey });
+      await outboxPush(database.db).send({ userIds: [users.bruno!], text: pushTexts.messageFromSchool });
+      await pushWorker({ db: database.db, senders: [sender], clock: fakeClock(new Date(Date.now() + 1000)), log }).drain();
+      assert.deepEqual(sent, ['fine']);
+      const statuses = (await database.db.select().from(pushOutbox).orderBy(asc(pushOutbox.id))).map((r) => [r.userId, r.status]);
+      assert.deepEqual(statuses, [
+        [users.ana, 'pending'],
+        [users.bruno, 'sent'],
+      ]);
+      assert.equal(log.lines.length, 1);
+      assert.ok(!JSON.stringify(log.lines).includes('secret'));
     } finally {
-      await t.close();
-      await fcm?.close();
-      await fake.close();
-      rmSync(folder, { recursive: true, force: true });
+      await database.close();
     }
   });
 });

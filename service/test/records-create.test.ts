@@ -4,6 +4,8 @@ import { count, desc, eq, gt } from 'drizzle-orm';
 import { bathroomRecords, eatingRecords, pushOutbox, sleepRecords } from '../src/db/schema';
 import { buildApp } from '../src/app';
 import { memoryFiles } from '../src/files/memory';
+import type { Db } from '../src/db/open';
+import { outboxPush } from '../src/push/outbox';
 import type { PushPort } from '../src/push/port';
 import { bearer, createTestApp, fakeClock, form, outbox, testSettings, tokenFor, type TestApp } from './support/app';
 import { testHasher } from './support/constants';
@@ -320,33 +322,56 @@ describe('recording activities', () => {
   });
 });
 
-describe('recording while the push service fails', () => {
-  it('keeps the records and answers success', async () => {
-    const database = await freshDatabase({ seeded: true });
-    const files = memoryFiles();
-    const push: PushPort = {
-      send: async () => {
-        throw new Error('push service unreachable');
+describe('recording when its notice cannot be written', () => {
+  // [label, the push port's send]: it fails before writing the notice, or after (the rows it wrote must go too).
+  const failures: [string, (db: Db) => PushPort['send']][] = [
+    [
+      'before the notice is written',
+      () => async () => {
+        throw new Error('the outbox is full');
       },
-    };
-    const app = await buildApp({ db: database.db, files, push, clock: fakeClock(), settings: testSettings(), passwords: testHasher });
-    try {
-      const token = await tokenFor(app, 'carla');
-      const lucas = database.demo!.students['Lucas Ferreira Costa']!;
-      const [before] = await database.db.select({ n: count() }).from(sleepRecords).where(eq(sleepRecords.studentId, lucas));
-      const body = form({ period_start_id: '17', period_end_id: '19', status: 'Normal', students: JSON.stringify([lucas]) });
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/api/sleep',
-        headers: { ...body.headers, ...bearer(token) },
-        payload: body.payload,
+    ],
+    [
+      'after the notice is written',
+      (db) => async (notice, executor) => {
+        await outboxPush(db).send(notice, executor);
+        throw new Error('the outbox is full');
+      },
+    ],
+  ];
+  for (const [label, failing] of failures) {
+    it(`${label}: stores neither the records nor the notice, and says the request failed`, async () => {
+      const database = await freshDatabase({ seeded: true });
+      const push: PushPort = { send: failing(database.db) };
+      const app = await buildApp({
+        db: database.db,
+        files: memoryFiles(),
+        push,
+        clock: fakeClock(),
+        settings: testSettings(),
+        passwords: testHasher,
       });
-      assert.equal(reply.statusCode, 200, reply.body);
-      const [after] = await database.db.select({ n: count() }).from(sleepRecords).where(eq(sleepRecords.studentId, lucas));
-      assert.equal(after!.n - before!.n, 1);
-    } finally {
-      await app.close();
-      await database.close();
-    }
-  });
+      try {
+        const token = await tokenFor(app, 'carla');
+        const lucas = database.demo!.students['Lucas Ferreira Costa']!;
+        const stored = async () => ({
+          sleep: (await database.db.select({ n: count() }).from(sleepRecords).where(eq(sleepRecords.studentId, lucas)))[0]!.n,
+          notices: (await outbox(database.db)).length,
+        });
+        const before = await stored();
+        const body = form({ period_start_id: '17', period_end_id: '19', status: 'Normal', students: JSON.stringify([lucas]) });
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/api/sleep',
+          headers: { ...body.headers, ...bearer(token) },
+          payload: body.payload,
+        });
+        assert.equal(reply.statusCode, 500, reply.body);
+        assert.deepEqual(await stored(), before);
+      } finally {
+        await app.close();
+        await database.close();
+      }
+    });
+  }
 });

@@ -6,13 +6,16 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { asc, eq } from 'drizzle-orm';
 import { generateVAPIDKeys } from 'web-push';
 import { pushTokens, users as usersTable } from '../src/db/schema';
-import { fcmPush } from '../src/push/fcm';
+import { fcmSender } from '../src/push/fcm';
 import { outboxPush } from '../src/push/outbox';
-import { allOf, pushTexts } from '../src/push/port';
+import { pushTexts } from '../src/push/port';
+import type { DeviceOutcome, DeviceSender } from '../src/push/sender';
 import { loadOrCreateVapidKeys } from '../src/push/vapid';
-import { webPush, type VapidIdentity, type WebPushPayload } from '../src/push/web';
+import { webSender, type VapidIdentity, type WebPushPayload } from '../src/push/web';
+import { pushWorker, type PushWorker } from '../src/push/worker';
 import { readSettings, SettingsError } from '../src/settings';
 import { bearer, createTestApp, outbox, postForm, tokenFor, type TestApp } from './support/app';
+import { recordingLog, sendThroughOutbox } from './support/push';
 import { freshDatabase, type FreshDatabase } from './support/db';
 import { localAgent, startFakeFcm, writeServiceAccount } from './support/fakeFcm';
 import {
@@ -24,11 +27,6 @@ import {
   type BrowserSubscription,
   type FakePushService,
 } from './support/fakePushService';
-
-function recordingLog() {
-  const lines: { details: object; message: string }[] = [];
-  return { lines, warn: (details: object, message: string) => void lines.push({ details, message }) };
-}
 
 const pair = generateVAPIDKeys();
 const vapid: VapidIdentity = { publicKey: pair.publicKey, privateKey: pair.privateKey, subject: 'mailto:office@school.example' };
@@ -66,11 +64,12 @@ describe('web push adapter against a local push service', () => {
     await subscribe(users.bruno!, bruno);
     const log = recordingLog();
     const before = Math.floor(Date.now() / 1000);
-    await webPush(database.db, vapid, log, { agent: service.agent }).send({
-      userIds: [users.ana!, users.bruno!],
-      text: pushTexts.messageFromSchool,
-      data: { kind: 'message' },
-    });
+    await sendThroughOutbox(
+      database.db,
+      [webSender(vapid, { agent: service.agent })],
+      { userIds: [users.ana!, users.bruno!], text: pushTexts.messageFromSchool, data: { kind: 'message' } },
+      log,
+    );
 
     const byPath = new Map(service.requests.map((r) => [r.path, r]));
     // [subscription, host its request went to, path, expected payload]
@@ -105,58 +104,86 @@ describe('web push adapter against a local push service', () => {
     assert.deepEqual(log.lines, []);
   });
 
-  it('drops the subscriptions the push service calls gone, keeps the others, and logs failures without endpoints', async () => {
+  it("tells each subscription's outcome from the push service's answer, and drops those it calls gone", async () => {
     const { users } = database.demo!;
-    // [endpoint id, the push service's answer, kept afterwards]
-    const cases: [string, number, boolean][] = [
-      ['expired', 410, false],
-      ['unknown', 404, false],
-      ['fine', 201, true],
-      ['overloaded', 429, true],
-      ['failing', 500, true],
-      ['refused', 403, true],
+    // [endpoint id, the push service's answer, the outcome, kept afterwards]
+    const cases: [string, number, DeviceOutcome, boolean][] = [
+      ['fine', 201, { outcome: 'sent' }, true],
+      ['expired', 410, { outcome: 'gone' }, false],
+      ['unknown', 404, { outcome: 'gone' }, false],
+      ['overloaded', 429, { outcome: 'transient', reason: 'http-429' }, true],
+      ['failing', 500, { outcome: 'transient', reason: 'http-500' }, true],
+      ['refused', 403, { outcome: 'permanent', reason: 'http-403' }, true],
+      ['too-large', 413, { outcome: 'permanent', reason: 'http-413' }, true],
     ];
-    for (const [id] of cases) await subscribe(users.ana!, browserSubscription(chromeEndpoint(id)));
+    const tokens = cases.map(([id]) => subscriptionJson(browserSubscription(chromeEndpoint(id))));
     service.answer = (path) => cases.find(([id]) => path.endsWith(`/${id}`))![1];
-    const log = recordingLog();
-    await webPush(database.db, vapid, log, { agent: service.agent }).send({ userIds: [users.ana!], text: pushTexts.newSurvey });
+    const sender = webSender(vapid, { agent: service.agent });
+    assert.deepEqual(
+      await sender.send({ ...pushTexts.newSurvey.pt, data: {} }, tokens),
+      cases.map(([, , outcome]) => outcome),
+    );
+    // A stored text that is no subscription any more is gone without a request.
+    assert.deepEqual(await sender.send({ ...pushTexts.newSurvey.pt, data: {} }, ['{"endpoint":"https://fcm.googleapis.com/x"}']), [
+      { outcome: 'gone' },
+    ]);
 
+    // Through the worker: the gone ones are forgotten, the refusal recorded without endpoints.
+    service.requests.length = 0;
+    for (const token of tokens) await database.db.insert(pushTokens).values({ token, kind: 'web', userId: users.ana! });
+    const log = recordingLog();
+    await sendThroughOutbox(database.db, [sender], { userIds: [users.ana!], text: pushTexts.newSurvey }, log);
     assert.equal(service.requests.length, cases.length);
     assert.deepEqual(
       await remainingEndpoints(),
       cases
-        .filter(([, , kept]) => kept)
+        .filter(([, , , kept]) => kept)
         .map(([id]) => chromeEndpoint(id))
         .sort(),
     );
-    assert.equal(log.lines.length, 1);
-    const { failed, reasons } = log.lines[0]!.details as { failed: number; reasons: number[] };
-    assert.deepEqual([failed, [...reasons].sort((a, b) => a - b)], [3, [403, 429, 500]]);
+    assert.deepEqual(
+      (await outbox(database.db)).map((r) => [r.status, r.failure]),
+      [['failed', 'http-403']],
+    );
     assert.ok(!JSON.stringify(log.lines).includes('fcm.googleapis.com'), 'no endpoint in the log');
   });
 
-  it('never fails the caller when no push service answers, and keeps the subscription', async () => {
+  it('keeps the notice for a later try when no push service answers, and keeps the subscription', async () => {
     const { users } = database.demo!;
     await subscribe(users.ana!, browserSubscription(chromeEndpoint('ana')));
     await service.close();
     const log = recordingLog();
     // Nothing listens on port 9 of this machine.
-    await webPush(database.db, vapid, log, { agent: localAgent(9) }).send({ userIds: [users.ana!], text: pushTexts.newSurvey });
+    await sendThroughOutbox(
+      database.db,
+      [webSender(vapid, { agent: localAgent(9) })],
+      { userIds: [users.ana!], text: pushTexts.newSurvey },
+      log,
+    );
     assert.deepEqual(await remainingEndpoints(), [chromeEndpoint('ana')]);
+    assert.deepEqual(
+      (await outbox(database.db)).map((r) => [r.status, r.failure]),
+      [['pending', 'network']],
+    );
     assert.equal(log.lines.length, 1);
   });
 
-  it('leaves phone tokens to FCM and browser subscriptions to Web Push, with the outbox beside them', async () => {
+  it("leaves phone tokens to FCM and browser subscriptions to Web Push; without FCM the phones' share is kept in the outbox", async () => {
     const { users } = database.demo!;
     const fcm = await startFakeFcm();
     const folder = mkdtempSync(join(tmpdir(), 'brisko-webpush-'));
     const laptop = browserSubscription(chromeEndpoint('ana-laptop'));
     await subscribe(users.ana!, laptop);
     await database.db.insert(pushTokens).values({ token: 'ana-phone', kind: 'fcm', userId: users.ana! });
-    const phones = fcmPush(database.db, writeServiceAccount(folder), recordingLog(), { httpAgent: fcm.agent, credential: fcm.credential });
+    const phones = fcmSender(writeServiceAccount(folder), { httpAgent: fcm.agent, credential: fcm.credential });
+    const browsers = webSender(vapid, { agent: service.agent });
     try {
-      const both = allOf(phones, webPush(database.db, vapid, recordingLog(), { agent: service.agent }), outboxPush(database.db));
-      await both.send({ userIds: [users.ana!], text: pushTexts.newSurvey, data: { kind: 'survey' } });
+      await sendThroughOutbox(database.db, [phones, browsers], {
+        userIds: [users.ana!],
+        text: pushTexts.newSurvey,
+        data: { kind: 'survey' },
+      });
+      await sendThroughOutbox(database.db, [browsers], { userIds: [users.ana!], text: pushTexts.newSurvey, data: { kind: 'survey' } });
     } finally {
       await phones.close();
       await fcm.close();
@@ -168,10 +195,13 @@ describe('web push adapter against a local push service', () => {
     );
     assert.deepEqual(
       service.requests.map((r) => r.path),
-      ['/fcm/send/ana-laptop'],
+      ['/fcm/send/ana-laptop', '/fcm/send/ana-laptop'],
     );
-    assert.equal((await outbox(database.db)).length, 1);
-    // Neither adapter took the other's token for one it cannot reach.
+    assert.deepEqual(
+      (await outbox(database.db)).map((r) => r.status),
+      ['sent', 'kept'],
+    );
+    // Neither sender took the other's token for one it cannot reach.
     assert.equal((await database.db.select().from(pushTokens)).length, 2);
   });
 });
@@ -179,15 +209,21 @@ describe('web push adapter against a local push service', () => {
 describe('registering a browser subscription', () => {
   let t: TestApp;
   let service: FakePushService;
+  let worker: PushWorker;
   before(async () => {
     service = await startFakePushService();
     t = await createTestApp({
       seeded: true,
       settings: { webPush: { keys: { publicKey: vapid.publicKey, privateKey: vapid.privateKey }, subject: vapid.subject } },
-      push: (db) => allOf(outboxPush(db), webPush(db, vapid, recordingLog(), { agent: service.agent })),
+      push: (db, clock) => {
+        const senders: DeviceSender[] = [webSender(vapid, { agent: service.agent })];
+        worker = pushWorker({ db, senders, clock, log: recordingLog() });
+        return outboxPush(db, () => clock.now(), worker.wake);
+      },
     });
   });
   after(async () => {
+    await worker.stop();
     await t.close();
     await service.close();
   });
@@ -259,6 +295,7 @@ describe('registering a browser subscription', () => {
     // A notice reaches the browser; the phone's token is the outbox's business here.
     const { users } = t.demo;
     await t.app.deps.push.send({ userIds: [users.gustavo!], text: pushTexts.newSurvey });
+    await worker.drain();
     assert.equal(service.requests.length, 1);
     assert.equal(JSON.parse(decryptAes128gcm(service.requests[0]!.body, laptop)).title, pushTexts.newSurvey.pt.title);
 

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { SqlValue } from '../auth/access';
 import type { Executor } from '../db/open';
 import { arrivalNotices, teacherAssignments } from '../db/schema';
-import { describeError } from '../http/errors';
+import { notify } from '../push/notify';
 import { pushTexts } from '../push/port';
 
 /** How long a family counts as being at the door after announcing itself. */
@@ -38,18 +38,32 @@ export interface ArrivingChild {
 
 /** Stores one notice per child and pushes one notice to each teacher of their classrooms. */
 export async function sendArrival(request: FastifyRequest, children: readonly ArrivingChild[]): Promise<void> {
-  const { db, push, clock } = request.server.deps;
+  const { db, clock } = request.server.deps;
   const user = request.user;
-  await db
-    .insert(arrivalNotices)
-    .values(children.map((c) => ({ schoolId: user.schoolId, studentId: c.id, parentId: user.id, createdAt: clock.now() })));
-
   const classroomIds = [...new Set(children.map((c) => c.classroomId).filter((c): c is number => c !== null))];
-  if (classroomIds.length === 0) return;
+  // The notices and the teachers' notifications are stored together: neither stands without the other.
+  await db.transaction(async (tx) => {
+    await tx
+      .insert(arrivalNotices)
+      .values(children.map((c) => ({ schoolId: user.schoolId, studentId: c.id, parentId: user.id, createdAt: clock.now() })));
+    if (classroomIds.length === 0) return;
+    for (const { names, teacherIds } of await teachersToTell(tx, user.schoolId, children, classroomIds)) {
+      await notify(request, { userIds: teacherIds, text: pushTexts.arrival(names), data: { kind: 'arrival' } }, tx);
+    }
+  });
+}
+
+/** The teachers of the children's classrooms, grouped by the children of this family each has (in the family's order). */
+async function teachersToTell(
+  db: Executor,
+  schoolId: number,
+  children: readonly ArrivingChild[],
+  classroomIds: number[],
+): Promise<{ names: string[]; teacherIds: number[] }[]> {
   const assignments = await db
     .select({ teacherId: teacherAssignments.teacherId, classroomId: teacherAssignments.classroomId })
     .from(teacherAssignments)
-    .where(and(eq(teacherAssignments.schoolId, user.schoolId), inArray(teacherAssignments.classroomId, classroomIds)));
+    .where(and(eq(teacherAssignments.schoolId, schoolId), inArray(teacherAssignments.classroomId, classroomIds)));
 
   // Each teacher's children of this family, in the family's order; teachers who have the same children
   // share one send.
@@ -68,14 +82,7 @@ export async function sendArrival(request: FastifyRequest, children: readonly Ar
     group.teacherIds.push(teacherId);
     teachersOf.set(key, group);
   }
-  try {
-    for (const { names, teacherIds } of teachersOf.values()) {
-      await push.send({ userIds: teacherIds, text: pushTexts.arrival(names), data: { kind: 'arrival' } });
-    }
-  } catch (error) {
-    // The notices are stored and the class lists show them; a push that could not go out does not undo that.
-    request.log.warn({ failure: describeError(error) }, 'arrival notification failed');
-  }
+  return [...teachersOf.values()];
 }
 
 /** SQL condition on `arrival_notices`: the notices of the last hour before `now` that no teacher has seen yet. */

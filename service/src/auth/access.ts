@@ -5,7 +5,8 @@
 //   Teacher (Professor): the classrooms assigned, their students, those students' guardians, the direction.
 //   Director (Diretoria): everything of the own school.
 //   Surveys and calendar days: those of the whole own school, and those of a classroom the user may see.
-// Nothing ever crosses schools.
+// Nothing ever crosses schools. A child who has left (archived) is no one's to see any more, and a disabled
+// account is no one's contact; both count from the next request on, as every check reads the rows afresh.
 import { and, asc, eq, isNull, or, sql, type Placeholder, type SQL } from 'drizzle-orm';
 import type { AnyPgColumn } from 'drizzle-orm/pg-core';
 import type { Executor } from '../db/open';
@@ -70,11 +71,11 @@ export interface ViewerRef {
 export function studentVisible(user: ViewerRef, studentId: SqlValue): SQL {
   switch (user.role) {
     case 'Responsavel':
-      return sql`exists (select 1 from ${guardianships} vg where vg.student_id = ${studentId} and vg.parent_id = ${user.id} and vg.school_id = ${user.schoolId})`;
+      return sql`exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id and vs.school_id = vg.school_id where vg.student_id = ${studentId} and vg.parent_id = ${user.id} and vg.school_id = ${user.schoolId} and vs.archived_at is null)`;
     case 'Professor':
-      return sql`exists (select 1 from ${students} vs join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vs.id = ${studentId} and vta.teacher_id = ${user.id} and vs.school_id = ${user.schoolId})`;
+      return sql`exists (select 1 from ${students} vs join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vs.id = ${studentId} and vta.teacher_id = ${user.id} and vs.school_id = ${user.schoolId} and vs.archived_at is null)`;
     case 'Diretoria':
-      return sql`exists (select 1 from ${students} vs where vs.id = ${studentId} and vs.school_id = ${user.schoolId})`;
+      return sql`exists (select 1 from ${students} vs where vs.id = ${studentId} and vs.school_id = ${user.schoolId} and vs.archived_at is null)`;
   }
 }
 
@@ -91,7 +92,7 @@ export function studentVisibleToRole(user: { id: SqlValue; schoolId: SqlValue; r
 export function classroomVisible(user: ViewerRef, classroomId: SqlValue): SQL {
   switch (user.role) {
     case 'Responsavel':
-      return sql`exists (select 1 from ${students} vs join ${guardianships} vg on vg.student_id = vs.id where vs.classroom_id = ${classroomId} and vg.parent_id = ${user.id} and vs.school_id = ${user.schoolId})`;
+      return sql`exists (select 1 from ${students} vs join ${guardianships} vg on vg.student_id = vs.id where vs.classroom_id = ${classroomId} and vg.parent_id = ${user.id} and vs.school_id = ${user.schoolId} and vs.archived_at is null)`;
     case 'Professor':
       return sql`exists (select 1 from ${teacherAssignments} vta where vta.classroom_id = ${classroomId} and vta.teacher_id = ${user.id} and vta.school_id = ${user.schoolId})`;
     case 'Diretoria':
@@ -104,7 +105,12 @@ export type Viewer = Pick<AuthUser, 'id' | 'schoolId' | 'role'>;
 
 /** SQL condition: the user whose id is in `otherId` is a director of this user's school. */
 function directionOf(user: ViewerRef, otherId: SqlValue): SQL {
-  return sql`exists (select 1 from ${users} vd where vd.id = ${otherId} and vd.school_id = ${user.schoolId} and vd.role = 'Diretoria')`;
+  return sql`exists (select 1 from ${users} vd where vd.id = ${otherId} and vd.school_id = ${user.schoolId} and vd.role = 'Diretoria' and vd.disabled_at is null)`;
+}
+
+/** SQL condition: the account whose id is in `otherId` has not been disabled. */
+function accountActive(otherId: SqlValue): SQL {
+  return sql`exists (select 1 from ${users} va where va.id = ${otherId} and va.disabled_at is null)`;
 }
 
 /**
@@ -115,11 +121,11 @@ export function contactVisible(user: ViewerRef, otherId: SqlValue): SQL {
   const direction = directionOf(user, otherId);
   switch (user.role) {
     case 'Responsavel':
-      return sql`(${direction} or exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
+      return sql`(${direction} or (exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId} and vs.archived_at is null) and ${accountActive(otherId)}))`;
     case 'Professor':
-      return sql`(${direction} or exists (select 1 from ${teacherAssignments} vta join ${students} vs on vs.classroom_id = vta.classroom_id join ${guardianships} vg on vg.student_id = vs.id where vta.teacher_id = ${user.id} and vg.parent_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
+      return sql`(${direction} or (exists (select 1 from ${teacherAssignments} vta join ${students} vs on vs.classroom_id = vta.classroom_id join ${guardianships} vg on vg.student_id = vs.id where vta.teacher_id = ${user.id} and vg.parent_id = ${otherId} and vs.school_id = ${user.schoolId} and vs.archived_at is null) and ${accountActive(otherId)}))`;
     case 'Diretoria':
-      return sql`exists (select 1 from ${users} vo where vo.id = ${otherId} and vo.school_id = ${user.schoolId} and vo.id <> ${user.id})`;
+      return sql`exists (select 1 from ${users} vo where vo.id = ${otherId} and vo.school_id = ${user.schoolId} and vo.id <> ${user.id} and vo.disabled_at is null)`;
   }
 }
 
@@ -146,7 +152,7 @@ export function calendarEntryVisible(user: AuthUser): SQL {
  */
 export function childContactVisible(user: ViewerRef, studentId: SqlValue, otherId: SqlValue): SQL {
   if (user.role !== 'Responsavel') return sql`false`;
-  return sql`(${directionOf(user, otherId)} or exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.student_id = ${studentId} and vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId}))`;
+  return sql`(${directionOf(user, otherId)} or (exists (select 1 from ${guardianships} vg join ${students} vs on vs.id = vg.student_id join ${teacherAssignments} vta on vta.classroom_id = vs.classroom_id where vg.student_id = ${studentId} and vg.parent_id = ${user.id} and vta.teacher_id = ${otherId} and vs.school_id = ${user.schoolId} and vs.archived_at is null) and ${accountActive(otherId)}))`;
 }
 
 /** The contact with this user id, when it is one of this user's contacts; otherwise 404. */
@@ -193,13 +199,13 @@ export async function requireSurvey(db: Executor, user: AuthUser, rawId: string 
   return row;
 }
 
-/** A parent's children, in the order the app keeps everywhere (by id). */
+/** A parent's children (those still at the school), in the order the app keeps everywhere (by id). */
 export function childrenOf(db: Executor, parentId: number) {
   return db
     .select({ id: students.id, name: students.name, avatar: students.avatar, classroomId: students.classroomId })
     .from(students)
     .innerJoin(guardianships, and(eq(guardianships.studentId, students.id), eq(guardianships.schoolId, students.schoolId)))
-    .where(eq(guardianships.parentId, parentId))
+    .where(and(eq(guardianships.parentId, parentId), isNull(students.archivedAt)))
     .orderBy(asc(students.id));
 }
 

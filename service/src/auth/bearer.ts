@@ -36,8 +36,9 @@ interface SessionRow {
 }
 
 /**
- * The sign-in of a token, at every request: one prepared statement, read afresh each time (a logout or a
- * revocation by another instance counts at once). Ended ones are found too, so that they can be revoked.
+ * The sign-in of a token, at every request: one prepared statement, read afresh each time (a logout, a
+ * revocation or a disabled account counts at once, from any instance). Ended ones are found too, so that
+ * they can be revoked.
  */
 const sessionOf = statement<SessionRow>(
   'bearer_session',
@@ -45,7 +46,7 @@ const sessionOf = statement<SessionRow>(
       (t.created_at <= ${p('createdBy')}::timestamptz or t.last_used_at <= ${p('usedBy')}::timestamptz) as ended,
       t.last_used_at < ${p('staleBefore')}::timestamptz as stale
     from ${tokens} t join ${users} u on u.id = t.user_id
-    where t.hash = ${p('hash')}::text and t.revoked_at is null`,
+    where t.hash = ${p('hash')}::text and t.revoked_at is null and u.disabled_at is null`,
 );
 
 /** Writes the last use, unless a request beside this one has just done so. */

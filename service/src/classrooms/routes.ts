@@ -26,7 +26,7 @@ const classList = statement<{ classroom_id: number | null; id: number | null; na
     from (select ${p('viewer')}::int as id, ${p('school')}::int as school_id) asker
     left join ${classrooms} c on c.id = ${p('classroom')}::int and c.school_id = asker.school_id
       and ${classroomVisible({ id: sql`asker.id`, schoolId: sql`asker.school_id`, role: 'Professor' }, sql`c.id`)}
-    left join ${students} st on st.classroom_id = c.id and st.school_id = asker.school_id
+    left join ${students} st on st.classroom_id = c.id and st.school_id = asker.school_id and st.archived_at is null
     left join ${arrivalNotices} on ${arrivalNotices.studentId} = st.id
       and ${pendingNotices(sql`asker.school_id`, sql`${p('now')}::timestamptz`)}
     group by c.id, st.id, st.name`,

@@ -10,6 +10,7 @@ import {
   foreignKey,
   index,
   integer,
+  jsonb,
   pgTable,
   primaryKey,
   text,
@@ -58,6 +59,8 @@ export const users = pgTable(
     // The language the user's device last named (`en` or `pt`), for texts sent when no request is there
     // to tell (push notifications); null until known, and then the school's language stands in.
     locale: text('locale'),
+    // Set while the school has switched the account off: it cannot sign in and its sign-ins are refused.
+    disabledAt: timestamp('disabled_at', { withTimezone: true, mode: 'date' }),
     createdAt: createdAt(),
   },
   (t) => [
@@ -111,6 +114,8 @@ export const students = pgTable(
     name: text('name').notNull(),
     avatar: text('avatar').references(() => attachments.name),
     medications: text('medications').notNull().default(''),
+    // Set when the child has left the school: out of every list, the histories kept until erased.
+    archivedAt: timestamp('archived_at', { withTimezone: true, mode: 'date' }),
     createdAt: createdAt(),
   },
   (t) => [
@@ -542,7 +547,16 @@ export const arrivalNotices = pgTable(
   (t) => [index('arrival_notices_student_idx').on(t.studentId, t.createdAt), recordStudentFk('arrival_notices', t.studentId, t.schoolId)],
 );
 
-// Notifications kept instead of sent when no push service is configured (tests, the demo).
+export const pushOutboxStatuses = ['pending', 'sent', 'kept', 'failed'] as const;
+export type PushOutboxStatus = (typeof pushOutboxStatuses)[number];
+
+// Every notification, one row per recipient, written in the transaction of the change it tells of, and sent
+// by the worker of whichever instance claims it. `pending`: waiting for its first try or for a retry at
+// `next_attempt_at`; a claim sets `locked_until` (a lease), so that a crashed instance's rows are taken up
+// again once it runs out. `sent`: every device had it (or there was none). `kept`: no push service for
+// phones is configured, so the row is what remains of it (tests, the demo); browsers had it by Web Push.
+// `failed`: a device refused it for good or the retries ran out, `failure` says why in a short code.
+// `delivered` holds a short hash of each device that is done with, so that a retry skips them.
 export const pushOutbox = pgTable(
   'push_outbox',
   {
@@ -557,6 +571,40 @@ export const pushOutbox = pgTable(
     body: text('body').notNull(),
     data: text('data').notNull().default('{}'),
     createdAt: createdAt(),
+    status: text('status').$type<PushOutboxStatus>().notNull().default('pending'),
+    attempts: integer('attempts').notNull().default(0),
+    nextAttemptAt: timestamp('next_attempt_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
+    lockedUntil: timestamp('locked_until', { withTimezone: true, mode: 'date' }),
+    delivered: text('delivered').notNull().default('[]'),
+    sentAt: timestamp('sent_at', { withTimezone: true, mode: 'date' }),
+    failedAt: timestamp('failed_at', { withTimezone: true, mode: 'date' }),
+    failure: text('failure'),
   },
-  (t) => [index('push_outbox_user_idx').on(t.userId, t.createdAt)],
+  (t) => [
+    index('push_outbox_user_idx').on(t.userId, t.createdAt),
+    // The worker's claim: the due rows, oldest first; only waiting rows are in it, so it stays small.
+    index('push_outbox_due_idx')
+      .on(t.nextAttemptAt, t.id)
+      .where(sql`${t.status} = 'pending'`),
+    // The pruning of old finished rows.
+    index('push_outbox_created_idx').on(t.createdAt),
+    check('push_outbox_status_check', sql`${t.status} in ('pending', 'sent', 'kept', 'failed')`),
+  ],
+);
+
+// What the school's administrators did with `npm run admin`: who (the operator), when, what, and counts.
+// Never a password, a token or a child's health text.
+export const adminAudit = pgTable(
+  'admin_audit',
+  {
+    id: id(),
+    at: timestamp('at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
+    actor: text('actor').notNull(),
+    action: text('action').notNull(),
+    // Null for what belongs to no one school (a new school before it exists, a failed lookup).
+    schoolId: integer('school_id').references(() => schools.id, { onDelete: 'set null' }),
+    subject: text('subject').notNull(),
+    details: jsonb('details').$type<Record<string, string | number | boolean>>().notNull().default({}),
+  },
+  (t) => [index('admin_audit_at_idx').on(t.at, t.id), index('admin_audit_school_idx').on(t.schoolId, t.at)],
 );

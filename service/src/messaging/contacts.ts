@@ -1,7 +1,7 @@
 // Whom a user can write to about one child (a parent) or one classroom (a teacher): the rows of the
 // contacts list. Every row also passes contactVisible, so that the list never offers a conversation that
 // the conversation route would refuse.
-import { and, asc, eq, ne, sql } from 'drizzle-orm';
+import { and, asc, eq, isNull, ne, sql } from 'drizzle-orm';
 import type { SenderRecord } from '../../../contract/messaging';
 import { childContactVisible, contactVisible, type Viewer } from '../auth/access';
 import type { Executor } from '../db/open';
@@ -37,7 +37,14 @@ export async function contactsOfClassroom(db: Executor, user: Viewer, classroomI
     .from(guardianships)
     .innerJoin(students, and(eq(students.id, guardianships.studentId), eq(students.schoolId, guardianships.schoolId)))
     .innerJoin(users, and(eq(users.id, guardianships.parentId), eq(users.schoolId, guardianships.schoolId)))
-    .where(and(eq(students.classroomId, classroomId), eq(students.schoolId, user.schoolId), contactVisible(user, users.id)))
+    .where(
+      and(
+        eq(students.classroomId, classroomId),
+        eq(students.schoolId, user.schoolId),
+        isNull(students.archivedAt),
+        contactVisible(user, users.id),
+      ),
+    )
     .orderBy(asc(students.name), asc(students.id), asc(users.name), asc(users.id));
   const direction = await db
     .select({ id: users.id, name: users.name, role: users.role })

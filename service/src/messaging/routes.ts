@@ -9,12 +9,12 @@ import {
 } from '../../../contract/messaging';
 import { requireClassroom, requireContact, requireStudent } from '../auth/access';
 import { onlyRoles } from '../auth/roles';
-import { describeError } from '../http/errors';
 import { pageReply, pageWindow } from '../http/paging';
 import type { Api } from '../http/types';
+import { requestPush } from '../push/notify';
 import { contactsOfChild, contactsOfClassroom } from './contacts';
 import { conversationPage } from './conversation';
-import { notifyRecipients, parseAttachmentNames, parseRecipientIds, storeMessage } from './send';
+import { parseAttachmentNames, parseRecipientIds, storeMessage } from './send';
 
 // The direction does not use the app: it reads and answers with the administration command.
 const appUsers = onlyRoles(['Responsavel', 'Professor'], 'Messages are for parents and teachers');
@@ -55,7 +55,7 @@ export default async function messagingRoutes(api: Api): Promise<void> {
     { preValidation: appUsers, schema: { body: SendMessageBody, response: { 200: MessageSentReply } } },
     async (request) => {
       const user = request.user;
-      const { db, push, clock } = request.server.deps;
+      const { db, clock } = request.server.deps;
       const body = request.body;
       const recipientIds = parseRecipientIds(body.user_ids);
       const attachmentNames = parseAttachmentNames(body.attachments);
@@ -65,15 +65,8 @@ export default async function messagingRoutes(api: Api): Promise<void> {
         user,
         { recipientIds, title: body.title ?? '', comment: body.comment ?? '', attachmentNames, notify },
         clock.now(),
+        requestPush(request),
       );
-      if (notify) {
-        try {
-          await notifyRecipients(push, user, recipientIds);
-        } catch (error) {
-          // The message is stored and shows as news; a notification that could not go out does not undo it.
-          request.log.warn({ failure: describeError(error) }, 'message notification failed');
-        }
-      }
       return { message: 'Message sent', id };
     },
   );

@@ -80,8 +80,11 @@ async function requireOwnFiles(db: Executor, sender: Viewer, names: readonly str
   if (rows.length !== names.length) throw notFound();
 }
 
-/** Stores the message after every check; throws 404 or 422 (HttpError) and stores nothing otherwise. */
-export async function storeMessage(db: Executor, sender: Viewer, message: OutgoingMessage, now: Date): Promise<number> {
+/**
+ * Stores the message after every check, with its recipients' notifications when `message.notify` (through
+ * `push`, in the same transaction); throws 404 or 422 (HttpError) and stores nothing otherwise.
+ */
+export async function storeMessage(db: Executor, sender: Viewer, message: OutgoingMessage, now: Date, push?: PushPort): Promise<number> {
   if (message.title.trim() === '' && message.comment.trim() === '' && message.attachmentNames.length === 0) {
     throw unprocessable('A message needs a title, a comment or an attachment');
   }
@@ -99,12 +102,13 @@ export async function storeMessage(db: Executor, sender: Viewer, message: Outgoi
         .insert(messageAttachments)
         .values(message.attachmentNames.map((attachmentName, position) => ({ messageId: id, attachmentName, position })));
     }
+    if (message.notify && push) await notifyRecipients(push, sender, message.recipientIds, tx);
     return id;
   });
 }
 
 /** One notification per recipient: who wrote is told only as "the school" or "a family". */
-export async function notifyRecipients(push: PushPort, sender: Viewer, recipientIds: number[]): Promise<void> {
+async function notifyRecipients(push: PushPort, sender: Viewer, recipientIds: number[], db: Executor): Promise<void> {
   const text = sender.role === 'Responsavel' ? pushTexts.messageFromFamily : pushTexts.messageFromSchool;
-  await push.send({ userIds: recipientIds, text, data: { kind: 'message' } });
+  await push.send({ userIds: recipientIds, text, data: { kind: 'message' } }, db);
 }

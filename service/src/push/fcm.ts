@@ -1,13 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:http';
-import { inArray } from 'drizzle-orm';
 import { cert, deleteApp, initializeApp, type App, type Credential } from 'firebase-admin/app';
 import { getMessaging } from 'firebase-admin/messaging';
-import type { Db } from '../db/open';
-import { pushTokens } from '../db/schema';
-import type { Locale } from '../http/locale';
-import type { PushPort } from './port';
-import { devicesOf } from './recipients';
+import type { DeviceOutcome, DeviceSender } from './sender';
 
 const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
 
@@ -22,10 +17,6 @@ export interface FcmOptions {
   httpAgent?: Agent;
   /** Replaces the service account's own OAuth exchange (tests). */
   credential?: Credential;
-}
-
-export interface PushLog {
-  warn(details: object, message: string): void;
 }
 
 /** The project id of a service-account file; a file that is none fails here, when the service starts. */
@@ -49,12 +40,39 @@ function readServiceAccount(path: string): { projectId: string; account: Record<
   return { projectId, account };
 }
 
+/** FCM's codes for a failure of its own or of the way to it: the same message may well go through later. */
+const TRANSIENT = new Set([
+  'messaging/internal-error',
+  'messaging/server-unavailable',
+  'messaging/unknown-error',
+  'messaging/message-rate-exceeded',
+  'messaging/device-message-rate-exceeded',
+  'messaging/topics-message-rate-exceeded',
+  'app/network-error',
+  'app/network-timeout',
+  'app/internal-error',
+]);
+
+/** What an FCM error code means for the device; the code is kept short, without its namespace. */
+export function fcmOutcome(code: string | undefined): DeviceOutcome {
+  if (code === undefined) return { outcome: 'transient', reason: 'unknown' };
+  if (GONE.has(code)) return { outcome: 'gone' };
+  const reason = code.replace(/^(messaging|app)\//, '').slice(0, 60);
+  return TRANSIENT.has(code) ? { outcome: 'transient', reason } : { outcome: 'permanent', reason };
+}
+
+/** The code of an error the library threw for a whole multicast (a credential it could not get, say). */
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 /**
- * Firebase Cloud Messaging to every phone registered for the users, in each user's language. Sending is
- * best effort: a failure is logged (without tokens) and never fails the request that caused it. Tokens that
- * FCM no longer knows are dropped.
+ * Firebase Cloud Messaging to phones: each message to its tokens, in multicasts of up to 500, with one
+ * outcome per token. A multicast that fails as a whole counts as a transient failure for each of its tokens
+ * unless FCM's code says otherwise.
  */
-export function fcmPush(db: Db, serviceAccountPath: string, log: PushLog, options: FcmOptions = {}): PushPort & { close(): Promise<void> } {
+export function fcmSender(serviceAccountPath: string, options: FcmOptions = {}): DeviceSender & { close(): Promise<void> } {
   const { projectId, account } = readServiceAccount(serviceAccountPath);
   const credential = options.credential ?? cert(account, options.httpAgent);
   const app: App = initializeApp(
@@ -64,35 +82,30 @@ export function fcmPush(db: Db, serviceAccountPath: string, log: PushLog, option
   const messaging = getMessaging(app);
   if (options.httpAgent) messaging.enableLegacyHttpTransport();
   return {
-    async send({ userIds, text, data }) {
-      try {
-        // One multicast per language: every device of a user gets the text of the user's language.
-        const byLocale = new Map<Locale, string[]>();
-        for (const device of await devicesOf(db, userIds, 'fcm')) {
-          const tokens = byLocale.get(device.locale) ?? [];
-          tokens.push(device.token);
-          byLocale.set(device.locale, tokens);
+    kind: 'fcm',
+    async send({ title, body, data }, tokens) {
+      const outcomes: DeviceOutcome[] = [];
+      for (let i = 0; i < tokens.length; i += BATCH) {
+        const batch = tokens.slice(i, i + BATCH);
+        try {
+          const result = await messaging.sendEachForMulticast({
+            tokens: batch,
+            notification: { title, body },
+            data,
+            android: { priority: 'high' },
+          });
+          outcomes.push(
+            ...batch.map((_, n): DeviceOutcome => {
+              const response = result.responses[n];
+              return response?.success ? { outcome: 'sent' } : fcmOutcome(response?.error?.code);
+            }),
+          );
+        } catch (error) {
+          const outcome = fcmOutcome(codeOf(error) ?? 'app/network-error');
+          outcomes.push(...batch.map(() => outcome));
         }
-        for (const [locale, tokens] of byLocale) {
-          for (let i = 0; i < tokens.length; i += BATCH) {
-            const batch = tokens.slice(i, i + BATCH);
-            const result = await messaging.sendEachForMulticast({
-              tokens: batch,
-              notification: { ...text[locale] },
-              ...(data ? { data } : {}),
-              android: { priority: 'high' },
-            });
-            const gone = batch.filter((_, n) => GONE.has(result.responses[n]?.error?.code ?? ''));
-            if (gone.length > 0) await db.delete(pushTokens).where(inArray(pushTokens.token, gone));
-            if (result.failureCount > gone.length) {
-              const codes = [...new Set(result.responses.map((r) => r.error?.code).filter((c): c is string => !!c && !GONE.has(c)))];
-              log.warn({ failed: result.failureCount - gone.length, codes }, 'push notifications not delivered');
-            }
-          }
-        }
-      } catch (error) {
-        log.warn({ type: error instanceof Error ? error.name : typeof error }, 'push service failed');
       }
+      return outcomes;
     },
     close: () => deleteApp(app),
   };

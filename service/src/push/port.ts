@@ -1,6 +1,7 @@
 // Notifications to users' devices, each in the recipient's language. Texts carry no health detail or
 // medication; to families they stay generic, and staff read at most a child's first name and last initial
 // where they must act (a family at the door).
+import type { Executor } from '../db/open';
 import type { Locale } from '../http/locale';
 
 export interface PushText {
@@ -19,16 +20,14 @@ export interface PushNotice {
 }
 
 export interface PushPort {
-  send(notice: PushNotice): Promise<void>;
-}
-
-/** Every notice through every adapter at once: phones through one (FCM or the outbox), browsers through another. */
-export function allOf(...ports: PushPort[]): PushPort {
-  return {
-    async send(notice) {
-      await Promise.all(ports.map((port) => port.send(notice)));
-    },
-  };
+  /**
+   * Keeps the notice for each of its known recipients, written with `db`: the transaction of the change it
+   * tells of where there is one, so that a change that is undone sends nothing and one that stands always
+   * has its notice. The outbox's worker sends it after the commit.
+   */
+  send(notice: PushNotice, db?: Executor): Promise<void>;
+  /** Notices of this process were committed: the worker may look at once rather than at its next round. */
+  wake?(): void;
 }
 
 export const pushTexts = {

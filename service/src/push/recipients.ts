@@ -1,6 +1,6 @@
-import { and, asc, eq, inArray } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import type { Executor } from '../db/open';
-import { pushTokens, schools, users } from '../db/schema';
+import { schools, users } from '../db/schema';
 import { localeOf, type Locale } from '../http/locale';
 
 export interface Recipient {
@@ -10,8 +10,8 @@ export interface Recipient {
 }
 
 /**
- * The known users among `ids`, each with the language to write to them in: the one their device last
- * named, else their school's.
+ * The known users among `ids` whose accounts are not disabled, each with the language to write to them in:
+ * the one their device last named, else their school's.
  */
 export async function recipientsOf(db: Executor, ids: readonly number[]): Promise<Recipient[]> {
   const distinct = [...new Set(ids)];
@@ -20,24 +20,7 @@ export async function recipientsOf(db: Executor, ids: readonly number[]): Promis
     .select({ id: users.id, schoolId: users.schoolId, own: users.locale, school: schools.locale })
     .from(users)
     .innerJoin(schools, eq(schools.id, users.schoolId))
-    .where(inArray(users.id, distinct))
+    .where(and(inArray(users.id, distinct), isNull(users.disabledAt)))
     .orderBy(asc(users.id));
   return rows.map((r) => ({ id: r.id, schoolId: r.schoolId, locale: localeOf(r.own ?? undefined) ?? localeOf(r.school) ?? 'en' }));
-}
-
-export interface Device {
-  token: string;
-  locale: Locale;
-}
-
-/** Every device of one kind registered to the known users among `ids`, each in its user's language. */
-export async function devicesOf(db: Executor, ids: readonly number[], kind: 'fcm' | 'web'): Promise<Device[]> {
-  const recipients = await recipientsOf(db, ids);
-  if (recipients.length === 0) return [];
-  const localeOfUser = new Map(recipients.map((r) => [r.id, r.locale]));
-  const rows = await db
-    .select({ token: pushTokens.token, userId: pushTokens.userId })
-    .from(pushTokens)
-    .where(and(eq(pushTokens.kind, kind), inArray(pushTokens.userId, [...localeOfUser.keys()])));
-  return rows.map((row) => ({ token: row.token, locale: localeOfUser.get(row.userId)! }));
 }

@@ -1,11 +1,6 @@
 import type { Agent } from 'node:https';
-import { inArray } from 'drizzle-orm';
 import { sendNotification, WebPushError } from 'web-push';
-import type { Db } from '../db/open';
-import { pushTokens } from '../db/schema';
-import type { PushLog } from './fcm';
-import type { PushPort } from './port';
-import { devicesOf } from './recipients';
+import type { DeviceOutcome, DeviceSender } from './sender';
 import { parseWebSubscription } from './webSubscription';
 
 /** The service's VAPID identity: the key pair browsers subscribe with, and whom push services may contact. */
@@ -32,48 +27,46 @@ export interface WebPushPayload {
 /** A push service answers these for a subscription that the browser has given up. */
 const GONE = new Set([404, 410]);
 
+/** What a push service's answer, or the lack of one, means for the subscription. */
+export function webPushOutcome(error: unknown): DeviceOutcome {
+  if (!(error instanceof WebPushError)) return { outcome: 'transient', reason: 'network' };
+  const status = error.statusCode;
+  if (GONE.has(status)) return { outcome: 'gone' };
+  // Too many requests, or the push service's own failure: later it may take the message.
+  if (status === 429 || status >= 500) return { outcome: 'transient', reason: `http-${status}` };
+  return { outcome: 'permanent', reason: `http-${status}` };
+}
+
 /**
- * Web Push (RFC 8030, payloads encrypted per RFC 8291, signed per RFC 8292) to every browser subscribed for
- * the users, in each user's language. Best effort like FCM: a failure is logged without endpoints and never
- * fails the request that caused it; subscriptions the push service calls gone are dropped.
+ * Web Push (RFC 8030, payloads encrypted per RFC 8291, signed per RFC 8292) to browsers: one request per
+ * subscription, all at once, with one outcome each. A registered text that no longer reads as a
+ * subscription can never be sent to, and counts as gone.
  */
-export function webPush(db: Db, vapid: VapidIdentity, log: PushLog, options: WebPushOptions = {}): PushPort {
+export function webSender(vapid: VapidIdentity, options: WebPushOptions = {}): DeviceSender {
   const timeout = options.timeoutMs ?? 10_000;
   return {
-    async send({ userIds, text, data }) {
-      try {
-        const rows = await devicesOf(db, userIds, 'web');
-        const gone: string[] = [];
-        const failures: (number | string)[] = [];
-        await Promise.all(
-          rows.map(async (row) => {
-            // Checked when it was registered; a row that no longer reads as one can never be sent to.
-            const subscription = parseWebSubscription(row.token, null);
-            if (!subscription) {
-              gone.push(row.token);
-              return;
-            }
-            const payload: WebPushPayload = { ...text[row.locale], data: data ?? {} };
-            try {
-              await sendNotification(subscription, JSON.stringify(payload), {
-                vapidDetails: vapid,
-                contentEncoding: 'aes128gcm',
-                urgency: 'high',
-                timeout,
-                ...(options.agent ? { agent: options.agent } : {}),
-              });
-            } catch (error) {
-              if (error instanceof WebPushError && GONE.has(error.statusCode)) gone.push(row.token);
-              else failures.push(error instanceof WebPushError ? error.statusCode : error instanceof Error ? error.name : typeof error);
-            }
-          }),
-        );
-        if (gone.length > 0) await db.delete(pushTokens).where(inArray(pushTokens.token, gone));
-        if (failures.length > 0)
-          log.warn({ failed: failures.length, reasons: [...new Set(failures)] }, 'web push notifications not delivered');
-      } catch (error) {
-        log.warn({ type: error instanceof Error ? error.name : typeof error }, 'web push failed');
-      }
+    kind: 'web',
+    send({ title, body, data }, tokens) {
+      const payload = JSON.stringify({ title, body, data } satisfies WebPushPayload);
+      return Promise.all(
+        tokens.map(async (token): Promise<DeviceOutcome> => {
+          // Checked when it was registered; hosts are not checked again, for subscriptions stored before.
+          const subscription = parseWebSubscription(token, null);
+          if (!subscription) return { outcome: 'gone' };
+          try {
+            await sendNotification(subscription, payload, {
+              vapidDetails: vapid,
+              contentEncoding: 'aes128gcm',
+              urgency: 'high',
+              timeout,
+              ...(options.agent ? { agent: options.agent } : {}),
+            });
+            return { outcome: 'sent' };
+          } catch (error) {
+            return webPushOutcome(error);
+          }
+        }),
+      );
     },
   };
 }

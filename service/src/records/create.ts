@@ -9,6 +9,7 @@ import { sql, type SQL } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { BathroomBody, EatingBody, RecordSavedReply, SleepBody } from '../../../contract/records';
 import { onlyRole } from '../auth/roles';
+import type { Executor } from '../db/open';
 import { statement } from '../db/prepared';
 import {
   bathroomRecords,
@@ -21,9 +22,9 @@ import {
   students,
   teacherAssignments,
 } from '../db/schema';
-import { describeError } from '../http/errors';
 import { requestLocale } from '../http/locale';
 import type { Api } from '../http/types';
+import { notify } from '../push/notify';
 import type { LocalizedPushText } from '../push/port';
 import { languageOf, pickStatusEntries, statusTables, type StatusKind } from '../reference/lists';
 import { parseEatingList, parsePeriodId, parseStudentIds, unprocessable } from './input';
@@ -58,7 +59,8 @@ const formFacts = (kind: StatusKind) =>
     sql`select
       (select count(distinct s.id)::int from ${students} s
         join ${teacherAssignments} ta on ta.classroom_id = s.classroom_id and ta.school_id = s.school_id
-        where s.id = any(${ints('students')}) and s.school_id = ${p('school')}::int and ta.teacher_id = ${p('teacher')}::int) as owned,
+        where s.id = any(${ints('students')}) and s.school_id = ${p('school')}::int and ta.teacher_id = ${p('teacher')}::int
+          and s.archived_at is null) as owned,
       (select coalesce(array_agg(distinct g.parent_id), '{}') from ${guardianships} g
         where g.student_id = any(${ints('students')}) and g.school_id = ${p('school')}::int) as guardians,
       (select count(distinct pe.id)::int from ${periods} pe where pe.id = any(${ints('periods')})) as periods,
@@ -147,14 +149,21 @@ function common(request: FastifyRequest, studentIds: number[]) {
   };
 }
 
-async function notifyGuardians(request: FastifyRequest, guardians: number[], kind: RecordKind): Promise<void> {
-  if (guardians.length === 0) return;
-  try {
-    await request.server.deps.push.send({ userIds: guardians, text: recordNotice, data: { kind } });
-  } catch (error) {
-    // The records are stored; a notification that could not go out does not undo them.
-    request.log.warn({ failure: describeError(error) }, 'record notification failed');
+/** Stores the records and their notice to the guardians together: neither stands without the other. */
+async function storeWithNotice(
+  request: FastifyRequest,
+  guardians: number[],
+  kind: RecordKind,
+  insert: (db: Executor) => Promise<unknown>,
+): Promise<void> {
+  if (guardians.length === 0) {
+    await insert(request.server.deps.db);
+    return;
   }
+  await request.server.deps.db.transaction(async (tx) => {
+    await insert(tx);
+    await notify(request, { userIds: guardians, text: recordNotice, data: { kind } }, tx);
+  });
 }
 
 // Runs before the body is validated, so that another user type learns nothing about the form.
@@ -176,14 +185,15 @@ export async function createRoutes(api: Api): Promise<void> {
         types: meals.map((m) => m.eatingTypeId),
         texts: meals.map((m) => m.status),
       });
-      await insertEating.run(request.server.deps.db, {
-        ...common(request, studentIds),
-        period: periodId,
-        types: meals.map((m) => m.eatingTypeId),
-        statuses: meals.map((m) => m.status),
-        positions: meals.map((m) => entries.get(m.status) ?? null),
-      });
-      await notifyGuardians(request, guardians, 'eating');
+      await storeWithNotice(request, guardians, 'eating', (db) =>
+        insertEating.run(db, {
+          ...common(request, studentIds),
+          period: periodId,
+          types: meals.map((m) => m.eatingTypeId),
+          statuses: meals.map((m) => m.status),
+          positions: meals.map((m) => entries.get(m.status) ?? null),
+        }),
+      );
       return saved(studentIds.length * meals.length);
     },
   );
@@ -202,13 +212,14 @@ export async function createRoutes(api: Api): Promise<void> {
         types: [],
         texts: [evacuation],
       });
-      await insertBathroom.run(request.server.deps.db, {
-        ...common(request, studentIds),
-        period: periodId,
-        evacuation,
-        position: entries.get(evacuation) ?? null,
-      });
-      await notifyGuardians(request, guardians, 'bathroom');
+      await storeWithNotice(request, guardians, 'bathroom', (db) =>
+        insertBathroom.run(db, {
+          ...common(request, studentIds),
+          period: periodId,
+          evacuation,
+          position: entries.get(evacuation) ?? null,
+        }),
+      );
       return saved(studentIds.length);
     },
   );
@@ -224,14 +235,15 @@ export async function createRoutes(api: Api): Promise<void> {
       types: [],
       texts: [status],
     });
-    await insertSleep.run(request.server.deps.db, {
-      ...common(request, studentIds),
-      start: periodStartId,
-      end: periodEndId,
-      status,
-      position: entries.get(status) ?? null,
-    });
-    await notifyGuardians(request, guardians, 'sleep');
+    await storeWithNotice(request, guardians, 'sleep', (db) =>
+      insertSleep.run(db, {
+        ...common(request, studentIds),
+        start: periodStartId,
+        end: periodEndId,
+        status,
+        position: entries.get(status) ?? null,
+      }),
+    );
     return saved(studentIds.length);
   });
 }

@@ -54,9 +54,11 @@ export async function loginRoutes(api: Api): Promise<void> {
       .select()
       .from(users)
       .where(eq(sql`lower(${users.username})`, username.trim().toLowerCase()));
-    // An unknown user costs the same work and gets the same answer as a wrong password.
+    // An unknown user costs the same work and gets the same answer as a wrong password; so does a disabled
+    // account, whose password is checked all the same and whose tries count as failures like any other, so
+    // that neither the time, the answer nor the failure limits tell that the password was right.
     const valid = user ? await passwords.verify(user.passwordHash, password) : (await passwords.verifyNothing(password), false);
-    if (!user || !valid) {
+    if (!user || !valid || user.disabledAt !== null) {
       await recordLoginFailure(db, settings.loginLimits, username, from, now);
       throw new HttpError(401, WRONG_LOGIN);
     }

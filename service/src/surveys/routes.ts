@@ -1,15 +1,17 @@
 // Surveys: the lists of a child (its family) and of a classroom (its teachers), a teacher's new survey for
 // a classroom, and answering one. Surveys of the whole school are made by the school (npm run admin).
-import { and, eq, inArray } from 'drizzle-orm';
+import { and, eq, inArray, isNull } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { IdParams, PageQuery } from '../../../contract/common';
 import { NewSurveyBody, SurveyAnswerBody, SurveyPage, SurveyRecord } from '../../../contract/surveys';
 import { requireClassroom, requireStudent, requireSurvey } from '../auth/access';
 import { onlyRole } from '../auth/roles';
+import type { Executor } from '../db/open';
 import { guardianships, students, surveyOptions, surveyResponseOptions, surveyResponses, surveys } from '../db/schema';
 import { dayIn, schoolTimeZone } from '../days';
-import { conflict, describeError } from '../http/errors';
+import { conflict } from '../http/errors';
 import type { Api } from '../http/types';
+import { notify } from '../push/notify';
 import { pushTexts } from '../push/port';
 import { unprocessable } from '../records/input';
 import { parseAnswerIds, parseNewSurvey } from './input';
@@ -17,20 +19,15 @@ import { surveyPage, surveyRecords } from './queries';
 
 const classroomListPath = (classroomId: number) => `/api/surveys/classroom/${classroomId}`;
 
-/** The families of the classroom's children hear of the new survey; the survey stands if that fails. */
-async function notifyFamilies(request: FastifyRequest, classroomId: number): Promise<void> {
-  const { db, push } = request.server.deps;
-  try {
-    const rows = await db
-      .selectDistinct({ parentId: guardianships.parentId })
-      .from(guardianships)
-      .innerJoin(students, and(eq(students.id, guardianships.studentId), eq(students.schoolId, guardianships.schoolId)))
-      .where(and(eq(students.classroomId, classroomId), eq(students.schoolId, request.user.schoolId)));
-    if (rows.length === 0) return;
-    await push.send({ userIds: rows.map((r) => r.parentId), text: pushTexts.newSurvey, data: { kind: 'survey' } });
-  } catch (error) {
-    request.log.warn({ failure: describeError(error) }, 'survey notification failed');
-  }
+/** The families of the classroom's children hear of the new survey, in the survey's own transaction. */
+async function notifyFamilies(request: FastifyRequest, tx: Executor, classroomId: number): Promise<void> {
+  const rows = await tx
+    .selectDistinct({ parentId: guardianships.parentId })
+    .from(guardianships)
+    .innerJoin(students, and(eq(students.id, guardianships.studentId), eq(students.schoolId, guardianships.schoolId)))
+    .where(and(eq(students.classroomId, classroomId), eq(students.schoolId, request.user.schoolId), isNull(students.archivedAt)));
+  if (rows.length === 0) return;
+  await notify(request, { userIds: rows.map((r) => r.parentId), text: pushTexts.newSurvey, data: { kind: 'survey' } }, tx);
 }
 
 export default async function surveyRoutes(api: Api): Promise<void> {
@@ -88,8 +85,8 @@ export default async function surveyRoutes(api: Api): Promise<void> {
           })
           .returning({ id: surveys.id });
         await tx.insert(surveyOptions).values(input.options.map((name, i) => ({ surveyId: survey!.id, position: i + 1, name })));
+        await notifyFamilies(request, tx, classroom.id);
       });
-      await notifyFamilies(request, classroom.id);
       reply.code(201);
       // The list screen replaces its list with this page, so its next page must continue the list's own address.
       return surveyPage(db, user, classroom.id, 1, request, settings, classroomListPath(classroom.id));

@@ -3,6 +3,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { asc } from 'drizzle-orm';
 import { buildApp } from '../../src/app';
+import type { PasswordHasher } from '../../src/auth/passwords';
 import type { Clock } from '../../src/clock';
 import type { Db } from '../../src/db/open';
 import { pushOutbox } from '../../src/db/schema';
@@ -60,6 +61,8 @@ export interface TestAppOptions {
   push?: (db: Db, clock: FakeClock) => PushPort;
   /** The database as the service sees it: the test's own, or a view of it (one that counts statements). */
   viewOf?: (db: Db) => Db;
+  /** Another password hasher than the light one of tests (one that counts its checks). */
+  passwords?: PasswordHasher;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -70,7 +73,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const settings = testSettings(options.settings);
   const db = options.viewOf ? options.viewOf(database.db) : database.db;
   const push = options.push ? options.push(db, clock) : outboxPush(db, () => clock.now());
-  const app = await buildApp({ db, files, push, clock, settings, passwords: testHasher });
+  const app = await buildApp({ db, files, push, clock, settings, passwords: options.passwords ?? testHasher });
   return {
     app,
     db: database.db,

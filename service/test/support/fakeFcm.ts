@@ -53,6 +53,32 @@ export const fcmAnswers = {
     },
   }),
   internal: (): FcmAnswer => ({ status: 500, body: { error: { code: 500, message: 'Internal error encountered.', status: 'INTERNAL' } } }),
+  unavailable: (): FcmAnswer => ({
+    status: 503,
+    body: { error: { code: 503, message: 'The service is currently unavailable.', status: 'UNAVAILABLE' } },
+  }),
+  quotaExceeded: (): FcmAnswer => ({
+    status: 429,
+    body: {
+      error: {
+        code: 429,
+        message: 'Quota exceeded for quota metric.',
+        status: 'RESOURCE_EXHAUSTED',
+        details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'QUOTA_EXCEEDED' }],
+      },
+    },
+  }),
+  senderMismatch: (): FcmAnswer => ({
+    status: 403,
+    body: {
+      error: {
+        code: 403,
+        message: 'SenderId mismatch',
+        status: 'PERMISSION_DENIED',
+        details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'SENDER_ID_MISMATCH' }],
+      },
+    },
+  }),
 };
 
 export interface FakeFcm {
