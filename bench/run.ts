@@ -30,6 +30,7 @@ import {
   type BenchData,
 } from './fixture';
 import { countStatements, eatingForm, type CountTarget } from './statements';
+import { webSection } from './web';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = join(benchDir, '..');
@@ -539,7 +540,7 @@ const serviceSection: Section = {
 };
 
 /** Every part of the benchmark, in order. */
-export const sections: Section[] = [serviceSection];
+export const sections: Section[] = [serviceSection, webSection];
 
 // ---- the table ----
 
