@@ -14,6 +14,7 @@ const animatedExport = `${sep}react-native-web${sep}dist${sep}exports${sep}Anima
 
 /** The file a web import is served from instead, or undefined for the usual one. */
 function webReplacement(origin, moduleName) {
+  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') return join(__dirname, 'web', 'shims', 'MaterialCommunityIcons.js');
   if (origin.endsWith(iconSet)) {
     if (moduleName.endsWith('/MaterialCommunityIcons.ttf')) return webIcons.font;
     if (moduleName.endsWith('/MaterialCommunityIcons.json')) return webIcons.glyphMap;

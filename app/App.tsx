@@ -1,8 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { AppRegistry, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from './AppNavigator';
+import { preloadAfterSplash } from './screens';
 import { linking, screenTitle } from './shell/linking';
 import { navigationRef } from './shell/navigation';
 import { watchHistory } from './shell/platform/browserHistory';
@@ -20,6 +22,8 @@ watchHistory(() => void nextScreen());
 const documentTitle = { formatter: (_options: unknown, route: { name: string } | undefined) => screenTitle(route?.name) };
 
 export function App() {
+  // The first drawing shows the splash screen; what comes after it is fetched meanwhile.
+  useEffect(preloadAfterSplash, []);
   return (
     <GestureRoot>
       <SafeAreaProvider>
@@ -33,6 +37,11 @@ export function App() {
       </SafeAreaProvider>
     </GestureRoot>
   );
+}
+
+/** Registers the root component under the name the platform starts it by. */
+export function registerApp(name: string): void {
+  AppRegistry.registerComponent(name, () => App);
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -38,3 +38,6 @@ export const screens: { [R in RouteName]: ComponentType<ScreenProps<R>> } = {
   EditTeacherProfile: EditTeacherProfileScreen,
   PDF: PdfScreen,
 };
+
+/** On Android and iOS every screen's code is in the app from the start: nothing to fetch after the splash. */
+export function preloadAfterSplash(): void {}

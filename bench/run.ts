@@ -31,6 +31,7 @@ import {
 } from './fixture';
 import { countStatements, eatingForm, type CountTarget } from './statements';
 import { clusterSection } from './cluster';
+import { webSection } from './web';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = join(benchDir, '..');
@@ -540,7 +541,7 @@ const serviceSection: Section = {
 };
 
 /** Every part of the benchmark, in order. */
-export const sections: Section[] = [serviceSection, clusterSection];
+export const sections: Section[] = [serviceSection, clusterSection, webSection];
 
 // ---- the table ----
 

@@ -4,8 +4,9 @@ import { signIn } from './support';
 
 // What a cheap phone downloads and runs before it can sign in. The budget is the JavaScript of the login
 // page as gzip -9 makes it (the size that decides the time to download and, roughly, to run it). A change
-// that needs more must say why it is worth the time every cold start pays.
-const LOGIN_PAGE_JS_GZIP_BUDGET = 180 * 1024;
+// that needs more must say why it is worth the time every cold start pays. (It was 153 KiB, a blank Expo web
+// app's 95 KiB times 1.62; the budget stays under 1.7 times.)
+const LOGIN_PAGE_JS_GZIP_BUDGET = 160 * 1024;
 // The icon font of the web build holds only the glyphs the app names (the whole font is 1.3 MB).
 const ICON_FONT_BUDGET = 24 * 1024;
 

@@ -20,6 +20,19 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+const READY_TAG = 'measure-web:ready';
+
+/** Runs in the page: logs the moment the element of `testId` is laid out and not disabled. */
+function watchReady({ testId, tag }) {
+  const check = () => {
+    const element = document.querySelector(`[data-testid="${testId}"]`);
+    const box = element?.getBoundingClientRect();
+    if (element && box.width > 0 && box.height > 0 && !element.hasAttribute('disabled')) console.debug(tag, performance.now());
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
 /** One cold load in a fresh browser context (empty cache), the CPU slowed down `cpu` times. */
 async function loadOnce(browser, { url, ready, cpu, settleMs }) {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
@@ -53,23 +66,25 @@ async function loadOnce(browser, { url, ready, cpu, settleMs }) {
       );
   });
 
-  await page.goto(url, { waitUntil: 'commit' });
+  // The page itself notes when the element is usable (polled at every frame, a few microseconds each) and
+  // says so on its console: waiting from here with Playwright's own polling would run its injected script in
+  // the page, a sizeable piece of code on the slowed-down CPU, while the page starts.
   let readyAt;
-  if (ready) {
-    const handle = await page.waitForFunction(
-      (testId) => {
-        const element = document.querySelector(`[data-testid="${testId}"]`);
-        if (!element) return false;
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && !element.hasAttribute('disabled') ? performance.now() : false;
-      },
-      ready,
-      { polling: 'raf', timeout: 120_000 },
-    );
-    readyAt = await handle.jsonValue();
-  } else {
-    await page.waitForLoadState('load');
-  }
+  const readyLogged = ready
+    ? new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${url}: ${ready} was not usable within 120 s`)), 120_000);
+        page.on('console', (message) => {
+          const [tag, time] = message.text().split(' ');
+          if (tag !== READY_TAG) return;
+          clearTimeout(timer);
+          resolve(Number(time));
+        });
+      })
+    : undefined;
+  if (ready) await page.addInitScript(watchReady, { testId: ready, tag: READY_TAG });
+  await page.goto(url, { waitUntil: 'commit' });
+  if (readyLogged) readyAt = await readyLogged;
+  else await page.waitForLoadState('load');
   // Whatever the page fetches right after it became usable belongs to it too.
   await page.waitForTimeout(settleMs);
   const paints = await page.evaluate(() => Object.fromEntries(performance.getEntriesByType('paint').map((p) => [p.name, p.startTime])));
@@ -91,7 +106,8 @@ async function loadOnce(browser, { url, ready, cpu, settleMs }) {
   };
 }
 
-async function lighthouseRun(url, chromePath) {
+/** One Lighthouse run of `url` with its mobile preset: the Performance score and its main figures. */
+export async function lighthouseRun(url, chromePath = findChromium()) {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox'] });

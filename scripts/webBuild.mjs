@@ -30,6 +30,8 @@ const inputs = [
   'public',
   'web',
   'scripts/webShell.ts',
+  // How the bundle is made (the settings below).
+  'scripts/webBuild.mjs',
 ];
 // Made by the build itself (metro.config.js) from the other inputs.
 const generated = join(root, 'web', 'generated');
@@ -132,6 +134,11 @@ export function addStartPicture(dir = distDir) {
   writeFileSync(page, html.replace('</style>', `${START_PICTURE_STYLE}    </style>`).replace(emptyRoot, markup));
 }
 
+// Only the exports of a module that something imports are kept, and modules nothing uses are left out: the
+// libraries' index files re-export far more than the app uses. (Marked unstable by Expo; every browser test
+// runs against a build made with it.)
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 export function webBuildIsCurrent() {
   return existsSync(join(distDir, 'index.html')) && existsSync(stampFile) && readFileSync(stampFile, 'utf8').trim() === sourceDigest();
 }
@@ -144,7 +151,7 @@ export async function ensureWebBuild({ force = false, log = console.log } = {}) 
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--source-maps', '--clear'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...TREE_SHAKING },
   });
   if (run.status !== 0) return false;
   addStartPicture(distDir);

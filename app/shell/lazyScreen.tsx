@@ -1,24 +1,19 @@
-import { Component, Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from './theme';
 
 interface BoundaryProps {
   fallback: ReactNode;
-  onFailure: () => void;
   children: ReactNode;
 }
 
-/** A part whose code could not be fetched stays empty instead of taking the whole app down. */
-class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
+/** A part that fails while it is drawn stays empty instead of taking the whole app down. */
+class DrawFailure extends Component<BoundaryProps, { failed: boolean }> {
   state = { failed: false };
 
   static getDerivedStateFromError() {
     return { failed: true };
-  }
-
-  componentDidCatch() {
-    this.props.onFailure();
   }
 
   render() {
@@ -26,30 +21,63 @@ class LoadFailure extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
+/** A component whose code is fetched when it is first drawn, or earlier by `preload`. */
+export type LazyComponent<P extends object> = ((props: P) => ReactNode) & {
+  /** Fetches the code now, so that the first drawing finds it there. */
+  preload(): Promise<void>;
+};
+
 /**
- * A component whose code is fetched the first time it is drawn, `fallback` standing in meanwhile. A fetch
- * that failed (the network was gone) is tried again the next time the component is drawn anew.
+ * A component whose code is fetched the first time it is drawn, `fallback` standing in meanwhile; once the
+ * code is there (fetched before, or preloaded) it is drawn at once. A fetch that failed (the network was
+ * gone) is tried again the next time the component is drawn anew.
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: (props: P) => ReactNode,
-): ComponentType<P> {
-  const make = () => lazy(async () => ({ default: await load() }));
-  let Loaded = make();
-  function LazyComponent(props: P) {
+): LazyComponent<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const fetchCode = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+
+  function Lazy(props: P) {
+    const [Loaded, setLoaded] = useState<ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (Loaded) return;
+      let shown = true;
+      fetchCode().then(
+        (component) => shown && setLoaded(() => component),
+        () => undefined,
+      );
+      return () => {
+        shown = false;
+      };
+    }, [Loaded]);
+    if (!Loaded) return fallback(props);
     return (
-      <LoadFailure fallback={fallback(props)} onFailure={() => (Loaded = make())}>
-        <Suspense fallback={fallback(props)}>
-          <Loaded {...props} />
-        </Suspense>
-      </LoadFailure>
+      <DrawFailure fallback={fallback(props)}>
+        <Loaded {...props} />
+      </DrawFailure>
     );
   }
-  return LazyComponent;
+  return Object.assign(Lazy, {
+    preload: () =>
+      fetchCode().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
 }
 
 /** A screen whose code is fetched the first time its route is shown; an empty page meanwhile. */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
   return lazyComponent(load, () => <View style={styles.loading} testID="screen.loading" />);
 }
 

@@ -1,4 +1,5 @@
 // `npm run admin -- <command>`: the administration command on the service's own database (see run.ts).
+import { createInterface } from 'node:readline';
 import { createPasswordHasher } from '../src/auth/passwords';
 import { migrateDatabase, openDatabase } from '../src/db/open';
 import { openFiles } from '../src/files/open';
@@ -7,6 +8,16 @@ import { databaseLocation, readSettings, SettingsError } from '../src/settings';
 import { runAdmin } from './run';
 
 async function readStdin(): Promise<string> {
+  // A person at a terminal answers with one line; Enter ends it (no end of input to type).
+  if (process.stdin.isTTY) {
+    const reader = createInterface({ input: process.stdin });
+    try {
+      for await (const line of reader) return line;
+      return '';
+    } finally {
+      reader.close();
+    }
+  }
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
@@ -32,6 +43,9 @@ async function main(): Promise<number> {
     hasher: createPasswordHasher(settings.argon2),
     sessions: settings.sessions,
     cwd: process.env.INIT_CWD ?? process.cwd(),
+    interactive: process.stdin.isTTY === true,
+    progress: process.stderr,
+    retention: { days: settings.retentionDays },
     // A reply's notification goes to the outbox, which the running service's worker sends from like the app's.
     push: (db) => outboxPush(db),
     open: async () => {

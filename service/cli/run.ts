@@ -19,6 +19,8 @@ import {
   resetPassword,
 } from './commands';
 import { adminActor, auditLine, DEFAULT_AUDIT_LIMIT, listAudit } from './audit';
+import { childCommands } from './childCommands';
+import type { ProgressStream } from './progress';
 import { linkCommands } from './links';
 import { schoolCommands } from './schoolCommands';
 import { sessionCommands } from './sessions';
@@ -42,6 +44,12 @@ export interface AdminIo {
   push?(db: Db): PushPort & { close?(): Promise<void> };
   /** Who runs the command, for the audit trail: ADMIN_ACTOR or the OS user when not given. */
   actor?: string;
+  /** Standard input is a terminal, where a person can confirm what cannot be undone. */
+  interactive?: boolean;
+  /** Where long commands show their progress line (standard error); none when not given. */
+  progress?: ProgressStream;
+  /** How long records are kept (RETENTION_DAYS; undefined days = for ever); that of the environment when not given. */
+  retention?: { days: number | undefined };
 }
 
 /** What a command gets: the caller's io with the actor settled once for the run. */
@@ -244,6 +252,7 @@ const commands: Record<string, Command> = {
   },
   ...schoolCommands,
   ...sessionCommands,
+  ...childCommands,
 };
 
 export function adminHelp(): string {
@@ -269,6 +278,9 @@ export function adminHelp(): string {
     '',
     'Every command that changes something leaves an entry in the audit trail (who: ADMIN_ACTOR, else the',
     'user name of the system); audit lists them, newest first.',
+    '',
+    "export-student writes one child's data into a ZIP for the family; erase-student erases it (asks first).",
+    'sweep-files deletes files that nothing uses; sweep also deletes what is older than RETENTION_DAYS.',
     '',
     "Directors do not use the app: inbox lists a director's conversations and unread messages, and reply sends",
     'the text on standard input as that director to one contact (a parent or teacher of the school), with a',

@@ -9,6 +9,7 @@ import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { keepStatistics } from './db/statistics';
 import { openFiles } from './files/open';
 import { leaveRotation } from './health/routes';
+import { keepSweepingFiles } from './attachments/unused';
 import { describeError } from './http/errors';
 import { connectRateLimitRedis } from './http/rateLimitStore';
 import { fcmSender } from './push/fcm';
@@ -83,6 +84,7 @@ interface Running {
   stopStatistics?: () => Promise<void>;
   closeFiles?: () => void;
   closeRateLimit?: () => Promise<void>;
+  stopSweeping?: () => Promise<void>;
 }
 
 /**
@@ -126,6 +128,7 @@ async function stopRunning(running: Running, graceMs: number, signal?: NodeJS.Si
     await running.stopStatistics?.();
     await running.closeRateLimit?.();
     running.closeFiles?.();
+    await running.stopSweeping?.();
   } finally {
     await running.database?.close();
   }
@@ -158,6 +161,12 @@ async function start(settings: Settings, running: Running): Promise<void> {
     seeded = true;
   }
   running.stopStatistics = await keepStatistics(database);
+  // Uploads that nothing came to use, and files without a row, do not stay on the disk.
+  running.stopSweeping = keepSweepingFiles(database.db, files, {
+    now: () => systemClock.now(),
+    sessionMaxDays: settings.sessions.maxDays,
+    onError: (error) => console.warn('The sweep of unused files failed:', JSON.stringify(describeError(error))),
+  });
 
   const logger = { warn: (details: object, message: string) => console.warn(message, JSON.stringify(details)) };
   // Browsers get their notifications by Web Push whichever way the phones get theirs.

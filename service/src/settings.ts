@@ -33,6 +33,8 @@ export interface Settings {
   redisUrl: string | undefined;
   loginLimits: LoginLimits;
   sessions: SessionLimits;
+  /** Records, arrival notices and messages older than this many days are removed by `npm run admin -- sweep`; unset = kept for ever. */
+  retentionDays: number | undefined;
   /** Behind a load balancer, take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   /** Browsers reach the service over HTTPS (a TLS proxy in front): replies tell them to keep to it. */
@@ -211,6 +213,12 @@ export const settingsTable: SettingInfo[] = [
   { name: 'LOGIN_DELAY_MAX_MINUTES', default: '15', meaning: 'longest per-account delay between two tries' },
   { name: 'SESSION_IDLE_DAYS', default: '30', meaning: 'a sign-in not used for this many days ends (the app must log in again)' },
   { name: 'SESSION_MAX_DAYS', default: '180', meaning: 'a sign-in ends this many days after its login, however much it is used' },
+  {
+    name: 'RETENTION_DAYS',
+    default: '(unset)',
+    meaning:
+      'records, arrival notices and messages older than this many days are deleted by `npm run admin -- sweep` (run it daily); unset = kept for ever',
+  },
   { name: 'TRUST_PROXY', default: 'false', meaning: 'true behind a load balancer: the client address comes from X-Forwarded-For' },
   {
     name: 'BEHIND_TLS',
@@ -401,6 +409,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       idleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 36500),
       maxDays: integer(env, 'SESSION_MAX_DAYS', 180, 1, 36500),
     },
+    retentionDays: optional(env, 'RETENTION_DAYS') === undefined ? undefined : integer(env, 'RETENTION_DAYS', 0, 1, 36500),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     behindTls: flag(env, 'BEHIND_TLS', publicUrl.startsWith('https://')),
     argon2: {

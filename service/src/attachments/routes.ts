@@ -5,25 +5,32 @@ import { ImageBindParams, ImageBindReply } from '../../../contract/attachments';
 import { AttachmentParams } from '../../../contract/signin';
 import { attachmentVisible, requireClassroom, requireStudent, type AuthUser } from '../auth/access';
 import { onlyRole } from '../auth/roles';
-import type { Executor } from '../db/open';
-import { attachments, classrooms, students } from '../db/schema';
-import { collect, FILE_NAME } from '../files/port';
+import type { Db, Executor, Tx } from '../db/open';
+import { attachments, classrooms, replacedPictures, students } from '../db/schema';
+import { collect, FILE_NAME, type FilesPort } from '../files/port';
 import { badRequest, HttpError, notFound } from '../http/errors';
 import type { Api } from '../http/types';
 import { pictureCleaner } from './clean';
 import { sendStoredFile } from './serve';
 import { detectUpload, downloadName, isPicture } from './sniff';
 import { storeAttachment } from './store';
+import { deleteFiles, deleteUnusedAttachments } from './unused';
 
 export default async function attachmentRoutes(api: Api): Promise<void> {
   // Served only to users who may see what the file belongs to, with the type detected when it was stored.
   // Pictures and documents are compressed formats already: sent as they are.
   api.get('/attachment/:name', { schema: { params: AttachmentParams }, compress: false }, async (request, reply) => {
-    const { name } = request.params;
+    let { name } = request.params;
     if (!FILE_NAME.test(name)) throw notFound();
     const { db, files } = request.server.deps;
-    const found = await attachmentVisible(db, request.user, name);
-    if (!found) throw notFound();
+    let found = await attachmentVisible(db, request.user, name);
+    if (!found) {
+      // A picture replaced since this device signed in: the present one of the same child or classroom.
+      const present = await presentPicture(db, request.user.schoolId, name);
+      found = present ? await attachmentVisible(db, request.user, present) : null;
+      if (!found || !present) throw notFound();
+      name = present;
+    }
     const content = await files.read(name);
     if (!content) {
       request.log.warn({ attachment: name }, 'attachment row without its file');
@@ -51,10 +58,18 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       const { db } = request.server.deps;
       const student = await requireStudent(db, user, request.params.id);
       const avatar = await requireOwnPicture(db, user, request.params.name);
-      await db
-        .update(students)
-        .set({ avatar })
-        .where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)));
+      await replacePicture(request.server.deps, avatar, { schoolId: user.schoolId, studentId: student.id }, async (tx) => {
+        const [row] = await tx
+          .select({ avatar: students.avatar })
+          .from(students)
+          .where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)))
+          .for('update');
+        await tx
+          .update(students)
+          .set({ avatar })
+          .where(and(eq(students.id, student.id), eq(students.schoolId, user.schoolId)));
+        return row?.avatar ?? null;
+      });
       return { message: 'Picture changed', avatar };
     },
   );
@@ -70,10 +85,18 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       const { db } = request.server.deps;
       const classroom = await requireClassroom(db, user, request.params.id);
       const avatar = await requireOwnPicture(db, user, request.params.name);
-      await db
-        .update(classrooms)
-        .set({ avatar })
-        .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)));
+      await replacePicture(request.server.deps, avatar, { schoolId: user.schoolId, classroomId: classroom.id }, async (tx) => {
+        const [row] = await tx
+          .select({ avatar: classrooms.avatar })
+          .from(classrooms)
+          .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)))
+          .for('update');
+        await tx
+          .update(classrooms)
+          .set({ avatar })
+          .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)));
+        return row?.avatar ?? null;
+      });
       return { message: 'Picture changed', avatar };
     },
   );
@@ -177,6 +200,41 @@ function readHead(stream: Readable, size: number): Promise<{ head: Buffer; ended
     };
     stream.on('data', onData).on('end', onEnd).on('error', onError);
   });
+}
+
+/**
+ * Sets a new picture (`bind` returns the one it replaced) and deletes the old one's row when nothing else
+ * names it (a message may carry the same file), its bytes once the change is committed.
+ */
+async function replacePicture(
+  deps: { db: Db; files: FilesPort },
+  avatar: string,
+  whose: { schoolId: number; studentId?: number; classroomId?: number },
+  bind: (tx: Tx) => Promise<string | null>,
+) {
+  const gone = await deps.db.transaction(async (tx) => {
+    const old = await bind(tx);
+    const deleted = old === null || old === avatar ? [] : await deleteUnusedAttachments(tx, { names: [old] });
+    if (deleted.length > 0) {
+      await tx
+        .insert(replacedPictures)
+        .values(deleted.map((name) => ({ name, ...whose })))
+        .onConflictDoNothing();
+    }
+    return deleted;
+  });
+  await deleteFiles(deps.files, gone);
+}
+
+/** The present picture of the child or classroom whose replaced picture `name` was, if it has one. */
+async function presentPicture(db: Executor, schoolId: number, name: string): Promise<string | null> {
+  const [row] = await db
+    .select({ student: students.avatar, classroom: classrooms.avatar })
+    .from(replacedPictures)
+    .leftJoin(students, eq(students.id, replacedPictures.studentId))
+    .leftJoin(classrooms, eq(classrooms.id, replacedPictures.classroomId))
+    .where(and(eq(replacedPictures.name, name), eq(replacedPictures.schoolId, schoolId)));
+  return row?.student ?? row?.classroom ?? null;
 }
 
 /** A picture that this user uploaded; anything else is answered as unknown. */

@@ -129,6 +129,35 @@ export const students = pgTable(
   ],
 );
 
+// A picture that was replaced and deleted, and whose it was: a device that signed in before the change
+// still holds the old name, and is given the present picture for it until it signs in again.
+export const replacedPictures = pgTable(
+  'replaced_pictures',
+  {
+    name: text('name').primaryKey(),
+    schoolId: integer('school_id')
+      .notNull()
+      .references(() => schools.id),
+    studentId: integer('student_id'),
+    classroomId: integer('classroom_id'),
+    replacedAt: timestamp('replaced_at', { withTimezone: true, mode: 'date' }).notNull().defaultNow(),
+  },
+  (t) => [
+    index('replaced_pictures_replaced_idx').on(t.replacedAt),
+    foreignKey({
+      name: 'replaced_pictures_student_fk',
+      columns: [t.studentId, t.schoolId],
+      foreignColumns: [students.id, students.schoolId],
+    }).onDelete('cascade'),
+    foreignKey({
+      name: 'replaced_pictures_classroom_fk',
+      columns: [t.classroomId, t.schoolId],
+      foreignColumns: [classrooms.id, classrooms.schoolId],
+    }).onDelete('cascade'),
+    check('replaced_pictures_owner_check', sql`(${t.studentId} is null) <> (${t.classroomId} is null)`),
+  ],
+);
+
 export const guardianships = pgTable(
   'guardianships',
   {
