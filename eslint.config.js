@@ -63,6 +63,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The icon font and its glyph map are written by the web build (web/iconFont.js) before the bundler
+    // reads the shim: a fresh clone lints without them.
+    files: ['web/shims/**'],
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^\\.\\./generated/'] }] },
+  },
+  {
     // The service, its tests, the browser tests and the scripts run on Node.
     files: [
       'service/**',
