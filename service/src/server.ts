@@ -149,17 +149,18 @@ async function start(settings: Settings, running: Running): Promise<void> {
   const location = databaseLocation(settings);
   const database = await openDatabase(location, settings.databaseTimeouts);
   running.database = database;
-  await migrateDatabase(database, location);
   const store = await openFiles(settings);
   running.closeFiles = store.close;
   const files = store.files;
   const passwords = createPasswordHasher(settings.argon2);
 
   let seeded = false;
-  if (await isDatabaseEmpty(database.db)) {
+  // Instances started together: the first seeds the demo school, the others find it there.
+  await migrateDatabase(database, location, async () => {
+    if (!(await isDatabaseEmpty(database.db))) return;
     await seedDemo(database.db, files, { password: settings.demoPassword, hasher: passwords });
     seeded = true;
-  }
+  });
   running.stopStatistics = await keepStatistics(database);
   // Uploads that nothing came to use, and files without a row, do not stay on the disk.
   running.stopSweeping = keepSweepingFiles(database.db, files, {

@@ -129,10 +129,14 @@ function dropWhenUnanswered(client: pg.PoolClient): void {
   Object.assign(client, { query: guarded });
 }
 
-/** Applies the migrations that the database has not seen yet. */
-export async function migrateDatabase(database: Database, location: DatabaseLocation): Promise<void> {
+/**
+ * Applies the migrations that the database has not seen yet, then runs `andThen` (setting up a new
+ * database's first rows) while no other instance can be migrating or setting up the same database.
+ */
+export async function migrateDatabase(database: Database, location: DatabaseLocation, andThen?: () => Promise<void>): Promise<void> {
   if (location.kind !== 'postgres') {
     await migratePglite(database.db as unknown as Parameters<typeof migratePglite>[0], { migrationsFolder });
+    await andThen?.();
     return;
   }
   // Several instances may start at once: one session holds an advisory lock while it migrates.
@@ -141,6 +145,7 @@ export async function migrateDatabase(database: Database, location: DatabaseLoca
   try {
     await client.query('select pg_advisory_lock(74210931)');
     await migratePg(drizzlePg({ client, schema }), { migrationsFolder });
+    await andThen?.();
   } finally {
     await client.query('select pg_advisory_unlock(74210931)').catch(() => undefined);
     await client.end();
