@@ -67,10 +67,7 @@ describe('changing it', () => {
     server.use(replyText('POST', '/api/attachment', 'new-lia.jpg'), replyStatus('POST', '/api/student/7/image/new-lia.jpg', 204));
 
     fireEvent.press(screen.getByTestId('changeAvatarPopup.button'));
-    // Resizing the big photo is the slow step under a loaded machine: more than waitFor's default second.
-    await waitFor(() => expect(JSON.parse(keyValueItems()['@brisko:students'])).toEqual([SIBLING, { ...CHILD, avatar: 'new-lia.jpg' }]), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(JSON.parse(keyValueItems()['@brisko:students'])).toEqual([SIBLING, { ...CHILD, avatar: 'new-lia.jpg' }]));
 
     expect(pickerOpenings().map((texts) => texts.title)).toEqual(['Select the image']);
     const [upload] = await requestsTo('/api/attachment');

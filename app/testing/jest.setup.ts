@@ -1,4 +1,5 @@
 // Runs after the test framework is installed in each test file.
+import { configure } from '@testing-library/react-native';
 import { dismissAlert, queuedAlerts } from '../shell/platform/alertQueue';
 import { resetPlatformFakes } from './fakes';
 import { forgetSeenRequests, server } from './fakeService';
@@ -11,6 +12,11 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
   if (typeof args[0] === 'string' && knownNotices.some((notice) => notice.test(args[0] as string))) return;
   warn(...args);
 });
+
+// What a test waits for must come, however busy the machine: no test here claims a speed. The bounds only
+// end a test that would otherwise hang (the library's 1 s and Jest's 5 s failed on a loaded machine).
+configure({ asyncUtilTimeout: 15_000 });
+jest.setTimeout(60_000);
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 
