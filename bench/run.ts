@@ -593,12 +593,19 @@ function medianRows(runs: Row[][]): Row[] {
     const [first] = same as [Row];
     const ratio = first.ratio === undefined ? undefined : medianOf(same.map((r) => r.ratio));
     const check = goalCheck(first.goal);
+    // A goal on the first figure itself ("app ≥ 90"): checked on that figure's median.
+    const onFigure = /^[a-z]+ ([≥≤])\s*([0-9.]+)$/.exec(first.goal ?? '');
+    const figureMedian = medianOf(same.map((r) => r.a.value));
     const met =
       first.met === undefined
         ? undefined
         : check && ratio !== null && ratio !== undefined
           ? check(ratio)
-          : same.every((r) => r.met === true);
+          : onFigure && figureMedian !== null
+            ? onFigure[1] === '≥'
+              ? figureMedian >= Number(onFigure[2])
+              : figureMedian <= Number(onFigure[2])
+            : same.every((r) => r.met === true);
     const notes = [...new Set(same.map((r) => r.note).filter((n): n is string => n !== undefined))];
     if (same.length < runs.length) notes.push(`in ${same.length} of ${runs.length} runs`);
     return {
