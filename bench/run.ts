@@ -12,7 +12,6 @@
 // (300, for each run), BENCH_RUNS (1; --runs N).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +31,7 @@ import {
 import { countStatements, eatingForm, type CountTarget } from './statements';
 import { clusterSection } from './cluster';
 import { webSection } from './web';
+import { freePort } from '../service/src/ports';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const root = join(benchDir, '..');
@@ -101,17 +101,6 @@ interface Running {
   /** User and system CPU time so far, in milliseconds. */
   cpuMs(): number | null;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** Starts a TypeScript file under node and waits for the line that says it listens. */

@@ -6,11 +6,11 @@
 // Settings: BENCH_WEB_LOADS (5 loads of each), BENCH_LIGHTHOUSE_RUNS (3 runs of each).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LighthouseFigures, WebFigures } from '../scripts/measureWeb.mjs';
+import { freePort } from '../service/src/ports';
 import type { Row, Section } from './run';
 
 // Both scripts are ES modules that run themselves when started alone (a top-level await): loaded by import().
@@ -78,17 +78,6 @@ async function buildBlank(dir: string): Promise<string> {
 interface Served {
   url: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 function stopped(child: ChildProcess): Promise<void> {

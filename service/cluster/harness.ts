@@ -3,12 +3,13 @@
 // and the benchmark's scaling figure run on it. Every wait is bounded; nothing here measures time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, createConnection, type AddressInfo } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
+import { freePort } from '../src/ports';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -38,17 +39,6 @@ export function missingParts(env: NodeJS.ProcessEnv = process.env): string | und
   if (missing.length === 0) return undefined;
   const install = packages.length > 0 ? `; apt-get install ${packages.map(([, name]) => name).join(' ')}` : '';
   return `needs ${missing.join(', ')}${install}`;
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

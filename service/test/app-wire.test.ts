@@ -3,12 +3,12 @@
 // JSON text, a raw upload with the form content type and no Accept, bodiless POSTs), and every reply field
 // that a screen reads checked for its JSON type. Paging follows `next_page_url` unchanged, as the app does.
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { FORM_CONTENT_TYPE as FORM_TYPE, requestInit, type FormFields } from '../../app/shell/api';
 import { calendarEntries } from '../src/db/schema';
 import { createTestApp, DEMO_PASSWORD, fakeClock, type TestApp } from './support/app';
+import { freePort } from '../src/ports';
 
 // ---- the app's request rules: its own module builds every request of this suite ----
 
@@ -133,14 +133,6 @@ const allText = (fields: readonly string[]): Shape => Object.fromEntries(fields.
 /** The period members the histories show (`name`), wherever a record has one. */
 function periodsNamed(records: Record<string, unknown>[], members: string[]): void {
   for (const r of records) for (const m of members) if (r[m] !== null) check(r[m], named, m);
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 async function smallJpeg(): Promise<Buffer> {

@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
@@ -14,17 +13,10 @@ import { outboxPush } from '../src/push/outbox';
 import { fakeClock, testSettings } from './support/app';
 import { testHasher } from './support/constants';
 import { freshDatabase, type FreshDatabase } from './support/db';
+import { freePort } from '../src/ports';
 
 const REDIS_SERVER = '/usr/bin/redis-server';
 const LIMIT = 5;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** A throwaway Redis on `port`, keeping nothing on disk; resolves once it takes connections. */
 async function startRedis(port: number): Promise<ChildProcess> {
