@@ -10,9 +10,9 @@
 // are taken up again by any worker once their lease runs out, and may reach a device a second time.
 import { createHash } from 'node:crypto';
 import { and, eq, inArray, isNull, lt, ne, sql } from 'drizzle-orm';
-import { rowsOf } from '../auth/access';
 import type { Clock } from '../clock';
-import type { Db } from '../db/open';
+import type { Db, Executor } from '../db/open';
+import { statement } from '../db/prepared';
 import { pushOutbox, pushTokens, users, type PushOutboxStatus, type PushTokenKind } from '../db/schema';
 import type { DeviceMessage, DeviceOutcome, DeviceSender, PushLog } from './sender';
 
@@ -87,6 +87,36 @@ export function retryDelay(n: number, baseMs: number, capMs: number): number {
   return Math.min(capMs, baseMs * 2 ** Math.min(n - 1, 30));
 }
 
+const p = (name: string) => sql.placeholder(name);
+
+/** Up to `batch` due rows, oldest first, that no other worker holds: leased to this one, their try counted. */
+const claimDue = statement<ClaimedRow>(
+  'push_outbox_claim',
+  sql`with due as (
+      select ${pushOutbox.id} as id from ${pushOutbox}
+      where ${pushOutbox.status} = 'pending' and ${pushOutbox.nextAttemptAt} <= ${p('now')}::timestamptz
+        and (${pushOutbox.lockedUntil} is null or ${pushOutbox.lockedUntil} <= ${p('now')}::timestamptz)
+      order by ${pushOutbox.nextAttemptAt}, ${pushOutbox.id}
+      limit ${p('batch')}::int
+      for update skip locked
+    )
+    update ${pushOutbox} set locked_until = ${p('lease_end')}::timestamptz, attempts = ${pushOutbox.attempts} + 1
+    from due where ${pushOutbox.id} = due.id
+    returning ${pushOutbox.id} as id, ${pushOutbox.userId} as user_id, ${pushOutbox.title} as title, ${pushOutbox.body} as body,
+      ${pushOutbox.data} as data, ${pushOutbox.attempts} as attempts, ${pushOutbox.delivered} as delivered`,
+);
+
+/** The outcome of each row of a batch, from a JSON list of marks; only rows still under the same try. */
+const markRows = statement(
+  'push_outbox_mark',
+  sql`update ${pushOutbox} as o set delivered = m.delivered, locked_until = null, status = m.status,
+      next_attempt_at = coalesce(m.next_attempt_at, o.next_attempt_at), sent_at = m.sent_at, failed_at = m.failed_at,
+      failure = m.failure
+    from json_to_recordset(${p('marks')}::json) as m(id int, attempts int, delivered text, status text,
+      next_attempt_at timestamptz, sent_at timestamptz, failed_at timestamptz, failure text)
+    where o.id = m.id and o.attempts = m.attempts and o.status = 'pending'`,
+);
+
 export function pushWorker(options: PushWorkerOptions): PushWorker {
   const settings = { ...pushWorkerDefaults, ...definedOf(options) };
   const { db, clock, log } = options;
@@ -102,21 +132,12 @@ export function pushWorker(options: PushWorkerOptions): PushWorker {
 
   /** Takes the due rows of one batch for this worker. */
   async function claim(now: Date): Promise<ClaimedRow[]> {
-    const leaseEnd = new Date(now.getTime() + settings.leaseMs);
-    const result = await db.execute(sql`
-      with due as (
-        select ${pushOutbox.id} as id from ${pushOutbox}
-        where ${pushOutbox.status} = 'pending' and ${pushOutbox.nextAttemptAt} <= ${now.toISOString()}::timestamptz
-          and (${pushOutbox.lockedUntil} is null or ${pushOutbox.lockedUntil} <= ${now.toISOString()}::timestamptz)
-        order by ${pushOutbox.nextAttemptAt}, ${pushOutbox.id}
-        limit ${settings.batch}
-        for update skip locked
-      )
-      update ${pushOutbox} set locked_until = ${leaseEnd.toISOString()}::timestamptz, attempts = ${pushOutbox.attempts} + 1
-      from due where ${pushOutbox.id} = due.id
-      returning ${pushOutbox.id} as id, ${pushOutbox.userId} as user_id, ${pushOutbox.title} as title, ${pushOutbox.body} as body,
-        ${pushOutbox.data} as data, ${pushOutbox.attempts} as attempts, ${pushOutbox.delivered} as delivered`);
-    return rowsOf<ClaimedRow>(result).sort((a, b) => a.id - b.id);
+    const rows = await claimDue.run(db, {
+      now: now.toISOString(),
+      lease_end: new Date(now.getTime() + settings.leaseMs).toISOString(),
+      batch: settings.batch,
+    });
+    return rows.sort((a, b) => a.id - b.id);
   }
 
   /** Sends one claimed batch and marks each of its rows. */
@@ -188,19 +209,16 @@ export function pushWorker(options: PushWorkerOptions): PushWorker {
       return { ...mark, retry, status: doneStatus, sent_at: now, failure: null };
     });
 
-    // A transaction of database work only: the sends are over.
-    await db.transaction(async (tx) => {
-      if (gone.length > 0) await tx.delete(pushTokens).where(inArray(pushTokens.token, [...new Set(gone)]));
-      // Every row in one statement. A row counts only for the claim it was sent under: when its lease ran out
-      // and another worker took it (its tries went up), this worker's word on it is stale.
-      await tx.execute(sql`
-        update ${pushOutbox} as o set delivered = m.delivered, locked_until = null, status = m.status,
-          next_attempt_at = coalesce(m.next_attempt_at, o.next_attempt_at), sent_at = m.sent_at, failed_at = m.failed_at,
-          failure = m.failure
-        from json_to_recordset(${JSON.stringify(marks)}::json) as m(id int, attempts int, delivered text, status text,
-          next_attempt_at timestamptz, sent_at timestamptz, failed_at timestamptz, failure text)
-        where o.id = m.id and o.attempts = m.attempts and o.status = 'pending'`);
-    });
+    // Database work only, the sends being over. Every row in one statement; a row counts only for the claim
+    // it was sent under: when its lease ran out and another worker took it (its tries went up), this
+    // worker's word on it is stale.
+    const markAll = (executor: Executor) => markRows.run(executor, { marks: JSON.stringify(marks) });
+    if (gone.length > 0) {
+      await db.transaction(async (tx) => {
+        await tx.delete(pushTokens).where(inArray(pushTokens.token, [...new Set(gone)]));
+        await markAll(tx);
+      });
+    } else await markAll(db);
     if (failures.size > 0) {
       log.warn({ notices: [...failures.values()].reduce((a, b) => a + b, 0), reasons: [...failures.keys()] }, 'push notices not delivered');
     }
