@@ -216,3 +216,24 @@ test("tapping the logo opens the maker's address and does not stop the timer", a
   await advance(2000);
   await waitFor(() => expect(stackRoutes()).toEqual(['Login']));
 });
+
+describe('in a browser the splash counts the time the page has shown it already', () => {
+  test.each([
+    // [shown by the page before the screen was drawn, when the routing runs]
+    [0, 2000],
+    [700, 1300],
+    // However long the page took, the screen itself stays a second, its logo to tap.
+    [1500, 1000],
+    [5000, 1000],
+  ])('shown %p ms before: the login at %p ms', async (shown, at) => {
+    const page = require('../shell/platform/splashShown') as typeof import('../shell/platform/splashShown');
+    jest.spyOn(page, 'splashShownForMs').mockReturnValue(shown);
+    renderApp();
+    await advance(at - 1);
+    await settle();
+    expect(stackRoutes()).toEqual(['Splash']);
+    await advance(1);
+    await settle();
+    expect(stackRoutes()).toEqual(['Login']);
+  });
+});

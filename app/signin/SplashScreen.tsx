@@ -5,6 +5,7 @@ import { ZELTRO_URL } from '../shell/config';
 import { replace } from '../shell/navigation';
 import { openWebAddress } from '../shell/platform/browser';
 import * as push from '../shell/platform/push';
+import { splashShownForMs } from '../shell/platform/splashShown';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { isSignInFlagSet, KEYS, read, readJSON } from '../shell/store';
 import { strings } from '../shell/strings';
@@ -12,6 +13,8 @@ import { backgroundPicture } from '../shell/ui/backgroundPicture';
 import { colors } from '../shell/theme';
 
 const SPLASH_MS = 2000;
+/** However long the page showed the splash before, its own screen (with the logo to tap) stays this long. */
+const SPLASH_OWN_MIN_MS = 1000;
 
 // The routing reads nothing from the screen, so a notification opened from the tray can run it long
 // after the splash screen has closed.
@@ -79,7 +82,8 @@ export function SplashScreen() {
   useEffect(() => {
     // Neither the timer nor the tray subscription ends with this screen: an earlier routing does not
     // cancel the timer, and opening a notification from the tray reroutes from any screen, all run long.
-    setTimeout(() => void nextScreen(), SPLASH_MS);
+    // Two seconds on screen: in a browser, counted from the page's own drawing of the splash.
+    setTimeout(() => void nextScreen(), Math.max(SPLASH_OWN_MIN_MS, SPLASH_MS - splashShownForMs()));
     void push.requestPermission();
     void push.getToken();
     // A start from a notification behaves like any other start.

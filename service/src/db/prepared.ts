@@ -79,10 +79,9 @@ export function statement<Row>(name: string, query: SQL): Statement<Row> {
           rendered.sql,
           names.map((n) => values[n]),
         );
-        const result = await client.query<Row>(`execute ${name}${args.length > 0 ? `(${args.join(', ')})` : ''}`, [], {
-          parsers: pgliteParsers,
-        });
-        return result.rows;
+        // One simple-protocol message, not the five of an extended query: every message is a trip into the engine.
+        const [result] = await client.exec(`execute ${name}${args.length > 0 ? `(${args.join(', ')})` : ''}`, { parsers: pgliteParsers });
+        return (result?.rows ?? []) as Row[];
       }
       const session = db._.session as unknown as SessionInternals;
       if (session.client instanceof pg.Pool || session.client instanceof pg.Client) {
