@@ -48,6 +48,16 @@ describe('prepared statements', () => {
     assert.deepEqual(await run({ t: null, a: [null], n: [null, 7, -1], i: 0 }), { t: null, a: [null], n: [null, 7, -1], i: 0 });
   });
 
+  it('refuses a text with a NUL character, alone or in a list, and runs nothing of it', async () => {
+    for (const values of [
+      { t: "a\u0000'); drop table users; --", a: null, n: null, i: null },
+      { t: null, a: ['ok', "b\u0000'}"], n: null, i: null },
+    ]) {
+      await assert.rejects(run(values));
+    }
+    assert.equal((await run({ t: 'still here', a: null, n: null, i: null })).t, 'still here');
+  });
+
   it('takes back any text without a NUL character', async () => {
     const text = fc.string({ unit: 'binary', maxLength: 40 }).filter((s) => !s.includes('\u0000'));
     await fc.assert(

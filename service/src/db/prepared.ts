@@ -7,7 +7,8 @@
 //   through Drizzle's logger, and with Drizzle's rule that timestamps stay text.
 //   PGlite: its driver parses and plans every query anew, which costs more than running one of these; the
 //   statement is made a server-side PREPARE once, and each request runs EXECUTE with its values written as
-//   literals (quoted here, below).
+//   literals (quoted here, below), sent as one simple query: the quoting is all that keeps a value a value
+//   (service/test/prepared.test.ts feeds it every kind of text).
 import { PGlite, types } from '@electric-sql/pglite';
 import { is, Placeholder, type SQL } from 'drizzle-orm';
 import { PgDialect, type PgPreparedQuery, type PreparedQueryConfig } from 'drizzle-orm/pg-core';
@@ -139,12 +140,17 @@ export function literal(value: unknown): string {
     return `'${value}'`;
   }
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'string') return quoted(value);
+  if (typeof value === 'string') {
+    // PostgreSQL's texts hold no NUL, and the engine would read the statement's text only up to one.
+    if (value.includes('\u0000')) throw new Error('a statement text cannot hold a NUL character');
+    return quoted(value);
+  }
   if (value instanceof Date) return quoted(value.toISOString());
   if (Array.isArray(value)) {
     const items = value.map((item: unknown) => {
       if (item === null || item === undefined) return 'NULL';
       if (typeof item !== 'string' && typeof item !== 'number') throw new Error('a statement array holds numbers or texts');
+      if (typeof item === 'string' && item.includes('\u0000')) throw new Error('a statement text cannot hold a NUL character');
       return `"${String(item).replace(/[\\"]/g, '\\$&')}"`;
     });
     return quoted(`{${items.join(',')}}`);
