@@ -81,6 +81,9 @@ describe('statements per request', () => {
     // transaction that keeps them with the records (PostgreSQL's begin and commit) is theirs too.
     const outbox = all.filter((s) => /push_outbox|"users"|^(begin|commit)$/.test(s.trim())).length;
     assert.ok(all.length - outbox <= 3, all.join('\n'));
+    // With the notices: the sign-in, the form's check, the records, and the guardians' notices (each in its
+    // reader's language) as one statement, inside the transaction.
+    assert.ok(all.filter((s) => !/^(begin|commit)$/i.test(s.trim())).length <= 4, all.join('\n'));
   });
 });
 
