@@ -5,6 +5,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
+import { PgliteThread } from './pgliteThread';
 import type { PgDatabase, PgQueryResultHKT } from 'drizzle-orm/pg-core';
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite';
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
@@ -50,30 +51,31 @@ export async function openDatabase(location: DatabaseLocation, timeouts = defaul
     const db: Db = drizzlePg({ client: pool, schema });
     return { db, kind: 'postgres', close: () => pool.end() };
   }
-  let releaseLock = () => undefined as void;
-  let client: PGlite;
   if (location.kind === 'folder') {
     mkdirSync(location.path, { recursive: true });
-    releaseLock = lockFolder(location.path);
+    const releaseLock = lockFolder(location.path);
+    // The engine in a thread of its own, so that the service's thread goes on with requests meanwhile.
+    const thread = new PgliteThread(location.path);
     try {
-      client = new PGlite(location.path);
-      await client.waitReady;
+      await thread.waitReady;
     } catch (error) {
+      await thread.close();
       releaseLock();
       throw error;
     }
-  } else {
-    client = new PGlite();
-    await client.waitReady;
+    const db: Db = drizzlePglite({ client: thread as unknown as PGlite, schema });
+    return {
+      db,
+      kind: 'pglite',
+      close: async () => {
+        await thread.close();
+        releaseLock();
+      },
+    };
   }
-  const database = pgliteDatabase(client);
-  return {
-    ...database,
-    close: async () => {
-      await database.close();
-      releaseLock();
-    },
-  };
+  const client = new PGlite();
+  await client.waitReady;
+  return pgliteDatabase(client);
 }
 
 /** A Database over a PGlite client that is already open (tests clone a migrated one). */

@@ -15,6 +15,7 @@ import { PgDialect, type PgPreparedQuery, type PreparedQueryConfig } from 'drizz
 import pg from 'pg';
 import { rowsOf } from '../auth/access';
 import type { Executor } from './open';
+import { PgliteThread } from './pgliteThread';
 
 const dialect = new PgDialect();
 
@@ -72,7 +73,7 @@ export function statement<Row>(name: string, query: SQL): Statement<Row> {
     names,
     async run(db, values) {
       const client = (db as { $client?: unknown }).$client;
-      if (client instanceof PGlite) {
+      if (client instanceof PGlite || client instanceof PgliteThread) {
         await preparedOnPglite(client, name, rendered.sql);
         const args = names.map((n) => literal(values[n]));
         // Through Drizzle's logger like every other statement (the tests count statements there).
@@ -106,9 +107,9 @@ export function statement<Row>(name: string, query: SQL): Statement<Row> {
   };
 }
 
-const pglitePrepared = new WeakMap<PGlite, Map<string, Promise<void>>>();
+const pglitePrepared = new WeakMap<PGlite | PgliteThread, Map<string, Promise<void>>>();
 
-function preparedOnPglite(client: PGlite, name: string, text: string): Promise<void> {
+function preparedOnPglite(client: PGlite | PgliteThread, name: string, text: string): Promise<void> {
   let statements = pglitePrepared.get(client);
   if (!statements) pglitePrepared.set(client, (statements = new Map()));
   let ready = statements.get(name);
