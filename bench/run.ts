@@ -8,6 +8,7 @@
 //   CPU time each process spends per request (from /proc) moves less with the machine's load than either.
 //   `npm run bench -- --runs 3` does the whole benchmark three times, each in a fresh set of processes and
 //   databases, and prints each run's table and then the medians: of each figure, and of each run's ratio.
+//   `--only service,web` runs only the sections named (service, cluster, web).
 // Settings: DATABASE_URL, BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (20), BENCH_BUDGET_SECONDS
 // (300, for each run), BENCH_RUNS (1; --runs N).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -46,6 +47,8 @@ const CONNECTIONS = env('BENCH_CONNECTIONS', 20);
 const BUDGET_MS = env('BENCH_BUDGET_SECONDS', 300) * 1000;
 const runsFlag = process.argv.indexOf('--runs');
 const RUNS = Math.floor(runsFlag >= 0 ? Number(process.argv[runsFlag + 1]) || 1 : env('BENCH_RUNS', 1));
+const onlyFlag = process.argv.indexOf('--only');
+const ONLY = onlyFlag >= 0 ? new Set((process.argv[onlyFlag + 1] ?? '').split(',').filter(Boolean)) : undefined;
 const startedAt = Date.now();
 
 /**
@@ -614,7 +617,7 @@ async function main(): Promise<void> {
     const runStartedAt = Date.now();
     const budget: Budget = { allows: (ms) => Date.now() - runStartedAt + ms <= BUDGET_MS };
     const rows: Row[] = [];
-    for (const section of sections) {
+    for (const section of sections.filter((s) => !ONLY || ONLY.has(s.name))) {
       console.log(`bench: ${section.name}${RUNS > 1 ? ` (run ${run} of ${RUNS})` : ''} …`);
       rows.push(...(await section.run(budget)));
     }

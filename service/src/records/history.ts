@@ -1,6 +1,7 @@
 // The children's histories: a page of records at a time, newest first. Periods, meal types and statuses
 // that are list entries read in the reader's language (Accept-Language, else the school's); a status
-// that is no entry reads as it was written.
+// that is no entry reads as it was written. The statement gives the entries' ids and positions and the
+// reader's language; their names come from the built-in lists, read once (reference/lists.ts).
 //
 // A page is one prepared statement, the request's only round trip: the sign-in of its token, the access
 // rule of that user, the school's clock and language, the page (and for meals the week's menu) together.
@@ -14,24 +15,12 @@ import type { PeriodItem } from '../../../contract/reference';
 import { requireId, studentVisibleToRole } from '../auth/access';
 import { admitSession, askerFrom, requestSession, sessionColumns, type SessionColumns } from '../auth/bearer';
 import { statement, type Statement } from '../db/prepared';
-import {
-  bathroomRecords,
-  eatingMenus,
-  eatingRecords,
-  eatingStatusTypes,
-  eatingTypes,
-  evacuationTypes,
-  periods,
-  schools,
-  sleepRecords,
-  sleepStatuses,
-  students,
-} from '../db/schema';
+import { bathroomRecords, eatingMenus, eatingRecords, schools, sleepRecords, students } from '../db/schema';
 import { badRequest, notFound } from '../http/errors';
 import { localeOf } from '../http/locale';
 import { decodeCursor, encodeCursor, keysetPageReply, PAGE_SIZE } from '../http/paging';
 import type { Api } from '../http/types';
-import { languageOfSql } from '../reference/lists';
+import { languageOfSql, referenceNames, type StatusKind } from '../reference/lists';
 import { schoolTimestamp } from './time';
 
 const historySchema = { params: IdParams, querystring: KeysetPageQuery };
@@ -99,33 +88,25 @@ function page(list: List, mode: 'keyset' | 'offset'): SQL {
  * in the list's order. One value to read instead of a row per record: the drivers' cost goes by values,
  * and a page has 21 records.
  */
-function historyStatement(list: List, mode: 'keyset' | 'offset', record: { fields: SQL; joins: SQL }, menu?: SQL) {
-  return sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone${menu ? sql`, subject.menu` : sql``},
-      (select json_agg(json_build_array(r.id, ${exactTime(sql`r.created_at`)}, ${record.fields})
+function historyStatement(list: List, mode: 'keyset' | 'offset', fields: SQL, menu?: SQL) {
+  return sql`select ${sessionColumns}, subject.id as student_id, subject.time_zone, subject.language${menu ? sql`, subject.menu` : sql``},
+      (select json_agg(json_build_array(r.id, ${exactTime(sql`r.created_at`)}, ${fields})
           order by r.created_at desc, ${list.tieOrder('r')})
-        from (${page(list, mode)}) r ${record.joins}) as records
+        from (${page(list, mode)}) r) as records
     ${subject(menu && sql`, (${menu}) as menu`)}`;
 }
 
 interface PageRow<Item> extends SessionColumns {
   student_id: number | null;
   time_zone: string | null;
+  language: string | null;
   records: Item[] | null;
 }
 
 /** Every record of a page begins with its id and its exact instant (UTC, as `exactTime` writes it). */
 type Item = readonly [id: number, at: string, ...fields: unknown[]];
 
-type EatingItem = readonly [
-  id: number,
-  at: string,
-  periodId: number | null,
-  periodName: string | null,
-  typeId: number,
-  typeName: string | null,
-  status: string,
-  statusName: string | null,
-];
+type EatingItem = readonly [id: number, at: string, periodId: number | null, typeId: number, status: string, statusPosition: number | null];
 
 const eatingList: List = {
   table: sql`${eatingRecords}`,
@@ -141,12 +122,7 @@ const eatingPage = (mode: 'keyset' | 'offset') =>
     historyStatement(
       eatingList,
       mode,
-      {
-        fields: sql`r.period_id, pe.name, r.eating_type_id, t.name, r.status, s.name`,
-        joins: sql`left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
-          left join ${eatingTypes} t on t.id = r.eating_type_id and t.locale = subject.language
-          left join ${eatingStatusTypes} s on s.position = r.status_position and s.locale = subject.language`,
-      },
+      sql`r.period_id, r.eating_type_id, r.status, r.status_position`,
       // The school's newest menu.
       sql`select em.attachment_name from ${eatingMenus} em where em.school_id = st.school_id
         order by em.week_start desc, em.created_at desc, em.id desc limit 1`,
@@ -157,11 +133,9 @@ type SleepItem = readonly [
   id: number,
   at: string,
   startId: number | null,
-  startName: string | null,
   endId: number | null,
-  endName: string | null,
   status: string,
-  statusName: string | null,
+  statusPosition: number | null,
 ];
 
 const byId: Pick<List, 'tieOrder' | 'tieAfter'> = { tieOrder: (a) => sql.raw(`${a}.id desc`), tieAfter: sql`r.id < ${p('id')}::int` };
@@ -175,33 +149,17 @@ const sleepList: List = {
 const sleepPage = (mode: 'keyset' | 'offset') =>
   statement<PageRow<SleepItem>>(
     `history_sleep_${mode}`,
-    historyStatement(sleepList, mode, {
-      fields: sql`r.period_start_id, ps.name, r.period_end_id, pe.name, r.status, s.name`,
-      joins: sql`left join ${periods} ps on ps.id = r.period_start_id and ps.locale = subject.language
-        left join ${periods} pe on pe.id = r.period_end_id and pe.locale = subject.language
-        left join ${sleepStatuses} s on s.position = r.status_position and s.locale = subject.language`,
-    }),
+    historyStatement(sleepList, mode, sql`r.period_start_id, r.period_end_id, r.status, r.status_position`),
   );
 
-type BathroomItem = readonly [
-  id: number,
-  at: string,
-  periodId: number | null,
-  periodName: string | null,
-  evacuation: string,
-  evacuationName: string | null,
-];
+type BathroomItem = readonly [id: number, at: string, periodId: number | null, evacuation: string, evacuationPosition: number | null];
 
 const bathroomList: List = { table: sql`${bathroomRecords}`, columns: ['id', 'period_id', 'evacuation', 'evacuation_position'], ...byId };
 
 const bathroomPage = (mode: 'keyset' | 'offset') =>
   statement<PageRow<BathroomItem>>(
     `history_bathroom_${mode}`,
-    historyStatement(bathroomList, mode, {
-      fields: sql`r.period_id, pe.name, r.evacuation, e.name`,
-      joins: sql`left join ${periods} pe on pe.id = r.period_id and pe.locale = subject.language
-        left join ${evacuationTypes} e on e.position = r.evacuation_position and e.locale = subject.language`,
-    }),
+    historyStatement(bathroomList, mode, sql`r.period_id, r.evacuation, r.evacuation_position`),
   );
 
 /** Each list's statements: going on from a cursor, and by offset. */
@@ -246,7 +204,7 @@ async function pageOf<I extends Item, Extra = object>(
   where: { id: string; query: KeysetPageQuery },
   statements: { keyset: Statement<PageRow<I> & Extra>; offset: Statement<PageRow<I> & Extra> },
   keyNames: string[],
-): Promise<{ records: I[]; row: PageRow<I> & Extra; shownAt: (record: I) => string }> {
+): Promise<{ records: I[]; row: PageRow<I> & Extra; shownAt: (record: I) => string; names: Names }> {
   const studentId = requireId(where.id);
   const start = startOf(where.query, keyNames.length);
   const session = requestSession(request);
@@ -263,27 +221,44 @@ async function pageOf<I extends Item, Extra = object>(
   await admitSession(request, row, session);
   if (!row || row.student_id === null) throw notFound();
   const timeZone = row.time_zone ?? 'UTC';
-  return { records: row.records ?? [], row, shownAt: (record) => schoolTimestamp(new Date(record[1]), timeZone) };
+  const language = row.language ?? 'en';
+  const lists = await referenceNames(request.server.deps.db);
+  const names: Names = {
+    period: (id) => {
+      const name = lists.period(language, id);
+      return id !== null && name !== null ? { id, name } : null;
+    },
+    eatingType: (id) => lists.eatingType(language, id),
+    status: (kind, position) => lists.status(kind, language, position),
+  };
+  return { records: row.records ?? [], row, shownAt: (record) => schoolTimestamp(new Date(record[1]), timeZone), names };
 }
 
-const period = (id: number | null, name: string | null): PeriodItem | null => (id !== null && name !== null ? { id, name } : null);
+/** The reader's names of list entries: a period with its name (none when it has no entry), a meal type's, a status's. */
+interface Names {
+  period(id: number | null): PeriodItem | null;
+  eatingType(id: number): string | null;
+  status(kind: StatusKind, position: number | null): string | null;
+}
 
 export async function historyRoutes(api: Api): Promise<void> {
   api.get('/eating/:id', { config, schema: { ...historySchema, response: { 200: EatingHistoryReply } } }, async (request) => {
-    const { records, row, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.eating, [
-      'type',
-      'id',
-    ]);
+    const { records, row, shownAt, names } = await pageOf(
+      request,
+      { id: request.params.id, query: request.query },
+      historyStatements.eating,
+      ['type', 'id'],
+    );
     const eating = keysetPageReply(
       records,
       (r) => ({
         id: r[0],
         created_at: shownAt(r),
-        period: period(r[2], r[3]),
-        eating_type: { id: r[4], name: r[5] ?? '' },
-        status: r[7] ?? r[6],
+        period: names.period(r[2]),
+        eating_type: { id: r[3], name: names.eatingType(r[3]) ?? '' },
+        status: names.status('eating', r[5]) ?? r[4],
       }),
-      (r) => encodeCursor([r[1], r[4], r[0]]),
+      (r) => encodeCursor([r[1], r[3], r[0]]),
       request,
       request.server.deps.settings,
     );
@@ -292,15 +267,17 @@ export async function historyRoutes(api: Api): Promise<void> {
   });
 
   api.get('/sleep/:id', { config, schema: { ...historySchema, response: { 200: SleepHistoryReply } } }, async (request) => {
-    const { records, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.sleep, ['id']);
+    const { records, shownAt, names } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.sleep, [
+      'id',
+    ]);
     return keysetPageReply(
       records,
       (r) => ({
         id: r[0],
         created_at: shownAt(r),
-        period_start: period(r[2], r[3]),
-        period_end: period(r[4], r[5]),
-        status: r[7] ?? r[6],
+        period_start: names.period(r[2]),
+        period_end: names.period(r[3]),
+        status: names.status('sleep', r[5]) ?? r[4],
       }),
       (r) => encodeCursor([r[1], r[0]]),
       request,
@@ -309,14 +286,16 @@ export async function historyRoutes(api: Api): Promise<void> {
   });
 
   api.get('/bathroom/:id', { config, schema: { ...historySchema, response: { 200: BathroomHistoryReply } } }, async (request) => {
-    const { records, shownAt } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.bathroom, ['id']);
+    const { records, shownAt, names } = await pageOf(request, { id: request.params.id, query: request.query }, historyStatements.bathroom, [
+      'id',
+    ]);
     return keysetPageReply(
       records,
       (r) => ({
         id: r[0],
         created_at: shownAt(r),
-        period: period(r[2], r[3]),
-        evacuation: r[5] ?? r[4],
+        period: names.period(r[2]),
+        evacuation: names.status('evacuation', r[4]) ?? r[3],
       }),
       (r) => encodeCursor([r[1], r[0]]),
       request,

@@ -85,3 +85,47 @@ export async function schoolLanguage(db: Executor, schoolId: number): Promise<Li
   const [school] = await db.select({ locale: schools.locale }).from(schools).where(eq(schools.id, schoolId));
   return languageOf(school?.locale);
 }
+
+/** The built-in lists' names, by language and id (periods, meal types) or position (status lists). */
+export interface ReferenceNames {
+  period(language: string, id: number | null): string | null;
+  eatingType(language: string, id: number): string | null;
+  status(kind: StatusKind, language: string, position: number | null): string | null;
+}
+
+const namesOf = new WeakMap<Executor, Promise<ReferenceNames>>();
+
+/**
+ * The lists' names, read once for each database: the lists are built in (the migrations write them and
+ * nothing changes them while the service runs), so a history page names its entries without a join.
+ */
+export function referenceNames(db: Executor): Promise<ReferenceNames> {
+  let names = namesOf.get(db);
+  if (!names) {
+    names = readReferenceNames(db);
+    names.catch(() => namesOf.delete(db));
+    namesOf.set(db, names);
+  }
+  return names;
+}
+
+async function readReferenceNames(db: Executor): Promise<ReferenceNames> {
+  const key = (language: string, n: number) => `${language}\u0000${n}`;
+  const byKey = (rows: { locale: string; n: number; name: string }[]) => new Map(rows.map((r) => [key(r.locale, r.n), r.name]));
+  const [periodRows, typeRows, ...statusRows] = await Promise.all([
+    db.select({ locale: periods.locale, n: periods.id, name: periods.name }).from(periods),
+    db.select({ locale: eatingTypes.locale, n: eatingTypes.id, name: eatingTypes.name }).from(eatingTypes),
+    ...(Object.keys(statusTables) as StatusKind[]).map((kind) => {
+      const table = statusTables[kind];
+      return db.select({ locale: table.locale, n: table.position, name: table.name }).from(table);
+    }),
+  ]);
+  const periodNames = byKey(periodRows);
+  const typeNames = byKey(typeRows);
+  const statusNames = new Map((Object.keys(statusTables) as StatusKind[]).map((kind, i) => [kind, byKey(statusRows[i]!)]));
+  return {
+    period: (language, id) => (id === null ? null : (periodNames.get(key(language, id)) ?? null)),
+    eatingType: (language, id) => typeNames.get(key(language, id)) ?? null,
+    status: (kind, language, position) => (position === null ? null : (statusNames.get(kind)!.get(key(language, position)) ?? null)),
+  };
+}
