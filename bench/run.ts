@@ -12,6 +12,7 @@
 // Settings: DATABASE_URL, BENCH_SECONDS (3), BENCH_ROUNDS (3), BENCH_CONNECTIONS (20), BENCH_BUDGET_SECONDS
 // (300, for each run), BENCH_RUNS (1; --runs N).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { sql } from 'drizzle-orm';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -330,7 +331,11 @@ async function prepareDatabase(location: DatabaseLocation, dataDir: string): Pro
     await migrateDatabase(database, location);
     const filesDir = join(dataDir, 'files');
     mkdirSync(filesDir, { recursive: true });
-    return await seedBenchData(database.db, localFiles(filesDir));
+    const data = await seedBenchData(database.db, localFiles(filesDir));
+    // The planner's statistics of the fresh rows now, not whenever autovacuum comes round during the pairings
+    // (PGlite's are the service's to make, at its start).
+    if (location.kind === 'postgres') await database.db.execute(sql`analyze`);
+    return data;
   } finally {
     await database.close();
   }
