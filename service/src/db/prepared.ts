@@ -126,8 +126,14 @@ function preparedOnPglite(client: PGlite | PgliteThread, name: string, text: str
   return ready;
 }
 
-/** A SQL string literal: the text between single quotes, each quote doubled. */
-const quoted = (text: string) => `'${text.replace(/'/g, "''")}'`;
+/**
+ * A SQL string literal: the text between single quotes, each quote doubled. PostgreSQL's texts hold no NUL,
+ * and the engine would read the statement's text only up to one: such a text is refused.
+ */
+function quoted(text: string): string {
+  if (text.includes('\u0000')) throw new Error('a statement text cannot hold a NUL character');
+  return `'${text.replace(/'/g, "''")}'`;
+}
 
 /**
  * A value as a literal for EXECUTE, which takes it as the type of the statement's parameter. Arrays are
@@ -141,17 +147,12 @@ export function literal(value: unknown): string {
     return `'${value}'`;
   }
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'string') {
-    // PostgreSQL's texts hold no NUL, and the engine would read the statement's text only up to one.
-    if (value.includes('\u0000')) throw new Error('a statement text cannot hold a NUL character');
-    return quoted(value);
-  }
+  if (typeof value === 'string') return quoted(value);
   if (value instanceof Date) return quoted(value.toISOString());
   if (Array.isArray(value)) {
     const items = value.map((item: unknown) => {
       if (item === null || item === undefined) return 'NULL';
       if (typeof item !== 'string' && typeof item !== 'number') throw new Error('a statement array holds numbers or texts');
-      if (typeof item === 'string' && item.includes('\u0000')) throw new Error('a statement text cannot hold a NUL character');
       return `"${String(item).replace(/[\\"]/g, '\\$&')}"`;
     });
     return quoted(`{${items.join(',')}}`);

@@ -112,17 +112,18 @@ export function referenceNames(db: Executor): Promise<ReferenceNames> {
 async function readReferenceNames(db: Executor): Promise<ReferenceNames> {
   const key = (language: string, n: number) => `${language}\u0000${n}`;
   const byKey = (rows: { locale: string; n: number; name: string }[]) => new Map(rows.map((r) => [key(r.locale, r.n), r.name]));
+  const kinds = Object.keys(statusTables) as StatusKind[];
   const [periodRows, typeRows, ...statusRows] = await Promise.all([
     db.select({ locale: periods.locale, n: periods.id, name: periods.name }).from(periods),
     db.select({ locale: eatingTypes.locale, n: eatingTypes.id, name: eatingTypes.name }).from(eatingTypes),
-    ...(Object.keys(statusTables) as StatusKind[]).map((kind) => {
+    ...kinds.map((kind) => {
       const table = statusTables[kind];
       return db.select({ locale: table.locale, n: table.position, name: table.name }).from(table);
     }),
   ]);
   const periodNames = byKey(periodRows);
   const typeNames = byKey(typeRows);
-  const statusNames = new Map((Object.keys(statusTables) as StatusKind[]).map((kind, i) => [kind, byKey(statusRows[i]!)]));
+  const statusNames = new Map(kinds.map((kind, i) => [kind, byKey(statusRows[i]!)]));
   return {
     period: (language, id) => (id === null ? null : (periodNames.get(key(language, id)) ?? null)),
     eatingType: (language, id) => typeNames.get(key(language, id)) ?? null,
