@@ -1,6 +1,7 @@
 import { createStackNavigator } from './shell/platform/stackNavigator';
 import type { ComponentType } from 'react';
 
+import { useReducedMotion } from './shell/platform/motion';
 import { ROUTES, type RootStackParamList, type RouteName } from './shell/routes';
 import { screens } from './screens';
 
@@ -14,10 +15,17 @@ export interface AppNavigatorProps {
   initial?: InitialRoute;
 }
 
-/** The app's one stack: every route in registration order, no header bar (screens draw their own title). */
+/**
+ * The app's one stack: every route in registration order, no header bar (screens draw their own title). A
+ * user who asked the system for less motion gets each screen at once, without the slide.
+ */
 export function AppNavigator({ initial }: AppNavigatorProps) {
+  const reducedMotion = useReducedMotion();
   return (
-    <Stack.Navigator initialRouteName={initial?.route ?? ROUTES[0]} screenOptions={{ headerShown: false, cardStyle: { flex: 1 } }}>
+    <Stack.Navigator
+      initialRouteName={initial?.route ?? ROUTES[0]}
+      screenOptions={{ headerShown: false, cardStyle: { flex: 1 }, animation: reducedMotion ? 'none' : 'default' }}
+    >
       {ROUTES.map((name) => (
         <Stack.Screen
           key={name}

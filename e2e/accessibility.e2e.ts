@@ -2,12 +2,15 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import type { ConversationReply } from '../contract';
-import { en, expectAlert, openLogin, pt, signIn, submitLogin } from './support';
+import { en, expectAlert, openLogin, pt, settled, signIn, submitLogin } from './support';
 
 // axe-core on every screen and popup of the app, in both languages. A serious or critical finding fails
 // the screen; on the login and the home screens any finding does (they are the pages families meet first).
 // The accounts are only read here: nothing is saved, and the one conversation opened is answered from a
 // canned page, so that no message of the demo school is marked read.
+// The device asks for reduced motion, which the app honours, and each reading waits until the page is still:
+// a dialog caught in its fade-in would show axe colours that are not the app's.
+test.use({ reducedMotion: 'reduce' });
 
 const languages = [
   { locale: 'en-US', signIn: { noTokenText: en.noPushToken, title: en.alert } },
@@ -15,18 +18,6 @@ const languages = [
 ] as const;
 
 type Words = (typeof languages)[number];
-
-/** Waits until what the page shows has stopped moving: a dialog's fade-in changes the contrast axe measures. */
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 /** The elements axe names, as a reader finds them: the nearest test id and the first words of their text. */
 async function describe(page: Page, selectors: string[]): Promise<string[]> {
@@ -67,19 +58,30 @@ async function check(
 }
 
 /**
- * Runs axe while the page's clock stands still but for axe's own timers (of a millisecond or none): the
- * clock moves on a little at a time, far less in all than the two seconds after which the splash gives way.
+ * Runs axe while the page's clock stands still but for axe's own timers. axe hands its work on from rule to
+ * rule through timers of no delay, which a paused clock holds: while axe runs, the clock moves on one
+ * millisecond at a time, each time the page has run what was due, so that in all it moves by the number of
+ * those hand-overs, however long axe takes on a busy machine, and stands still while axe is loaded. axe runs
+ * in the page itself (its legacy mode): its usual way ends in a blank page of its own, which would share the
+ * paused clock and close while the clock is being moved.
  */
 async function analyzeOnPausedClock(page: Page): Promise<AxeResults> {
   let done = false;
-  const analysis = new AxeBuilder({ page }).analyze().finally(() => {
-    done = true;
-  });
-  for (let moved = 0; !done && moved < 1000; moved += 2) {
-    await page.clock.runFor(2);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  const analysis = new AxeBuilder({ page })
+    .setLegacyMode()
+    .analyze()
+    .finally(() => {
+      done = true;
+    });
+  let moved = 0;
+  while (!done && moved < 1000) {
+    const running = await page.evaluate(() => (window as { axe?: { _running?: boolean } }).axe?._running === true);
+    if (running && !done) {
+      await page.clock.runFor(1);
+      moved += 1;
+    }
   }
-  expect(done, 'axe finished before the splash screen would have gone').toBe(true);
+  expect(done, `axe finished within ${moved} ms of the page's clock, before the splash screen would have gone`).toBe(true);
   return analysis;
 }
 
@@ -457,4 +459,44 @@ test.describe('with the keyboard alone', () => {
     await expect(dialog).toHaveCount(0);
     expect(await focused(page)).toBe('survey.item.0.open');
   });
+});
+
+test.describe('motion', () => {
+  /** The animations of the popup's layers and the side menu's transitions, as their styles declare them. */
+  async function motionOf(page: Page) {
+    return {
+      popup: await page.getByTestId('medication.popup').evaluate((popup) => {
+        const names: string[] = [];
+        for (let at: Element | null = popup; at; at = at.parentElement) {
+          const name = getComputedStyle(at).animationName;
+          if (name !== 'none') names.push(name);
+        }
+        return names.length > 0;
+      }),
+      menu: await page
+        .getByTestId('parent.menu')
+        .evaluate((menu) =>
+          [...document.querySelectorAll('*')].some((e) => e.contains(menu) && parseFloat(getComputedStyle(e).transitionDuration) >= 0.1),
+        ),
+    };
+  }
+
+  for (const { reducedMotion, expected } of [
+    { reducedMotion: 'no-preference', expected: { popup: true, menu: true } },
+    { reducedMotion: 'reduce', expected: { popup: false, menu: false } },
+  ] as const) {
+    test(`with ${reducedMotion} for motion, the side menu ${expected.menu ? 'slides' : 'does not slide'} and the popup ${expected.popup ? 'fades in' : 'is there at once'}`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ reducedMotion });
+      const page = await context.newPage();
+      await signIn(page, 'ana');
+      await noBusy(page);
+      await page.getByTestId('parent.home.menu.button').click();
+      await page.getByTestId('parent.menu.medication').click();
+      await expect(page.getByTestId('medication.popup')).toBeVisible();
+      expect(await motionOf(page)).toEqual(expected);
+      await context.close();
+    });
+  }
 });

@@ -2,7 +2,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { shot, signIn } from './support';
 
 // Where things stand on the page: the side menus against the window, a title against its row, the week's
-// menu against the PDF viewer's width. The accounts are only read here.
+// menu against the PDF viewer's width. The accounts are only read here. The device asks for reduced motion:
+// what is measured stands where it ends, not somewhere on its way.
+test.use({ reducedMotion: 'reduce' });
 
 const VIEWPORT = { width: 412, height: 892 };
 

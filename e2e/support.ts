@@ -35,6 +35,40 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
 }
 
+/**
+ * Waits until what the page shows has stopped moving, as a reader sees it: no finite animation or transition
+ * running, every dialog and the layers around it at full opacity (a dialog is drawn transparent for a moment
+ * before its fade starts, which no animation list shows), and the dialogs' boxes the same in two readings in
+ * a row. A spinner's endless turning does not count. It reads the page only (no timer of the page's), so it
+ * also works while the page's clock is paused; it waits for these, never for a fixed time.
+ */
+export async function settled(page: Page): Promise<void> {
+  const look = () =>
+    page.evaluate(() => {
+      const moving = document
+        .getAnimations()
+        .some((a) => a.playState !== 'finished' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      const dialogs = [...document.querySelectorAll('[role="dialog"], [aria-modal="true"]')];
+      const opaque = dialogs.every((dialog) => {
+        for (let at: Element | null = dialog; at; at = at.parentElement) if (Number(getComputedStyle(at).opacity) < 1) return false;
+        return true;
+      });
+      return { still: !moving && opaque, boxes: JSON.stringify(dialogs.map((d) => d.getBoundingClientRect())) };
+    });
+  let before = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await look();
+        const steady = now.still && now.boxes === before;
+        before = now.boxes;
+        return steady;
+      },
+      { message: 'the page stops moving', intervals: [50, 100, 250] },
+    )
+    .toBe(true);
+}
+
 /** Opens the app and waits until the start-up routing has left the splash screen for the login screen. */
 export async function openLogin(page: Page) {
   await page.goto('/');

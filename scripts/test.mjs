@@ -6,8 +6,10 @@
 //   e2e         the browser tests (Playwright driving Chromium against the real service)
 //   cluster     three service instances behind HAProxy on PostgreSQL, Redis and an object store (skipped,
 //               with the reason, when haproxy, redis-server or DATABASE_URL is missing)
-// `npm test -- app service` runs only the named suites.
-import { spawnSync } from 'node:child_process';
+// `npm test -- app service` runs only the named suites; `npm test -- --busy` keeps half of the machine's cores
+// busy with other work while they run (scripts/busy.mjs), as a shared CI machine often is.
+// Each suite's line and the last one read `N passed, N failed, N skipped`.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
@@ -73,16 +75,16 @@ const suites = {
     const report = readJson(out);
     if (!report) return { passed: 0, failed: 1 };
     const failed = report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
-    return { passed: report.numPassedTests, failed: failed || (result.status === 0 ? 0 : 1) };
+    return {
+      passed: report.numPassedTests,
+      failed: failed || (result.status === 0 ? 0 : 1),
+      skipped: report.numPendingTests + report.numTodoTests,
+    };
   },
 
   service() {
     const result = run('npm', ['--workspace', 'service', 'test'], { capture: true });
-    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`;
-    const sum = (label) => [...output.matchAll(new RegExp(`^[#ℹ] ${label} (\\d+)$`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
-    const passed = sum('pass');
-    const failed = sum('fail');
-    return { passed, failed: failed || (result.status === 0 ? 0 : 1) };
+    return nodeTestCounts(result);
   },
 
   e2e() {
@@ -95,20 +97,33 @@ const suites = {
     });
     const report = readJson(out);
     if (!report?.stats) return { passed: 0, failed: 1 };
-    const { expected = 0, unexpected = 0, flaky = 0 } = report.stats;
-    return { passed: expected + flaky, failed: unexpected || (result.status === 0 ? 0 : 1) };
+    // A test that passed only on a retry is a failure here: the runs take no retries, and none may be needed.
+    const { expected = 0, unexpected = 0, flaky = 0, skipped = 0 } = report.stats;
+    return { passed: expected, failed: unexpected + flaky || (result.status === 0 ? 0 : 1), skipped };
   },
 
   cluster() {
     const result = run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', 'service/cluster/cluster.test.ts'], {
       capture: true,
     });
-    const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`;
-    const count = (label) => Number(new RegExp(`^[#ℹ] ${label} (\\d+)$`, 'm').exec(output)?.[1] ?? 0);
-    return { passed: count('pass'), failed: count('fail') || (result.status === 0 ? 0 : 1) };
+    return nodeTestCounts(result);
   },
 };
 
+/**
+ * The counts of node's test runner from its summary lines (`ℹ pass N`, once per run of the suite): a
+ * cancelled test (a hook or a parent that failed or hung) counts as failed, a todo as skipped.
+ */
+function nodeTestCounts(result) {
+  const output = `${result.stdout ?? ''}\n${result.stderr ?? ''}`;
+  const sum = (label) => [...output.matchAll(new RegExp(`^[#ℹ] ${label} (\\d+)$`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
+  const failed = sum('fail') + sum('cancelled');
+  return { passed: sum('pass'), failed: failed || (result.status === 0 ? 0 : 1), skipped: sum('skipped') + sum('todo') };
+}
+
+const line = ({ passed, failed, skipped }) => `${passed} passed, ${failed} failed, ${skipped} skipped`;
+
+const flags = process.argv.slice(2).filter((a) => a.startsWith('-'));
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const names = wanted.length ? wanted : Object.keys(suites);
 const unknown = names.filter((n) => !(n in suites));
@@ -117,18 +132,23 @@ if (unknown.length) {
   process.exit(2);
 }
 
+if (flags.includes('--busy')) {
+  const load = spawn(process.execPath, [join(root, 'scripts', 'busy.mjs')], { stdio: ['pipe', 'inherit', 'inherit'] });
+  process.on('exit', () => load.kill());
+}
+
 const summary = {};
 for (const name of names) {
   console.log(`\n=== ${name} ===`);
-  summary[name] = suites[name]();
-  console.log(`=== ${name}: ${summary[name].passed} passed, ${summary[name].failed} failed ===`);
+  summary[name] = { skipped: 0, ...suites[name]() };
+  console.log(`=== ${name}: ${line(summary[name])} ===`);
 }
-const total = Object.values(summary).reduce((t, s) => ({ passed: t.passed + s.passed, failed: t.failed + s.failed }), {
-  passed: 0,
-  failed: 0,
-});
+const total = Object.values(summary).reduce(
+  (t, s) => ({ passed: t.passed + s.passed, failed: t.failed + s.failed, skipped: t.skipped + s.skipped }),
+  { passed: 0, failed: 0, skipped: 0 },
+);
 writeFileSync(join(resultsDir, 'summary.json'), `${JSON.stringify({ suites: summary, ...total }, null, 2)}\n`);
 console.log('');
-for (const [name, s] of Object.entries(summary)) console.log(`${name.padEnd(10)} ${s.passed} passed, ${s.failed} failed`);
-console.log(`${total.passed} passed, ${total.failed} failed`);
+for (const [name, s] of Object.entries(summary)) console.log(`${name.padEnd(10)} ${line(s)}`);
+console.log(line(total));
 process.exit(total.failed ? 1 : 0);

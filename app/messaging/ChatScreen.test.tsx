@@ -21,7 +21,7 @@ import {
   shownAlerts,
 } from '../testing/fakes';
 import { replyJSON, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
-import { listTimersByHand, runListBatch } from '../testing/listBatches';
+import { runListBatch } from '../testing/listBatches';
 import { renderApp } from '../testing/render';
 
 const TOKEN = 'chat-token';
@@ -139,8 +139,6 @@ describe('the conversation', () => {
 });
 
 describe('paging', () => {
-  listTimersByHand();
-
   it('asks for an older page only at the end, once while it runs, and appends it', async () => {
     await openChat(page(20, PAGE_2));
     await measure();

@@ -24,7 +24,6 @@ import {
   storagePermissionRequests,
 } from '../testing/fakes';
 import { seenRequests, server, serviceUrl } from '../testing/fakeService';
-import { listTimersByHand } from '../testing/listBatches';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { measure, rowsShown, scrollToEnd, scrollToTop } from './testing/historyList';
 
@@ -213,7 +212,6 @@ describe.each(KINDS)('$route history screen', (kind) => {
 
 describe.each(KINDS)('$route history paging', (kind) => {
   const { prefix } = kind;
-  listTimersByHand();
 
   test('the first page loads with the bearer header; the end of the list loads the next page exactly as named', async () => {
     servePages(kind, {

@@ -104,8 +104,10 @@ export function HomeFrame({ isOpen, onOpenChange, renderMenu, menuButton, testID
       </HomeMenuButton>
       <Drawer
         open={isOpen}
-        onOpen={() => onOpenChange(true)}
-        onClose={() => onOpenChange(false)}
+        // The drawer also reports a change that was ours once its slide has ended: only a change it made
+        // itself (the swipe, a touch on its shade) is passed on.
+        onOpen={() => isOpen || onOpenChange(true)}
+        onClose={() => isOpen && onOpenChange(false)}
         drawerType="front"
         drawerStyle={styles.drawer}
         style={styles.drawerLayer}

@@ -58,6 +58,11 @@ function enqueue<T>(operation: () => Promise<T>, onFailure: T): Promise<T> {
   return result;
 }
 
+/** Resolves once every store operation issued so far has finished. */
+export function storeSettled(): Promise<void> {
+  return tail.then(() => undefined);
+}
+
 // The access token alone lives in the protected credential store.
 function getText(key: StoreKey): Promise<string | null> {
   return key === KEYS.token ? getCredential(key) : keyValue.getItem(key);

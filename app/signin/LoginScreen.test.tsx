@@ -16,6 +16,7 @@ import {
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { formFields, recordStoreWrites, seedSignIn, settle, takeFocusMoves } from './testing/signInState';
+import { passTime } from '../testing/timers';
 
 jest.mock('../screens', () => require('./testing/probeScreens'));
 
@@ -346,7 +347,7 @@ describe('a login that succeeds', () => {
     await logIn('ana', 'secret');
     await waitFor(async () => expect(await seenRequests()).toHaveLength(2));
     await settle();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await passTime(20);
     expect(stackRoutes()).toEqual(['Login']);
     expect(shownAlerts()).toEqual([]);
     expect(keyValueItems()[KEYS.isAlreadyLogged]).toBe('true');

@@ -8,6 +8,7 @@ import { credentialItems, keyValueItems, setFakePushToken, shownAlerts } from '.
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { formFields, recordStoreWrites, seedSignIn, settle, takeFocusMoves } from './testing/signInState';
+import { passTime } from '../testing/timers';
 
 jest.mock('../screens', () => require('./testing/probeScreens'));
 
@@ -201,7 +202,7 @@ describe('a change the service accepts', () => {
     fireEvent.press(screen.getByTestId('password.button'));
     await waitFor(async () => expect(await seenRequests()).toHaveLength(2));
     await settle();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await passTime(20);
     expect(stackRoutes()).toEqual(['Password']);
     expect(shownAlerts()).toEqual([]);
     expect(keyValueItems()[KEYS.isAlreadyLogged]).toBe('true');

@@ -9,15 +9,9 @@ import { pictureLoads } from '../testing/fakes/picture';
 import { replyJSON, replyNetworkError, replyStatus, seenRequests, server, serviceUrl } from '../testing/fakeService';
 import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { seedSignIn, settle } from './testing/signInState';
+import { passTime } from '../testing/timers';
 
 jest.mock('../screens', () => require('./testing/probeScreens'));
-
-/** The stack's open animation finishes on a timer of its own. */
-async function animationsDone(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
-}
-
-afterEach(animationsDone);
 
 function rowNames(): string[] {
   return screen.getAllByTestId(/^select\.item\.\d+\.name$/).map((row) => String(row.props.children));
@@ -81,7 +75,7 @@ test('a tap opens the home screen over the selection; back shows the same list, 
   fireEvent.press(screen.getByTestId('select.item.1'));
   expect(stackRoutes()).toEqual(['Select', 'MainResponsible']);
   expect(currentRoute()?.params).toEqual({ data: children[1] });
-  await animationsDone();
+  await passTime(100);
 
   // A picture change on the home screen rewrites the stored list; the selection keeps what it showed.
   seedKeyValue(KEYS.students, JSON.stringify([{ ...children[0], avatar: 'new.jpg' }, children[1]]));

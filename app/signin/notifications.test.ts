@@ -3,6 +3,7 @@ import { deliverPushEvent, keyValueItems, presentedNotifications, pushSubscriber
 import { seenRequests } from '../testing/fakeService';
 import type { PushEvent, PushPresentation } from '../shell/platform/pushTypes';
 import { installNotificationHandlers, presentationFor } from './notifications';
+import { passTime } from '../testing/timers';
 
 describe('what a notification event presents', () => {
   const cases: [label: string, event: PushEvent, shown: PushPresentation | undefined][] = [
@@ -36,7 +37,7 @@ test('the app-wide handlers present each event by those rules and leave a renewe
   expect(presentedNotifications().map((p) => p.body)).toEqual(['New message', 'B']);
 
   refreshPushToken('renewed-token');
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await passTime(10);
   expect(keyValueItems()).toEqual({});
   expect(await seenRequests()).toEqual([]);
 });

@@ -13,6 +13,7 @@ import { currentRoute, renderApp, stackRoutes } from '../testing/render';
 import { referenceLists } from './testing/referenceService';
 import { pressOk } from './testing/popups';
 import { closedProbes, forgetClosedProbes } from './testing/teacherScreens';
+import { passTime } from '../testing/timers';
 
 jest.mock('../screens', () => require('./testing/teacherScreens'));
 
@@ -82,7 +83,7 @@ function menuIsOpen(): boolean {
 
 // The drawer reports its slides a frame later.
 async function nextFrames() {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
+  await passTime(40);
 }
 
 async function openMenu() {
@@ -351,7 +352,7 @@ describe('the family mark', () => {
     await homeLoaded();
     expect(marked()).toEqual([0, 1]);
     // A timer that fires while the clock has not yet reached the hour's end leaves the mark.
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 120)));
+    await passTime(120);
     expect(marked()).toEqual([0, 1]);
 
     jest.spyOn(Date, 'now').mockReturnValue(NOW_MS + 40);

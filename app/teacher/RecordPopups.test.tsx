@@ -9,6 +9,7 @@ import { EatingRecordPopup } from './EatingRecordPopup';
 import { SleepRecordPopup } from './SleepRecordPopup';
 import { choose, label, optionsOf, pressOk, renderPopup, sentTo, TOKEN } from './testing/popups';
 import { referenceLists, SERVICE_EATING, SERVICE_EVACUATION, SERVICE_PERIODS, SERVICE_SLEEP_STATUS } from './testing/referenceService';
+import { passTime } from '../testing/timers';
 
 const BUILT_IN_PERIOD_NAMES_START = ['Full Time', 'Morning', 'Afternoon', 'Night', '6:00', '6:30'];
 
@@ -180,9 +181,7 @@ describe('the reference lists', () => {
     // English has no text of its own for the meal types' failure.
     const expected = message ?? strings('foodPopup.error_collect');
     await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: expected }]));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await passTime(20);
     expect(keyValueItems()[key]).toBeUndefined();
     if (key === KEYS.eatingTypes) expect(keyValueItems()[KEYS.eatingStatusTypes]).toBeUndefined();
   });

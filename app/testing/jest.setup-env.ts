@@ -4,11 +4,16 @@ jest.mock('@react-native-async-storage/async-storage', () => require('@react-nat
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
+// The screens are unmounted at the end of each test by our own set-up (jest.setup.ts), which then lets what
+// they stored as they closed reach the fake stores before those are emptied for the next test.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
 // The service address every test talks to (the fake service answers there).
 process.env.EXPO_PUBLIC_BASE_URL = (require('./testEnv') as typeof import('./testEnv')).TEST_BASE_URL;
 
 // Every platform port is replaced by its fake (app/testing/fakes), for every test.
 jest.mock('../shell/platform/locale', () => require('./fakes/locale'));
+jest.mock('../shell/platform/motion', () => require('./fakes/motion'));
 jest.mock('../shell/platform/keyValueStore', () => require('./fakes/keyValueStore'));
 jest.mock('../shell/platform/credentialStore', () => require('./fakes/credentialStore'));
 jest.mock('../shell/platform/alert', () => require('./fakes/alert'));

@@ -16,9 +16,17 @@ import { failures, startLoad } from './load';
 const missing = missingParts();
 if (missing) console.log(`cluster test skipped: ${missing}`);
 
-/** A case that needs a setting the service does not have yet is skipped, saying which. */
-const needs = (setting: string, what: string) =>
-  settingsTable.some((s) => s.name === setting) ? {} : { skip: `the service has no ${setting} setting yet (${what})` };
+/**
+ * The options of a case: skipped with the reason when the cluster's parts are missing (each case counted as
+ * skipped, so that a run without them says how many did not run), or when it needs a setting the service
+ * does not have yet.
+ */
+const needs = (setting?: string, what?: string) =>
+  missing
+    ? { skip: missing }
+    : setting === undefined || settingsTable.some((s) => s.name === setting)
+      ? {}
+      : { skip: `the service has no ${setting} setting yet (${what})` };
 
 /** Fixed ports when CLUSTER_PORTS lists them (balancer, Redis, S3, the three instances); free ones otherwise. */
 const ports = process.env.CLUSTER_PORTS?.split(',').map(Number);
@@ -48,7 +56,7 @@ interface Reply {
   body: Buffer;
 }
 
-describe('three instances behind a balancer', { skip: missing }, () => {
+describe('three instances behind a balancer', () => {
   let cluster: Cluster;
   let parent: { token: string; child: number };
   let pushes: Awaited<ReturnType<typeof startPushStandIn>>;
@@ -82,6 +90,7 @@ describe('three instances behind a balancer', { skip: missing }, () => {
   const history = () => `/api/eating/${parent.child}`;
 
   before(async () => {
+    if (missing) return;
     pushes = await startPushStandIn();
     cluster = await startCluster({
       instances: 3,
@@ -99,7 +108,7 @@ describe('three instances behind a balancer', { skip: missing }, () => {
     pushes?.server.close();
   });
 
-  it('signs in through the balancer, and the requests land on all three instances', async () => {
+  it('signs in through the balancer, and the requests land on all three instances', needs(), async () => {
     const counts = new Map<string, number>();
     for (let n = 0; n < 30; n += 1) {
       const reply = await send(history(), { headers: bearer(parent.token) });
@@ -122,7 +131,7 @@ describe('three instances behind a balancer', { skip: missing }, () => {
     });
   });
 
-  it('a logout through one instance is refused by all', async () => {
+  it('a logout through one instance is refused by all', needs(), async () => {
     const { access_token } = await signIn('ana');
     await fromEvery(history(), { headers: bearer(access_token) }, (reply) => assert.equal(reply.status, 200));
     const logout = await send('/api/logout', { method: 'POST', headers: bearer(access_token) });
@@ -132,7 +141,7 @@ describe('three instances behind a balancer', { skip: missing }, () => {
     );
   });
 
-  it('an instance killed under load costs only the requests it had in flight', async (t) => {
+  it('an instance killed under load costs only the requests it had in flight', needs(), async (t) => {
     const victim = cluster.instances[1]!;
     const load = startLoad(`${cluster.url}${history()}`, bearer(parent.token), 8);
     try {
@@ -165,7 +174,7 @@ describe('three instances behind a balancer', { skip: missing }, () => {
     }
   });
 
-  it('a rolling restart under load drops no request', async (t) => {
+  it('a rolling restart under load drops no request', needs(), async (t) => {
     const load = startLoad(`${cluster.url}${history()}`, bearer(parent.token), 8);
     try {
       await waitFor('load on every instance', () => (cluster.instances.every((i) => load.answeredBy(i.name) > 0) ? true : undefined));

@@ -28,7 +28,7 @@ const list = (prefix: string) => screen.getByTestId(`${prefix}.list`, { includeH
 
 /**
  * As on a device: the content the list holds now reports its height, and the list its window; then the list
- * renders the rows these reach. (Its batches run on timeouts the test moves on: see listTimersByHand.)
+ * renders the rows these reach. (Its batches run on timeouts the test moves on: see app/testing/timers.ts.)
  */
 export async function measure(prefix: string): Promise<void> {
   fireEvent(list(prefix), 'contentSizeChange', WIDTH, contentHeight(prefix));

@@ -19,6 +19,17 @@ body {
 /* react-native-web draws a picture as its box's background and keeps a transparent <img> of the same box
    beside it (for dragging and saving); that copy must not claim to stretch the picture. */
 img { object-fit: cover; }
+/* Who asked the system for less motion gets none from the libraries' own transitions either (the side menu's
+   slide and shade): transitions are off, and animations end at once (still reporting their end to the code
+   that waits for it). */
+@media (prefers-reduced-motion: reduce) {
+  *, *::before, *::after {
+    animation-duration: 1ms !important;
+    animation-delay: 0s !important;
+    transition-duration: 0s !important;
+    transition-delay: 0s !important;
+  }
+}
 `;
 
 /** Names the page's language and writing direction, and lays the app out as a column in the middle of the window. */

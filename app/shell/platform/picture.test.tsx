@@ -21,8 +21,7 @@ jest.mock('react-native/Libraries/Image/Image', () => {
     mockDrawn.push({ uri, released: uri !== undefined && mockReleased.has(uri) });
     useEffect(() => {
       if (uri !== undefined && mockReleased.has(uri)) props.onError?.({ nativeEvent: { error: `Failed to load resource ${uri}` } });
-      // A browser loads an element's address once.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- a browser loads an element's address once, not again for each new onError of its props
     }, [uri]);
     return createElement('Image', props);
   }

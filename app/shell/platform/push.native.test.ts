@@ -123,7 +123,7 @@ function iosRemote(payload: Record<string, unknown>): ExpoNotifications.Notifica
   } as unknown as ExpoNotifications.Notification;
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 afterEach(() => {
   expo.received.clear();

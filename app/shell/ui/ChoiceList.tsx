@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { colors, type } from '../theme';
+import { useReducedMotion } from '../platform/motion';
 import { Backdrop, dialogProps } from './dialog';
 
 export interface Choice<T> {
@@ -24,9 +25,17 @@ interface ChoiceListProps<T> {
 /** The opened list of a drop-down or selector: one row per choice, a touch outside closes it. */
 export function ChoiceList<T>({ label, visible, choices, onChoose, onClose, testID, header }: ChoiceListProps<T>) {
   const { height } = useWindowDimensions();
+  const reducedMotion = useReducedMotion();
   return (
-    // Fades in, but goes at once, like a popup: a fading modal window would still hold the keyboard's focus.
-    <Modal visible={visible} transparent animationType={visible ? 'fade' : 'none'} onRequestClose={onClose} {...dialogProps(label)}>
+    // Fades in (unless the user asked for less motion), but goes at once, like a popup: a fading modal window
+    // would still hold the keyboard's focus.
+    <Modal
+      visible={visible}
+      transparent
+      animationType={visible && !reducedMotion ? 'fade' : 'none'}
+      onRequestClose={onClose}
+      {...dialogProps(label)}
+    >
       <View style={styles.centre}>
         <View style={[styles.panel, { maxHeight: height * 0.7 }]} testID={`${testID}.list`}>
           {header}

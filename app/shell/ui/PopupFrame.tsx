@@ -3,6 +3,7 @@ import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-n
 
 import { useScreenSize } from '../platform/page';
 import { colors } from '../theme';
+import { useReducedMotion } from '../platform/motion';
 import { Backdrop, dialogProps } from './dialog';
 
 export interface PopupFrameHandle {
@@ -41,6 +42,7 @@ export function PopupFrame({
 }: PopupFrameProps) {
   const [shown, setShown] = useState(false);
   const { width, height } = useScreenSize();
+  const reducedMotion = useReducedMotion();
   useImperativeHandle(ref, () => ({ show: () => setShown(true), dismiss: () => setShown(false) }), []);
 
   const isVisible = visible ?? shown;
@@ -50,9 +52,16 @@ export function PopupFrame({
   };
 
   return (
-    // Fades in, but goes at once: on the web a modal window keeps the keyboard's focus to itself until it is
-    // gone, and would take it back from the field the user has moved on to while it faded out.
-    <Modal visible={isVisible} transparent animationType={isVisible ? 'fade' : 'none'} onRequestClose={dismiss} {...dialogProps(label)}>
+    // Fades in (unless the user asked for less motion), but goes at once: on the web a modal window keeps the
+    // keyboard's focus to itself until it is gone, and would take it back from the field the user has moved on
+    // to while it faded out.
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType={isVisible && !reducedMotion ? 'fade' : 'none'}
+      onRequestClose={dismiss}
+      {...dialogProps(label)}
+    >
       <View style={styles.centre}>
         <View style={[styles.dialog, { width: width * widthFraction, height: height * heightFraction }, style]} testID={testID}>
           {children}

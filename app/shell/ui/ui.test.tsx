@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Dimensions, Text } from 'react-native';
+import { Dimensions, Modal, Text } from 'react-native';
 
-import { shownAlerts } from '../../testing/fakes';
+import { setFakeReducedMotion, shownAlerts } from '../../testing/fakes';
 import { renderScreen } from '../../testing/render';
 import { strings } from '../strings';
 import { showAlert } from './alert';
@@ -71,6 +71,26 @@ describe('popup frame', () => {
     );
     fireEvent.press(screen.getByTestId('calendar.popup.backdrop'));
     expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reduced motion', () => {
+  const dialogs = [
+    ['a popup', () => <PopupFrame label="Calendar" visible widthFraction={0.9} heightFraction={0.4} />, () => undefined],
+    [
+      "a drop-down's list",
+      () => <DropDown label="Periodo" items={periods} itemLabel={(p) => p.name} onSelect={() => undefined} />,
+      () => fireEvent.press(screen.getByTestId('dropdown')),
+    ],
+  ] as const;
+
+  test.each(dialogs)('%s fades in, unless the user asks the system for less motion, also while it is open', (_, element, open) => {
+    renderScreen(element());
+    open();
+    const fade = () => screen.UNSAFE_getByType(Modal).props.animationType;
+    expect(fade()).toBe('fade');
+    act(() => setFakeReducedMotion(true));
+    expect(fade()).toBe('none');
   });
 });
 

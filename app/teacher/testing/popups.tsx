@@ -6,6 +6,7 @@ import { FlatList } from 'react-native';
 
 import { seenRequests } from '../../testing/fakeService';
 import { shownAlerts } from '../../testing/fakes';
+import { passTime } from '../../testing/timers';
 import { renderScreen } from '../../testing/render';
 import type { StudentId } from '../api';
 import type { RecordPopupHandle, RecordPopupProps } from '../recordLists';
@@ -24,9 +25,7 @@ export function renderPopup(Popup: Popup) {
     act(() => ref.current?.showPopup(ids, TOKEN));
     // The store reads and this opening's two refresh requests settle.
     await waitFor(async () => expect((await seenRequests()).length).toBeGreaterThanOrEqual(before + 2));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await passTime(20);
   };
   return { ref, showLoading, hideLoading, showPopup };
 }

@@ -3,6 +3,7 @@ import { resetFakeBrowser } from './browser';
 import { resetFakeCredentials } from './credentialStore';
 import { resetFakeKeyValue } from './keyValueStore';
 import { resetFakeLocale } from './locale';
+import { resetFakeMotion } from './motion';
 import { resetFakePageOrigin } from './pageOrigin';
 import { resetFakePictures } from './picture';
 import { resetFakePush } from './push';
@@ -20,6 +21,7 @@ export { openedAddresses } from './browser';
 export { credentialItems, seedCredential } from './credentialStore';
 export { failKeyValueWrites, keyValueItems, seedKeyValue } from './keyValueStore';
 export { setFakeLocaleTag } from './locale';
+export { setFakeReducedMotion } from './motion';
 export { setFakePageOrigin } from './pageOrigin';
 export { failPicture } from './picture';
 export {
@@ -49,6 +51,7 @@ export function resetPlatformFakes(): void {
   resetFakeCredentials();
   resetFakeKeyValue();
   resetFakeLocale();
+  resetFakeMotion();
   resetFakePageOrigin();
   resetFakePictures();
   resetFakePush();

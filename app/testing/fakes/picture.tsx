@@ -16,8 +16,7 @@ export function HeaderPicture({ uri, headers, style, onError, testID }: HeaderPi
   useEffect(() => {
     requested.push({ uri, headers: JSON.parse(headerKey) as Record<string, string> });
     if (fails) onError?.();
-    // One load per address and headers, like the real picture.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- one load per address and headers, like the real picture, not again for each new onError
   }, [uri, headerKey, fails]);
   if (fails) return <View style={style as StyleProp<ViewStyle>} testID={testID} />;
   return <Image source={{ uri, headers }} style={style} testID={testID} />;
