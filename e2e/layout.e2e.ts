@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { shot, signIn } from './support';
+import { drawnPageWidth, shot, signIn } from './support';
 
 // Where things stand on the page: the side menus against the window, a title against its row, the week's
 // menu against the PDF viewer's width. The accounts are only read here. The device asks for reduced motion:
@@ -115,21 +115,6 @@ test("other title rows keep their title just after the arrow: the parent's profi
   expect(place.gapAfterArrow).toBeLessThanOrEqual(8);
   expect(place.offCentre).toBeGreaterThan(40);
 });
-
-/**
- * How wide Chromium's PDF viewer draws the page of the document at `src`, from the zoom field of the viewer
- * (its own page, in a frame of the view's frame); undefined until that viewer is there.
- */
-async function drawnPageWidth(page: Page, src: string, pageWidthPoints: number): Promise<number | undefined> {
-  const viewer = page.frames().find((frame) => frame.url().startsWith('chrome-extension://') && frame.parentFrame()?.url() === src);
-  if (!viewer) return undefined;
-  const zoom = await viewer
-    .getByLabel('Zoom level')
-    .inputValue({ timeout: 1_000 })
-    .catch(() => '');
-  const percent = Number.parseFloat(zoom);
-  return Number.isFinite(percent) ? ((pageWidthPoints * 96) / 72) * (percent / 100) : undefined;
-}
 
 test("the week's menu opens fitted to the viewer's width, nothing cut off at the right", async ({ page }) => {
   await signIn(page, 'ana');

@@ -10,6 +10,7 @@ import {
   nowInSeconds,
   pt,
   setNewsTimestamp,
+  drawnPageWidth,
   shot,
   signIn,
   waitForKey,
@@ -160,9 +161,9 @@ test.describe('ana, parent of one child', () => {
       return { type: blob.type, head: await blob.slice(0, 5).text() };
     });
     expect(shown).toEqual({ type: 'application/pdf', head: '%PDF-' });
-    // The pages are drawn inside the browser's PDF plugin, which the page cannot observe: give it a moment
-    // before the screenshot.
-    await page.waitForTimeout(2_500);
+    // The pages are drawn by the browser's PDF viewer: the screenshot waits until it shows the A4 page.
+    const view = page.getByTestId('pdf.view');
+    await expect.poll(async () => drawnPageWidth(page, (await view.getAttribute('src'))!, 595)).toBeGreaterThan(0);
     await shot(page, 'parent-pdf');
     await page.getByTestId('pdf.back.button').click();
     await expect(page.getByTestId('pdf.screen')).toHaveCount(0);

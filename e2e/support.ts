@@ -69,6 +69,21 @@ export async function settled(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * How wide Chromium's PDF viewer draws the page of the document at `src`, from the zoom field of the viewer
+ * (its own page, in a frame of the view's frame); undefined until that viewer is there.
+ */
+export async function drawnPageWidth(page: Page, src: string, pageWidthPoints: number): Promise<number | undefined> {
+  const viewer = page.frames().find((frame) => frame.url().startsWith('chrome-extension://') && frame.parentFrame()?.url() === src);
+  if (!viewer) return undefined;
+  const zoom = await viewer
+    .getByLabel('Zoom level')
+    .inputValue({ timeout: 1_000 })
+    .catch(() => '');
+  const percent = Number.parseFloat(zoom);
+  return Number.isFinite(percent) ? ((pageWidthPoints * 96) / 72) * (percent / 100) : undefined;
+}
+
 /** Opens the app and waits until the start-up routing has left the splash screen for the login screen. */
 export async function openLogin(page: Page) {
   await page.goto('/');
