@@ -92,8 +92,10 @@ const suites = {
     if (!chromium) return { passed: 0, failed: 1 };
     const out = join(resultsDir, 'e2e.json');
     rmSync(out, { force: true });
+    // A free port unless one is set: another checkout's run on the same machine may hold the usual one.
+    const port = process.env.E2E_PORT ?? freePort();
     const result = run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts', '--reporter=list,json'], {
-      env: { CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: out },
+      env: { CHROMIUM: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: out, E2E_PORT: port },
     });
     const report = readJson(out);
     if (!report?.stats) return { passed: 0, failed: 1 };
@@ -119,6 +121,12 @@ function nodeTestCounts(result) {
   const sum = (label) => [...output.matchAll(new RegExp(`^[#ℹ] ${label} (\\d+)$`, 'gm'))].reduce((n, m) => n + Number(m[1]), 0);
   const failed = sum('fail') + sum('cancelled');
   return { passed: sum('pass'), failed: failed || (result.status === 0 ? 0 : 1), skipped: sum('skipped') + sum('todo') };
+}
+
+/** A TCP port on 127.0.0.1 that nothing listens on now (asked of the system in a child, since this script waits synchronously). */
+function freePort() {
+  const probe = "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); });";
+  return spawnSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).stdout.trim();
 }
 
 const line = ({ passed, failed, skipped }) => `${passed} passed, ${failed} failed, ${skipped} skipped`;
