@@ -51,6 +51,31 @@ test.describe('what the login page costs a phone', () => {
     }
   });
 
+  test("the worker's copy of every file waits until the login form is there and the page has fetched nothing for a second", async ({
+    page,
+  }) => {
+    // The moment the page registers its worker, which then copies the whole build.
+    await page.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+        const fetches = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        (window as { registered?: object }).registered = {
+          loginShown: document.querySelector('[data-testid="login.username.input"]') !== null,
+          quietMs: performance.now() - Math.max(0, ...fetches.map((f) => f.responseEnd)),
+        };
+        return register.apply(this, args);
+      };
+    });
+    await loadLoginPage(page);
+    const registered = () => page.evaluate(() => (window as { registered?: { loginShown: boolean; quietMs: number } }).registered);
+    await expect.poll(registered, { timeout: 30_000 }).toBeDefined();
+    const { loginShown, quietMs } = (await registered())!;
+    expect(loginShown).toBe(true);
+    expect(quietMs).toBeGreaterThanOrEqual(1000);
+    // And it does register: a start without a connection still finds the files.
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined)).toBe(true);
+  });
+
   test('the other screens come when the first of them is shown, the calendar widget with the first calendar', async ({ page }) => {
     const scripts: string[] = [];
     page.on('response', (r) => {

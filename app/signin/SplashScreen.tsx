@@ -5,6 +5,7 @@ import { ZELTRO_URL } from '../shell/config';
 import { replace } from '../shell/navigation';
 import { openWebAddress } from '../shell/platform/browser';
 import * as push from '../shell/platform/push';
+import { keepAppFilesWhenIdle } from '../shell/platform/shellWorker';
 import { splashShownForMs } from '../shell/platform/splashShown';
 import type { ClassroomRecord, StudentRecord } from '../shell/routes';
 import { isSignInFlagSet, KEYS, read, readJSON } from '../shell/store';
@@ -83,7 +84,15 @@ export function SplashScreen() {
     // Neither the timer nor the tray subscription ends with this screen: an earlier routing does not
     // cancel the timer, and opening a notification from the tray reroutes from any screen, all run long.
     // Two seconds on screen: in a browser, counted from the page's own drawing of the splash.
-    setTimeout(() => void nextScreen(), Math.max(SPLASH_OWN_MIN_MS, SPLASH_MS - splashShownForMs()));
+    // The browser's copy of the app's files for a start without a connection waits until the next screen is
+    // there and the page has gone quiet.
+    setTimeout(
+      () => {
+        void nextScreen();
+        keepAppFilesWhenIdle();
+      },
+      Math.max(SPLASH_OWN_MIN_MS, SPLASH_MS - splashShownForMs()),
+    );
     void push.requestPermission();
     void push.getToken();
     // A start from a notification behaves like any other start.

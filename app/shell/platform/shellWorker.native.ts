@@ -3,3 +3,5 @@
 export function startShellWorker(): Promise<undefined> {
   return Promise.resolve(undefined);
 }
+
+export function keepAppFilesWhenIdle(): void {}

@@ -18,6 +18,35 @@ export function startShellWorker(): Promise<ServiceWorkerRegistration | undefine
   return registration;
 }
 
+/** How long the page must have fetched nothing before the worker may copy the app's files. */
+const QUIET_MS = 1000;
+
+/**
+ * Registers the worker once the page has what its first screen needs and has gone quiet: no file fetched for
+ * a second, and the browser idle. Its copy of the app's files (every screen, every picture) then never
+ * competes with what the user is waiting for; until it runs, the page works online as any other.
+ */
+export function keepAppFilesWhenIdle(): void {
+  if (!workersAvailable() || registration) return;
+  let lastFetch = performance.now();
+  const fetches = new PerformanceObserver(() => {
+    lastFetch = performance.now();
+  });
+  fetches.observe({ type: 'resource' });
+  const whenIdle = (run: () => void) =>
+    window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: QUIET_MS }) : setTimeout(run, 0);
+  const check = () => {
+    const quietFor = performance.now() - lastFetch;
+    if (quietFor < QUIET_MS) {
+      setTimeout(check, QUIET_MS - quietFor);
+      return;
+    }
+    fetches.disconnect();
+    whenIdle(() => void startShellWorker());
+  };
+  setTimeout(check, QUIET_MS);
+}
+
 /**
  * The registration once its worker is active (push subscriptions need one), or undefined when there is no
  * worker or its installation failed: this never waits for a worker that will not come.
