@@ -439,6 +439,7 @@ describe('the app over the wire', () => {
         const values = loaded.json as Record<string, string>;
         const form = (password: string): Fields => [
           ['password', password],
+          ...(password === '' ? [] : [['current_password', DEMO_PASSWORD] as [string, string]]),
           ...c.fields.map((f): [string, string] => [f, `${values[f]} +1`]),
         ];
 
