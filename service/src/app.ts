@@ -15,7 +15,7 @@ import type { Clock } from './clock';
 import type { Db } from './db/open';
 import type { FilesPort } from './files/port';
 import { installErrorHandler } from './http/errors';
-import { browserProtections, installSecurityHeaders } from './http/security';
+import { browserProtections, decodedPath, installSecurityHeaders, isApiPath } from './http/security';
 import { refuseUncleanText } from './http/text';
 import { isBuildFilePath, registerWebApp, REVALIDATE, webpAddresses } from './http/webApp';
 import type { Api, Area, Deps } from './http/types';
@@ -159,10 +159,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (staticDir) await registerWebApp(app, staticDir);
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
-    const isApi = path === '/api' || path.startsWith('/api/');
+    const path = decodedPath(request.url);
     // The web app routes on the client: any other GET that is no file gets its page.
-    if (staticDir && !isApi && !isBuildFilePath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (staticDir && !isApiPath(request.url) && !isBuildFilePath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not Found' });

@@ -8,6 +8,7 @@ import { systemClock } from './clock';
 import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { keepStatistics } from './db/statistics';
 import { openFiles } from './files/open';
+import { PARTIAL_FILE_AGE_MS } from './files/port';
 import { leaveRotation } from './health/routes';
 import { keepSweepingFiles } from './attachments/unused';
 import { describeError } from './http/errors';
@@ -152,6 +153,8 @@ async function start(settings: Settings, running: Running): Promise<void> {
   const store = await openFiles(settings);
   running.closeFiles = store.close;
   const files = store.files;
+  // What a process killed in the middle of a write left behind, from before any write of this one.
+  await files.sweepPartial?.(new Date(Date.now() - PARTIAL_FILE_AGE_MS));
   const passwords = createPasswordHasher(settings.argon2);
 
   let seeded = false;
