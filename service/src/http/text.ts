@@ -72,3 +72,19 @@ export function parseJsonField(text: string, field: string): unknown {
   if (uncleanTextAt(value, field) !== undefined) throw controlCharacters(field);
   return value;
 }
+
+/** What a terminal acts on rather than shows: controls (line feed and tab aside), and the marks that reorder or hide text. */
+const TERMINAL_ACTIVE =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A text as a terminal may show it: what it would act on (an escape sequence, a carriage return, a
+ * direction override) is written out as its code instead (`\x1b`, `\u202e`), so stored text can neither
+ * rewrite the screen nor disguise what is shown. Line feeds and tabs stay.
+ */
+export function escapeForTerminal(text: string): string {
+  return text.replace(TERMINAL_ACTIVE, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
