@@ -210,7 +210,8 @@ async function start(settings: Settings, running: Running): Promise<void> {
   console.log(`Uploaded files: ${store.where}`);
   if (settings.rateLimitPerMinute > 0) {
     console.log(
-      `Request limit: ${settings.rateLimitPerMinute} a minute per address, counted ${rateLimitRedis ? 'in Redis (REDIS_URL), across instances' : 'in memory, per instance'}`,
+      `Request limits: ${settings.rateLimitPerMinute} API requests a minute per sign-in, ${settings.rateLimitPerAddressPerMinute} per address without one, ` +
+        `${settings.rateLimitWebPerMinute} for the web app's page and files; counted ${rateLimitRedis ? 'in Redis (REDIS_URL), across instances' : 'in memory, per instance'}`,
     );
   }
   console.log(

@@ -280,7 +280,7 @@ describe('a service without the web app', () => {
 describe('a request refused by the request limit', () => {
   let t: TestApp;
   before(async () => {
-    t = await createTestApp({ settings: { rateLimitPerMinute: 1, behindTls: true } });
+    t = await createTestApp({ settings: { rateLimitPerMinute: 1, rateLimitPerAddressPerMinute: 1, behindTls: true } });
   });
   after(() => t.close());
 

@@ -105,10 +105,15 @@ export async function bearerHook(request: FastifyRequest): Promise<void> {
   await checkSession(request, token);
 }
 
+/** The bearer token a request carries, as it is (not yet checked), or undefined. */
+export function bearerTokenOf(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
+
 function tokenOf(request: FastifyRequest): string {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  if (!match) throw new HttpError(401, 'Unauthorized');
-  return match[1]!;
+  const token = bearerTokenOf(request);
+  if (!token) throw new HttpError(401, 'Unauthorized');
+  return token;
 }
 
 async function checkSession(request: FastifyRequest, token: string): Promise<void> {
