@@ -2,15 +2,17 @@
 // option or on standard input, before any command sees it; what the command writes to the terminal is
 // escaped; a database's refusal is told in words, never as its raw statement.
 import { isDatabaseUnavailable } from '../src/http/errors';
-import { controlCharacters, escapeForTerminal, isCleanText } from '../src/http/text';
+import { controlCharacters, disguisedName, escapeForTerminal, isCleanName, isCleanText, NAME_FIELDS } from '../src/http/text';
 import { AdminError } from './commands';
 import type { AdminIo, Values } from './run';
 
-/** The first option whose text the service would refuse, as `--name holds …`; undefined when all are clean. */
+/** The first option whose text the service would refuse (a name, also for marks that disguise it), as `--name holds …`; undefined when all are clean. */
 export function uncleanOption(values: Values): string | undefined {
   for (const [name, value] of Object.entries(values)) {
     const texts = Array.isArray(value) ? value : [value];
     if (texts.some((text) => typeof text === 'string' && !isCleanText(text))) return controlCharacters(`--${name}`).message;
+    if (NAME_FIELDS.has(name) && texts.some((text) => typeof text === 'string' && !isCleanName(text)))
+      return disguisedName(`--${name}`).message;
   }
   return undefined;
 }

@@ -43,6 +43,22 @@ export function uncleanTextAt(value: unknown, root: string): string | undefined 
 export const controlCharacters = (where: string) => new HttpError(400, `${where} holds a control character or an unpaired surrogate`);
 
 /**
+ * Marks that reorder text or show nothing: direction overrides, embeddings, isolates and marks, and the
+ * zero-width space, word joiner and byte-order mark. In a name they make one person look like another (or
+ * a name read backwards); in a message they may be meant, so only names refuse them. The zero-width
+ * joiner and non-joiner stay: Persian and Indic names are written with them.
+ */
+const NAME_DISGUISE = /[؜᠎​‎‏‪-‮⁠-⁤⁦-⁩﻿]/;
+
+/** The fields and options that hold a name (of a person, a school, a classroom). */
+export const NAME_FIELDS: ReadonlySet<string> = new Set(['name', 'representative_name']);
+
+/** True when a name is clean text without marks that reorder or hide what is shown. */
+export const isCleanName = (text: string) => isCleanText(text) && !NAME_DISGUISE.test(text);
+
+export const disguisedName = (where: string) => new HttpError(400, `${where} holds a direction mark or an invisible character`);
+
+/**
  * Every route's first check after its body is read: a path, query or body with unclean text answers 400
  * before the route looks at it, so nothing is stored or looked up with it. Uploads (raw bytes, or a stream of them) pass.
  */
@@ -55,6 +71,12 @@ export async function refuseUncleanText(request: FastifyRequest): Promise<void> 
   for (const [value, name] of parts) {
     const at = uncleanTextAt(value, name);
     if (at !== undefined) throw controlCharacters(at);
+  }
+  const body = request.body;
+  if (typeof body === 'object' && body !== null && !Buffer.isBuffer(body) && !(body instanceof Readable)) {
+    for (const [field, value] of Object.entries(body)) {
+      if (NAME_FIELDS.has(field) && typeof value === 'string' && !isCleanName(value)) throw disguisedName(`body.${field}`);
+    }
   }
 }
 
