@@ -19,6 +19,7 @@ import {
   resetPassword,
 } from './commands';
 import { adminActor, auditLine, DEFAULT_AUDIT_LIMIT, listAudit } from './audit';
+import { backupCommands } from './backup';
 import { childCommands } from './childCommands';
 import type { ProgressStream } from './progress';
 import { linkCommands } from './links';
@@ -254,6 +255,7 @@ export const commands: Record<string, Command> = {
   ...schoolCommands,
   ...sessionCommands,
   ...childCommands,
+  ...backupCommands,
 };
 
 export function adminHelp(): string {
