@@ -38,11 +38,12 @@ export const ProfileReply = Type.Object({
 export type ProfileReply = TeacherProfile | ParentProfile;
 
 /**
- * POST /api/user. An empty `password` keeps the password; a field left out keeps its value. The
- * representative fields count for parents only.
+ * POST /api/user. An empty `password` keeps the password; a new one needs the account's current password
+ * in `current_password`. A field left out keeps its value. The representative fields count for parents only.
  */
 export const ProfileBody = Type.Object({
   password: Type.Optional(Type.String({ maxLength: 1024 })),
+  current_password: Type.Optional(Type.String({ maxLength: 1024 })),
   address: Type.Optional(field()),
   district: Type.Optional(field()),
   zipcode: Type.Optional(field()),

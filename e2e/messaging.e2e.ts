@@ -199,7 +199,8 @@ test('diego ticks three contacts of one classroom and sends them one message wit
   await diego.getByTestId('message.title.input').fill(title);
   await diego.getByTestId('message.comment.input').fill('Por favor, assinem e devolvam.');
   const pdf = Buffer.from(
-    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+      '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 10 10]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
   );
   await diego.getByTestId('message.attachment').click();
   const chooser = diego.waitForEvent('filechooser');

@@ -193,6 +193,7 @@ describe('saving', () => {
     let tokenWhenLeaving: string | undefined;
     server.use(replyJSON('POST', '/api/user', { token: 'new-token' }));
     fireEvent.changeText(field('password'), 's3cret');
+    fireEvent.changeText(screen.getByTestId('profile.current_password.input'), 'old pass');
     fireEvent.press(screen.getByTestId('profile.save.button'));
     await waitFor(() => {
       if (stackRoutes().length === 1 && tokenWhenLeaving === undefined) tokenWhenLeaving = credentialItems()['@brisko:token'];
@@ -200,7 +201,7 @@ describe('saving', () => {
     });
     expect(tokenWhenLeaving).toBe('new-token');
     const [save] = await saves();
-    expect(save.body.startsWith('password=s3cret&address=')).toBe(true);
+    expect(save.body.startsWith('password=s3cret&current_password=old%20pass&address=')).toBe(true);
   });
 
   test('a 200 reply without a token goes back and keeps the token', async () => {

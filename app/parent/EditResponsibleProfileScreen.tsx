@@ -45,6 +45,7 @@ const placeholders: Record<ProfileField, TextKey> = {
 /** The signed-in parent's own data (route `EditResponsibleProfile`), loaded on opening, saved whole. */
 export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibleProfile'>) {
   const [profile, setProfile] = useState<Profile>(EMPTY);
+  const [currentPassword, setCurrentPassword] = useState('');
   const [showLoading, setShowLoading] = useState(false);
   const token = useRef('');
 
@@ -69,13 +70,20 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
 
   const saveData = async () => {
     setShowLoading(true);
-    const reply = await saveProfile(
-      token.current,
-      PROFILE_FIELDS.map((field) => [field, profile[field]] as const),
+    // A new password is taken only with the current one, sent right after it.
+    const fields = PROFILE_FIELDS.flatMap((field): (readonly [string, string])[] =>
+      field === 'password' && profile.password !== ''
+        ? [
+            [field, profile.password],
+            ['current_password', currentPassword],
+          ]
+        : [[field, profile[field]]],
     );
+    const reply = await saveProfile(token.current, fields);
     setShowLoading(false);
     if (!reply.ok) {
-      showAlert(strings('editResponsibleProfile.error'));
+      const hint = profile.password !== '' && reply.status === 400 ? `\n${strings('editResponsibleProfile.current_password_hint')}` : '';
+      showAlert(strings('editResponsibleProfile.error') + hint);
       return;
     }
     // A new password revoked the old token; the reply carries the one to use from now on.
@@ -108,6 +116,20 @@ export function EditResponsibleProfileScreen(_props: ScreenProps<'EditResponsibl
       <KeyboardAvoidingView style={styles.avoider} behavior="padding">
         <ScrollView style={styles.form} contentContainerStyle={styles.formContent} keyboardShouldPersistTaps="handled">
           {field('password')}
+          {profile.password !== '' && (
+            <TextInput
+              value={currentPassword}
+              onChangeText={setCurrentPassword}
+              placeholder={strings('editResponsibleProfile.current_password')}
+              placeholderTextColor={colors.placeholder}
+              secureTextEntry
+              autoCorrect={false}
+              autoCapitalize="none"
+              style={styles.input}
+              testID="profile.current_password.input"
+              accessibilityLabel={strings('editResponsibleProfile.current_password')}
+            />
+          )}
           {field('address')}
           <View style={styles.pair}>
             {field('district', styles.half)}

@@ -119,11 +119,16 @@ describe('loading', () => {
 describe('saving', () => {
   beforeEach(() => server.use(replyJSON('GET', '/api/user', PROFILE)));
 
-  test('sends the six fields in order, the typed values percent-encoded; 204 goes back without touching the store', async () => {
+  test('sends the six fields in order, the current password after a new one, the typed values percent-encoded; 204 goes back without touching the store', async () => {
     server.use(replyStatus('POST', '/api/user', 204));
     await openProfile();
     await waitFor(() => expect(input('address').props.value).toBe(PROFILE.address));
+    expect(screen.queryByTestId('teacherProfile.current_password.input')).toBeNull();
     fireEvent.changeText(input('password'), 'nova senha&1');
+    const current = screen.getByTestId('teacherProfile.current_password.input');
+    expect(current.props.placeholder).toBe('Current password');
+    expect(current.props.secureTextEntry).toBe(true);
+    fireEvent.changeText(current, 'velha=senha');
     fireEvent.changeText(input('district'), 'Vila Mariana');
     fireEvent.press(screen.getByTestId('teacherProfile.save.button'));
     expect(screen.getByTestId('busy.overlay')).toBeTruthy();
@@ -132,6 +137,7 @@ describe('saving', () => {
     const [save] = await saves();
     expect([...new URLSearchParams(save.body)]).toEqual([
       ['password', 'nova senha&1'],
+      ['current_password', 'velha=senha'],
       ['address', PROFILE.address],
       ['district', 'Vila Mariana'],
       ['zipcode', PROFILE.zipcode],
@@ -169,6 +175,17 @@ describe('saving', () => {
     expect(stackRoutes()).toEqual(['Select', 'EditTeacherProfile']);
     expect(input('zipcode').props.value).toBe('99999-999');
     expect(credentialItems()).toEqual({ [KEYS.token]: TOKEN });
+  });
+
+  test('a new password refused for the current one: the alert says to check it, and the form stays', async () => {
+    server.use(replyJSON('POST', '/api/user', { message: 'Password is incorrect' }, 400));
+    await openProfile();
+    fireEvent.changeText(input('password'), 'secret1');
+    fireEvent.changeText(screen.getByTestId('teacherProfile.current_password.input'), 'not-it');
+    fireEvent.press(screen.getByTestId('teacherProfile.save.button'));
+    await waitFor(() => expect(shownAlerts()).toEqual([{ title: 'Alert', message: 'Error in save data\nCheck your current password.' }]));
+    expect(stackRoutes()).toEqual(['Select', 'EditTeacherProfile']);
+    expect(screen.getByTestId('teacherProfile.current_password.input').props.value).toBe('not-it');
   });
 
   test('the back arrow leaves without saving', async () => {

@@ -62,6 +62,7 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
   const [showLoading, setShowLoading] = useState(false);
   const [token, setToken] = useState('');
   const [password, setPassword] = useState('');
+  const [currentPassword, setCurrentPassword] = useState('');
   const [contact, setContact] = useState<Contact>(EMPTY);
 
   const setField = (field: ContactField) => (text: string) => setContact((current) => ({ ...current, [field]: text }));
@@ -96,6 +97,8 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
     setShowLoading(true);
     const reply = await saveProfile(token, [
       ['password', password],
+      // A new password is taken only with the current one.
+      ...(password === '' ? [] : [['current_password', currentPassword] as const]),
       ['address', contact.address],
       ['district', contact.district],
       ['zipcode', contact.zipcode],
@@ -104,7 +107,8 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
     ]);
     setShowLoading(false);
     if (!reply.ok) {
-      showAlert(strings('editTeacherProfile.error'));
+      const hint = password !== '' && reply.status === 400 ? `\n${strings('editTeacherProfile.current_password_hint')}` : '';
+      showAlert(strings('editTeacherProfile.error') + hint);
       return;
     }
     // A password change revokes the old access token; the reply carries the new one.
@@ -128,6 +132,15 @@ export function EditTeacherProfileScreen(_props: ScreenProps<'EditTeacherProfile
               secure
               testID="teacherProfile.password.input"
             />
+            {password !== '' && (
+              <Field
+                placeholder="editTeacherProfile.current_password"
+                value={currentPassword}
+                onChangeText={setCurrentPassword}
+                secure
+                testID="teacherProfile.current_password.input"
+              />
+            )}
             <Field
               placeholder="editTeacherProfile.address"
               value={contact.address}

@@ -549,6 +549,7 @@ describe('the access token', () => {
     await chooseMenuItem('profile');
     await waitFor(() => expect(screen.getByTestId('teacherProfile.address.input').props.value).toBe('Rua A'));
     fireEvent.changeText(screen.getByTestId('teacherProfile.password.input'), 'nova1');
+    fireEvent.changeText(screen.getByTestId('teacherProfile.current_password.input'), 'velha');
     fireEvent.press(screen.getByTestId('teacherProfile.save.button'));
     await waitFor(() => expect(stackRoutes()).toEqual(['MainTeacher']));
     await waitFor(() => expect(credentialItems()).toEqual({ [KEYS.token]: 'fresh-token' }));

@@ -51,6 +51,7 @@ const FILE_SWEEP_LINES: [keyof FileSweep, string][] = [
   ['unusedUploads', 'uploads that nothing uses, a day old'],
   ['strayFiles', 'files without a row, a day old'],
   ['replacedNames', 'names of replaced pictures, past every sign-in'],
+  ['partialFiles', 'half-written files, an hour old'],
 ];
 
 async function sweepFiles(db: Db, files: FilesPort, io: RunIo, dryRun: boolean, now: Date): Promise<FileSweep> {

@@ -19,12 +19,14 @@ import {
   resetPassword,
 } from './commands';
 import { adminActor, auditLine, DEFAULT_AUDIT_LIMIT, listAudit } from './audit';
+import { backupCommands } from './backup';
 import { childCommands } from './childCommands';
 import type { ProgressStream } from './progress';
 import { linkCommands } from './links';
 import { schoolCommands } from './schoolCommands';
 import { sessionCommands } from './sessions';
 import { directorInbox, replyAsDirector, replyText } from './messages';
+import { databaseFailure, textRuledIo, uncleanOption } from './textRules';
 
 export interface AdminIo {
   out(line: string): void;
@@ -98,7 +100,7 @@ async function sendReply(db: Db, v: Values, io: RunIo): Promise<void> {
   }
 }
 
-const commands: Record<string, Command> = {
+export const commands: Record<string, Command> = {
   'create-school': {
     usage: '--name <name> [--locale pt|en] [--time-zone <zone, e.g. America/Sao_Paulo>]',
     options: { name: { type: 'string' }, locale: { type: 'string' }, 'time-zone': { type: 'string' } },
@@ -253,6 +255,7 @@ const commands: Record<string, Command> = {
   ...schoolCommands,
   ...sessionCommands,
   ...childCommands,
+  ...backupCommands,
 };
 
 export function adminHelp(): string {
@@ -292,7 +295,8 @@ export function adminHelp(): string {
   ].join('\n');
 }
 
-export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
+export async function runAdmin(argv: string[], callerIo: AdminIo): Promise<number> {
+  const io = textRuledIo(callerIo);
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     (name === undefined ? io.err : io.out)(adminHelp());
@@ -314,6 +318,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     values = parsed.values as Values;
   } catch (error) {
     io.err(`${error instanceof Error ? error.message : String(error)}\nUsage: npm run admin -- ${name} ${command.usage}`);
+    return 2;
+  }
+  const unclean = uncleanOption(values);
+  if (unclean) {
+    io.err(`${unclean}\nUsage: npm run admin -- ${name} ${command.usage}`);
     return 2;
   }
   if (values.help) {
@@ -340,7 +349,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       io.err(`${error.message}. Nothing was changed.`);
       return 1;
     }
-    throw error;
+    const failure = databaseFailure(error);
+    if (failure === undefined) throw error;
+    io.err(failure);
+    return 1;
   } finally {
     await database.close();
   }

@@ -15,7 +15,8 @@ import type { Clock } from './clock';
 import type { Db } from './db/open';
 import type { FilesPort } from './files/port';
 import { installErrorHandler } from './http/errors';
-import { browserProtections, installSecurityHeaders } from './http/security';
+import { requestLimits } from './http/requestLimits';
+import { browserProtections, decodedPath, installSecurityHeaders, isApiPath } from './http/security';
 import { refuseUncleanText } from './http/text';
 import { isBuildFilePath, registerWebApp, REVALIDATE, webpAddresses } from './http/webApp';
 import type { Api, Area, Deps } from './http/types';
@@ -33,7 +34,7 @@ import messagingRoutes from './messaging/routes';
 import profileRoutes from './profile/routes';
 import surveyRoutes from './surveys/routes';
 import calendarRoutes from './calendar/routes';
-import healthRoutes, { healthPaths } from './health/routes';
+import healthRoutes from './health/routes';
 
 /**
  * Paths, queries and headers arrive as text and are coerced to their schema's types; a body is taken only
@@ -128,16 +129,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A hook of the root runs before the bearer check and for unknown paths too, so that nothing escapes the count.
     // Counted in Redis when there is one: a request that Redis cannot count goes through (skipOnError).
     const store = options.rateLimitRedis ? { redis: options.rateLimitRedis, nameSpace: 'brisko-requests-', skipOnError: true } : {};
-    await app.register(rateLimit, {
-      global: false,
-      max: settings.rateLimitPerMinute,
-      timeWindow: '1 minute',
-      // Except the health checks, which a balancer polls from one address.
-      allowList: (request) => healthPaths.has(request.routeOptions.url ?? ''),
-      ...store,
-    });
-    // The registered limit itself (no options of its own): its counts are keyed by client address alone.
-    app.addHook('onRequest', app.rateLimit());
+    await app.register(rateLimit, { global: false, ...store });
+    app.addHook('onRequest', requestLimits(app, settings));
   }
 
   await app.register(
@@ -159,10 +152,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (staticDir) await registerWebApp(app, staticDir);
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
-    const isApi = path === '/api' || path.startsWith('/api/');
+    const path = decodedPath(request.url);
     // The web app routes on the client: any other GET that is no file gets its page.
-    if (staticDir && !isApi && !isBuildFilePath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (staticDir && !isApiPath(request.url) && !isBuildFilePath(path) && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not Found' });

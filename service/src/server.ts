@@ -8,6 +8,7 @@ import { systemClock } from './clock';
 import { migrateDatabase, openDatabase, type Database } from './db/open';
 import { keepStatistics } from './db/statistics';
 import { openFiles } from './files/open';
+import { PARTIAL_FILE_AGE_MS } from './files/port';
 import { leaveRotation } from './health/routes';
 import { keepSweepingFiles } from './attachments/unused';
 import { describeError } from './http/errors';
@@ -152,6 +153,8 @@ async function start(settings: Settings, running: Running): Promise<void> {
   const store = await openFiles(settings);
   running.closeFiles = store.close;
   const files = store.files;
+  // What a process killed in the middle of a write left behind, from before any write of this one.
+  await files.sweepPartial?.(new Date(Date.now() - PARTIAL_FILE_AGE_MS));
   const passwords = createPasswordHasher(settings.argon2);
 
   let seeded = false;
@@ -207,7 +210,8 @@ async function start(settings: Settings, running: Running): Promise<void> {
   console.log(`Uploaded files: ${store.where}`);
   if (settings.rateLimitPerMinute > 0) {
     console.log(
-      `Request limit: ${settings.rateLimitPerMinute} a minute per address, counted ${rateLimitRedis ? 'in Redis (REDIS_URL), across instances' : 'in memory, per instance'}`,
+      `Request limits: ${settings.rateLimitPerMinute} API requests a minute per sign-in, ${settings.rateLimitPerAddressPerMinute} per address without one, ` +
+        `${settings.rateLimitWebPerMinute} for the web app's page and files; counted ${rateLimitRedis ? 'in Redis (REDIS_URL), across instances' : 'in memory, per instance'}`,
     );
   }
   console.log(

@@ -27,8 +27,12 @@ export interface Settings {
   webPush: { keys: VapidKeyPair | undefined; subject: string };
   /** The outbox's worker: rows claimed at once, retries of a transient failure, its round without a wake, days finished rows are kept. */
   pushWorker: { batch: number; retryMax: number; pollMs: number; keepDays: number };
-  /** Requests per minute and client address over the whole API; 0 = no limit. */
+  /** API requests per minute and sign-in (bearer token); 0 = no request limits at all. */
   rateLimitPerMinute: number;
+  /** API requests per minute and client address of those without a token (the login, mostly). */
+  rateLimitPerAddressPerMinute: number;
+  /** Requests per minute and client address for the web app's page and files, which the API limits do not count. */
+  rateLimitWebPerMinute: number;
   /** Redis that holds the request counts, shared by every instance; unset = each instance counts on its own. */
   redisUrl: string | undefined;
   loginLimits: LoginLimits;
@@ -180,7 +184,20 @@ export const settingsTable: SettingInfo[] = [
   {
     name: 'RATE_LIMIT_PER_MINUTE',
     default: '600',
-    meaning: 'coarse limit of requests per minute and client address (API, web files and unknown paths alike; beyond it 429); 0 = none',
+    meaning:
+      'coarse limit of API requests per minute and sign-in (bearer token), wherever they come from (beyond it 429); 0 = no request limits at all',
+  },
+  {
+    name: 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE',
+    default: '1200',
+    meaning:
+      "API requests per minute and client address of those without a token (logins; a school's Wi-Fi is one address for many families)",
+  },
+  {
+    name: 'RATE_LIMIT_WEB_PER_MINUTE',
+    default: '12000',
+    meaning:
+      "requests per minute and client address for the web app's page and files (not counted by the API limits; a refused page gets a small HTML page)",
   },
   {
     name: 'REDIS_URL',
@@ -396,6 +413,8 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       keepDays: integer(env, 'PUSH_KEEP_DAYS', pushWorkerDefaults.keepDays, 1, 3650),
     },
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 600, 0),
+    rateLimitPerAddressPerMinute: integer(env, 'RATE_LIMIT_PER_ADDRESS_PER_MINUTE', 1200, 1),
+    rateLimitWebPerMinute: integer(env, 'RATE_LIMIT_WEB_PER_MINUTE', 12000, 1),
     redisUrl: readRedisUrl(env),
     loginLimits: {
       windowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1),

@@ -3,6 +3,7 @@
 // JSON text, a raw upload with the form content type and no Accept, bodiless POSTs), and every reply field
 // that a screen reads checked for its JSON type. Paging follows `next_page_url` unchanged, as the app does.
 import assert from 'node:assert/strict';
+import { menuPdf } from '../seed/pdf';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { FORM_CONTENT_TYPE as FORM_TYPE, requestInit, type FormFields } from '../../app/shell/api';
@@ -439,6 +440,7 @@ describe('the app over the wire', () => {
         const values = loaded.json as Record<string, string>;
         const form = (password: string): Fields => [
           ['password', password],
+          ...(password === '' ? [] : [['current_password', DEMO_PASSWORD] as [string, string]]),
           ...c.fields.map((f): [string, string] => [f, `${values[f]} +1`]),
         ];
 
@@ -521,7 +523,7 @@ describe('the app over the wire', () => {
       assert.ok(pages >= 3, `the demo conversation spans ${pages} pages`);
 
       // The sender's two steps: the file as the raw body, then the form in its order with the stored name.
-      const pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n', 'latin1');
+      const pdf = await menuPdf('Autorização', 'Assinem, por favor', []);
       const upload = await call('POST', '/api/attachment', { token: ana.token, bytes: pdf, contentType: FORM_TYPE, accept: null });
       ok(upload, 'upload');
       const name = upload.text;

@@ -690,14 +690,6 @@ describe('what a served file tells the browser', () => {
       'pdf',
     ],
     [
-      'a "PDF" that is a web page after its first line',
-      async () =>
-        `/api/attachment/${await uploadName(t, ana, Buffer.from('%PDF-1.4\n<html><body><script>alert(document.domain)</script></body></html>\n'))}`,
-      'application/pdf',
-      'attachment',
-      'pdf',
-    ],
-    [
       "the week's menu",
       async () => {
         const eating = await t.app.inject({

@@ -240,24 +240,26 @@ describe('bodies are taken only as the contract says', () => {
 });
 
 describe('coarse request limit', () => {
-  it('answers 429 beyond RATE_LIMIT_PER_MINUTE requests from one address; other addresses go on', async () => {
-    const t = await createTestApp({ seeded: true, settings: { rateLimitPerMinute: 3 } });
+  it('counts requests without a token per address, and those with one per token wherever they come from', async () => {
+    const t = await createTestApp({ seeded: true, settings: { rateLimitPerMinute: 3, rateLimitPerAddressPerMinute: 3 } });
     try {
       const statuses: number[] = [];
       const probe = (remoteAddress: string) => t.app.inject({ method: 'GET', url: `/api/attachment/${'0'.repeat(32)}`, remoteAddress });
       for (let i = 0; i < 4; i += 1) statuses.push((await probe('10.7.0.1')).statusCode);
       assert.deepEqual(statuses, [401, 401, 401, 429]);
       assert.equal((await probe('10.7.0.2')).statusCode, 401);
-      // Unknown paths count too, and a signed-in request from the limited address waits like the others.
+      // Unknown paths count too.
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/nothing', remoteAddress: '10.7.0.1' })).statusCode, 429);
+      // A signed-in device on the limited address has a count of its own, and takes it to another address.
       const token = await tokenFor(t.app, 'ana');
-      const limited = await t.app.inject({
-        method: 'GET',
-        url: `/api/attachment/${'0'.repeat(32)}`,
-        headers: bearer(token),
-        remoteAddress: '10.7.0.1',
-      });
+      const withToken = (remoteAddress: string) =>
+        t.app.inject({ method: 'GET', url: `/api/attachment/${'0'.repeat(32)}`, headers: bearer(token), remoteAddress });
+      const signedIn: number[] = [];
+      for (const address of ['10.7.0.1', '10.7.0.1', '10.7.0.3', '10.7.0.4']) signedIn.push((await withToken(address)).statusCode);
+      assert.deepEqual(signedIn, [404, 404, 404, 429]);
+      const limited = await withToken('10.7.0.5');
       assert.equal(limited.statusCode, 429);
+      assert.match(String(limited.headers['retry-after']), /^[1-9][0-9]*$/);
       assert.equal(typeof (limited.json() as { message: unknown }).message, 'string');
     } finally {
       await t.close();

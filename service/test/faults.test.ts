@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fast
 import pg from 'pg';
 import { buildApp } from '../src/app';
 import { openDatabase, type Database, type DatabaseTimeouts } from '../src/db/open';
-import { messageRecipients, messages, pushOutbox, pushTokens, surveyOptions, surveys, tokens, users } from '../src/db/schema';
+import { messageRecipients, messages, pushOutbox, pushTokens, students, surveyOptions, surveys, tokens, users } from '../src/db/schema';
 import { memoryFiles } from '../src/files/memory';
 import { HttpError, installErrorHandler } from '../src/http/errors';
 import { outboxPush } from '../src/push/outbox';
@@ -58,7 +58,11 @@ async function faultyService(timeouts: DatabaseTimeouts): Promise<FaultyService>
     app,
     observer,
     proxy,
-    ids: { ...demo.users, bercario: demo.classrooms['Berçário II']! },
+    ids: {
+      ...demo.users,
+      bercario: demo.classrooms['Berçário II']!,
+      lucas: demo.students['Lucas Ferreira Costa']!,
+    },
     tokens: { ana: await tokenFor(app, 'ana'), carla: await tokenFor(app, 'carla') },
     close: async () => {
       proxy.thaw();
@@ -117,6 +121,72 @@ describe('the database out of reach', { skip: onlyPostgres }, () => {
     });
   }
 });
+
+describe('a frozen database: how long each kind of route waits', { skip: onlyPostgres }, () => {
+  // Each statement sent to the frozen server, and each new connection, waits until the service gives up
+  // on it (the statement limit plus a second, or the connection limit): a route that sends no more than
+  // one of them waits no longer than that.
+  const timeouts: DatabaseTimeouts = { acquireMs: 1000, statementMs: 1000, lockMs: 1000 };
+  const kinds: [string, (s: FaultyService) => Promise<LightMyRequestResponse>][] = [
+    ['a login (no sign-in)', (s) => postForm(s.app, '/api/login', undefined, { username: 'bruno', password: 'whatever' })],
+    ['a read behind the sign-in', getUser],
+    [
+      'a history, which reads the sign-in in its own statement',
+      (s) => s.app.inject({ method: 'GET', url: `/api/eating/${s.ids.lucas}`, headers: bearer(s.tokens.ana) }),
+    ],
+    [
+      'a page of a conversation',
+      (s) => s.app.inject({ method: 'GET', url: `/api/messages/${s.ids.carla}`, headers: bearer(s.tokens.ana) }),
+    ],
+    [
+      'a write of several rows',
+      (s) => postForm(s.app, '/api/message', s.tokens.carla, { user_ids: `[${s.ids.ana}]`, comment: 'Congelado' }),
+    ],
+    ['a password change', (s) => postForm(s.app, '/api/login/pwdchange', s.tokens.ana, { oldPassword: 'x', newPassword: 'whatever' })],
+    [
+      'a file',
+      async (s) => {
+        const [child] = await s.observer.db.select({ avatar: students.avatar }).from(students).where(eq(students.id, s.ids.lucas!));
+        return s.app.inject({ method: 'GET', url: `/api/attachment/${child!.avatar}`, headers: bearer(s.tokens.ana) });
+      },
+    ],
+    ['readiness', (s) => s.app.inject({ method: 'GET', url: '/health/ready' })],
+  ];
+  let s: FaultyService;
+  const longest = { ms: 0, what: '' };
+  before(async () => {
+    s = await faultyService(timeouts);
+  });
+  after(async () => {
+    console.log(
+      `longest wait under a frozen database: ${Math.round(longest.ms)} ms (${longest.what}); limit ${timeouts.statementMs} ms + 1 s`,
+    );
+    await s.close();
+  });
+
+  for (const [label, send] of kinds) {
+    it(`${label}: 503 after no more than one wait`, GUARD, async (t) => {
+      // A connection in the pool already, as under load.
+      assert.equal((await getUser(s)).statusCode, 200);
+      s.proxy.freeze();
+      const started = performance.now();
+      const reply = await send(s);
+      const elapsed = performance.now() - started;
+      const waits = s.proxy.waits();
+      s.proxy.thaw();
+      t.diagnostic(`${label}: ${Math.round(elapsed)} ms`);
+      if (elapsed > longest.ms) Object.assign(longest, { ms: elapsed, what: label });
+      await waitUntilReady(s);
+      assertUnavailable(reply, label);
+      assert.ok(waits <= 1, `${label}: ${waits} statements or connections waited on the frozen server`);
+    });
+  }
+});
+
+async function waitUntilReady(s: FaultyService): Promise<void> {
+  while ((await s.app.inject({ method: 'GET', url: '/health/ready' })).statusCode !== 200)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
 
 /** A write of several rows, the statement in its middle that the fault hits, and what of it is stored. */
 interface Write {

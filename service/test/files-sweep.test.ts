@@ -200,7 +200,7 @@ describe('files that nothing uses', () => {
         assert.ok((await readBytes(t.files, row.name)) !== null, 'every row keeps its file');
       }
       const [entry] = await t.db.select().from(adminAudit).where(eq(adminAudit.action, 'sweep-files'));
-      assert.deepEqual(entry?.details, { unusedUploads: 1, strayFiles: 1, replacedNames: 1 });
+      assert.deepEqual(entry?.details, { unusedUploads: 1, strayFiles: 1, replacedNames: 1, partialFiles: 0 });
       assert.deepEqual(
         (await t.db.select({ name: replacedPictures.name }).from(replacedPictures)).map((r) => r.name),
         [recentName],

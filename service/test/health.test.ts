@@ -13,7 +13,10 @@ describe('health checks', () => {
   before(async () => {
     staticDir = mkdtempSync(join(tmpdir(), 'brisko-health-'));
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Brisko</title>');
-    t = await createTestApp({ seeded: true, settings: { staticDir, rateLimitPerMinute: 3 } });
+    t = await createTestApp({
+      seeded: true,
+      settings: { staticDir, rateLimitPerMinute: 3, rateLimitPerAddressPerMinute: 3, rateLimitWebPerMinute: 3 },
+    });
   });
   after(async () => {
     await t.close();
@@ -46,6 +49,8 @@ describe('health checks', () => {
       }
     }
     // Only the two checks are let through: a look-alike path is a page like any other.
+    for (let i = 0; i < 3; i += 1)
+      assert.equal((await t.app.inject({ method: 'GET', url: '/health/other', remoteAddress: balancer })).statusCode, 200);
     assert.equal((await t.app.inject({ method: 'GET', url: '/health/other', remoteAddress: balancer })).statusCode, 429);
     assert.equal((await t.app.inject({ method: 'GET', url: '/health/live/', remoteAddress: balancer })).statusCode, 429);
   });

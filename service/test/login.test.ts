@@ -3,7 +3,9 @@ import { after, before, describe, it } from 'node:test';
 import { eq } from 'drizzle-orm';
 import { addressKey } from '../src/auth/loginLimit';
 import { tokens, users } from '../src/db/schema';
+import type { PasswordHasher } from '../src/auth/passwords';
 import { bearer, createTestApp, DEMO_PASSWORD, form, login, tokenFor, type TestApp } from './support/app';
+import { testHasher } from './support/constants';
 
 interface LoginReply {
   user_type: string;
@@ -137,19 +139,20 @@ describe('login failure limits', () => {
       ],
     },
     {
-      label: 'many addresses against one account: those that failed wait a doubling delay, the holder from home gets in',
+      label: 'many addresses against one account: an address that keeps guessing waits a doubling delay, the holder from home gets in',
       steps: [
-        wrong('ana', (n) => `10.4.0.${n}`, 401, 10),
-        { ...wrong('ana', '10.4.0.0', 429), retryAfter: 60 },
-        // The holder's right password from a failing address waits too.
-        right('ana', '10.4.0.3', 429, 60),
-        right('ana', '192.168.7.7', 200),
-        // A new address is not held up; its failure doubles the delay for the others.
+        wrong('ana', (n) => `10.4.0.${Math.floor(n / 3)}`, 401, 9),
         wrong('ana', '10.4.1.1'),
-        { ...wrong('ana', '10.4.0.0', 429), retryAfter: 120 },
-        { ...wrong('ana', '10.4.0.0'), wait: 2 * MIN },
-        { ...wrong('ana', '10.4.0.1', 429), retryAfter: 4 * 60 },
-        wrong('ana', (n) => `10.4.2.${n}`, 401, 10),
+        { ...wrong('ana', '10.4.0.0', 429), retryAfter: 60 },
+        // The holder's right password from an address that kept guessing waits too.
+        right('ana', '10.4.0.1', 429, 60),
+        // An address's first failures are not held up; its third makes it wait, and each doubles the delay.
+        wrong('ana', '10.4.1.1'),
+        wrong('ana', '10.4.1.1'),
+        { ...wrong('ana', '10.4.1.1', 429), retryAfter: 4 * 60 },
+        { ...wrong('ana', '10.4.0.0'), wait: 4 * MIN },
+        { ...wrong('ana', '10.4.0.1', 429), retryAfter: 8 * 60 },
+        wrong('ana', (n) => `10.4.2.${Math.floor(n / 3)}`, 401, 9),
         { ...wrong('ana', '10.4.0.1', 429), retryAfter: 15 * 60 },
         right('ana', '192.168.7.8', 200),
         { ...right('ana', '10.4.0.1', 429, 60), wait: 14 * MIN },
@@ -157,9 +160,21 @@ describe('login failure limits', () => {
       ],
     },
     {
+      label: 'an attack from eight addresses does not lock out the family, who mistype twice at home and then get in',
+      steps: [
+        wrong('ana', (n) => `127.0.0.${2 + Math.floor(n / 3)}`, 401, 24),
+        { ...wrong('ana', '127.0.0.2', 429), retryAfter: 15 * 60 },
+        wrong('ana', '127.0.0.1'),
+        wrong('ana', '127.0.0.1'),
+        right('ana', '127.0.0.1', 200),
+        right('ana', '10.9.9.9', 200),
+        { ...wrong('ana', '127.0.0.9', 429), retryAfter: 15 * 60 },
+      ],
+    },
+    {
       label: 'the per-account count forgets after a day',
       steps: [
-        wrong('bruno', (n) => `10.5.0.${n}`, 401, 12),
+        wrong('bruno', (n) => `10.5.0.${Math.floor(n / 3)}`, 401, 12),
         { ...right('bruno', '10.5.0.1', 429), retryAfter: 4 * 60 },
         { ...wrong('bruno', '10.5.0.1', 401), wait: 24 * 60 * MIN },
         right('bruno', '10.5.0.2', 200),
@@ -172,7 +187,7 @@ describe('login failure limits', () => {
         right('diego', '10.6.0.1', 200),
         wrong('diego', '10.6.0.1', 401, 4),
         right('diego', '10.6.0.1', 200),
-        wrong('diego', (n) => `10.6.1.${n}`, 401, 10),
+        wrong('diego', (n) => `10.6.1.${n % 3}`, 401, 10),
         right('diego', '10.6.0.1', 200),
         { ...wrong('diego', '10.6.1.0', 429), retryAfter: 60 },
       ],
@@ -210,6 +225,82 @@ describe('login failure limits', () => {
       }
     });
   }
+});
+
+describe('login failure limits under tries that arrive at once', () => {
+  /** The test hasher, counting the passwords it checks. */
+  const countingHasher = () => {
+    const counted = { checks: 0 };
+    const hasher: PasswordHasher = {
+      hash: (password) => testHasher.hash(password),
+      verify: async (hash, password) => {
+        counted.checks += 1;
+        return testHasher.verify(hash, password);
+      },
+      verifyNothing: async (password) => {
+        counted.checks += 1;
+        return testHasher.verifyNothing(password);
+      },
+    };
+    return { hasher, counted };
+  };
+  const statuses = (replies: { statusCode: number }[]) => {
+    const counts: Record<number, number> = {};
+    for (const { statusCode } of replies) counts[statusCode] = (counts[statusCode] ?? 0) + 1;
+    return counts;
+  };
+
+  it('checks only as many of 40 wrong passwords from one address as the limit allows', async () => {
+    const { hasher, counted } = countingHasher();
+    const t = await createTestApp({ seeded: true, passwords: hasher });
+    try {
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(t.app, 'ana', `wrong-${i}`, '10.8.0.1')));
+      assert.deepEqual(statuses(replies), { 401: 5, 429: 35 });
+      assert.equal(counted.checks, 5);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('lets no more than the limit of 500 tries at once reach the password check, the right one among them', async () => {
+    const { hasher, counted } = countingHasher();
+    const t = await createTestApp({ seeded: true, passwords: hasher });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 500 }, (_, i) => login(t.app, 'ana', i === 250 ? DEMO_PASSWORD : `wrong-${i}`, '10.8.0.2')),
+      );
+      const counts = statuses(replies);
+      assert.deepEqual(
+        Object.keys(counts).filter((status) => !['200', '401', '429'].includes(status)),
+        [],
+        JSON.stringify(counts),
+      );
+      // The right password gets through only when it is among the first tries; its success forgives the
+      // failures before it, so at most the limit's count again may follow it.
+      const limit = t.settings.loginLimits.perAccountAddress;
+      if (counts[200]) assert.ok(counted.checks <= 2 * limit, `${counted.checks} checks`);
+      else assert.equal(counted.checks, limit);
+      assert.equal((counts[200] ?? 0) + (counts[401] ?? 0), counted.checks);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('holds an account tried from many addresses at once as if the tries came one by one', async () => {
+    const { hasher, counted } = countingHasher();
+    const t = await createTestApp({ seeded: true, passwords: hasher });
+    try {
+      // Ten addresses, four tries each: the account's delay starts at its tenth failure and holds back the
+      // addresses with more than two.
+      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => login(t.app, 'bruno', `wrong-${i}`, `10.8.1.${i % 10}`)));
+      const counts = statuses(replies);
+      assert.equal((counts[401] ?? 0) + (counts[429] ?? 0), 40);
+      assert.equal(counts[401], counted.checks);
+      assert.ok(counted.checks <= 30, `${counted.checks} checks`);
+    } finally {
+      await t.close();
+    }
+  });
 });
 
 describe('bearer token and logout', () => {

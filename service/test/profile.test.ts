@@ -136,7 +136,15 @@ describe('profile', () => {
         });
         assert.equal(registered.statusCode, 200);
       }
-      const body = form({ password: 'nova-senha', address: 'Rua A', district: 'B', zipcode: 'C', commercial: 'D', mobile: 'E' });
+      const body = form({
+        password: 'nova-senha',
+        current_password: DEMO_PASSWORD,
+        address: 'Rua A',
+        district: 'B',
+        zipcode: 'C',
+        commercial: 'D',
+        mobile: 'E',
+      });
       const reply = await t2.app.inject({
         method: 'POST',
         url: '/api/user',
@@ -166,6 +174,67 @@ describe('profile', () => {
       // Logging out with the token of the reply leaves no sign-in of this device behind.
       assert.equal((await t2.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(token) })).statusCode, 200);
       assert.equal((await getWith(here)).statusCode, 401);
+    } finally {
+      await t2.close();
+    }
+  });
+
+  it('changes the password only with the right current one, wrong ones counted like those of a password change', async () => {
+    const t2 = await createTestApp({ seeded: true });
+    try {
+      const token = await tokenFor(t2.app, 'ana');
+      const elsewhere = await tokenFor(t2.app, 'ana');
+      const saveWith = (fields: Record<string, string>) => {
+        const body = form(fields);
+        return t2.app.inject({ method: 'POST', url: '/api/user', headers: { ...bearer(token), ...body.headers }, payload: body.payload });
+      };
+      const before = (await t2.app.inject({ method: 'GET', url: '/api/user', headers: bearer(token) })).json();
+      const refusals: [Record<string, string>, number, string][] = [
+        [parentForm({ password: 'takeover', address: 'Changed' }), 400, 'The current password is needed to change the password'],
+        [
+          { ...parentForm({ password: 'takeover', address: 'Changed' }), current_password: '' },
+          400,
+          'The current password is needed to change the password',
+        ],
+        ...Array.from({ length: 5 }, (_, i): [Record<string, string>, number, string] => [
+          { ...parentForm({ password: 'takeover', address: 'Changed' }), current_password: `guess-${i}` },
+          400,
+          'Password is incorrect',
+        ]),
+        // The sixth wrong one in the window, and then even the right one, wait like a password change would.
+        [{ ...parentForm({ password: 'takeover' }), current_password: 'guess-5' }, 429, 'Too many failed attempts. Try again later.'],
+        [{ ...parentForm({ password: 'takeover' }), current_password: DEMO_PASSWORD }, 429, 'Too many failed attempts. Try again later.'],
+      ];
+      for (const [fields, status, message] of refusals) {
+        const reply = await saveWith(fields);
+        assert.equal(reply.statusCode, status, reply.body);
+        assert.deepEqual(reply.json(), { message });
+      }
+      // The password change route counts the same failures of this sign-in.
+      const change = form({ oldPassword: DEMO_PASSWORD, newPassword: 'takeover' });
+      const changed = await t2.app.inject({
+        method: 'POST',
+        url: '/api/login/pwdchange',
+        headers: { ...bearer(token), ...change.headers },
+        payload: change.payload,
+      });
+      assert.equal(changed.statusCode, 429);
+      assert.deepEqual(
+        (await t2.app.inject({ method: 'GET', url: '/api/user', headers: bearer(token) })).json(),
+        before,
+        'nothing was saved',
+      );
+      assert.equal((await login(t2.app, 'ana', 'takeover')).statusCode, 401, 'the password is the old one');
+      assert.equal(
+        (await t2.app.inject({ method: 'GET', url: '/api/user', headers: bearer(elsewhere) })).statusCode,
+        200,
+        'no device was signed out',
+      );
+
+      t2.clock.advance(15 * 60_000);
+      const reply = await saveWith({ ...parentForm({ password: 'nova-senha' }), current_password: DEMO_PASSWORD });
+      assert.equal(reply.statusCode, 200, reply.body);
+      assert.equal((await login(t2.app, 'ana', 'nova-senha')).statusCode, 200);
     } finally {
       await t2.close();
     }

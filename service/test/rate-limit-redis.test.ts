@@ -56,7 +56,7 @@ describe('the request limit in Redis', { skip: existsSync(REDIS_SERVER) ? false 
   async function instance(inRedis: boolean): Promise<FastifyInstance> {
     const limit = inRedis ? connectRateLimitRedis(`redis://127.0.0.1:${redisPort}`, log) : undefined;
     if (limit) assert.equal(await limit.ready, true);
-    const settings = testSettings({ rateLimitPerMinute: LIMIT });
+    const settings = testSettings({ rateLimitPerMinute: LIMIT, rateLimitPerAddressPerMinute: LIMIT });
     const db = database.db;
     const app = await buildApp({
       db,
@@ -104,6 +104,22 @@ describe('the request limit in Redis', { skip: existsSync(REDIS_SERVER) ? false 
       assert.equal((await ask(a, '198.51.100.99')).statusCode, 404, 'another address has its own count');
     });
   }
+
+  it('in Redis, two instances count one token together, from any address', async () => {
+    const [a, b] = [await instance(true), await instance(true)];
+    // Counted before the token is looked at (here on a path that needs none).
+    const withToken = (app: FastifyInstance, i: number) =>
+      app.inject({
+        method: 'GET',
+        url: '/api/nothing',
+        headers: { authorization: `Bearer ${'t'.repeat(43)}` },
+        remoteAddress: `198.51.101.${i}`,
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i <= LIMIT; i += 1) statuses.push((await withToken(i % 2 === 0 ? a : b, i)).statusCode);
+    assert.deepEqual(statuses, [...Array<number>(LIMIT).fill(404), 429]);
+    assert.equal((await ask(a, '198.51.101.0')).statusCode, 404, 'the address has its own count for requests without a token');
+  });
 
   it('lets requests through uncounted while Redis is away, says so once, and counts again when it is back', async () => {
     const app = await instance(true);

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { eq } from 'drizzle-orm';
+import { FILE_CSP } from '../src/attachments/serve';
+import { eatingMenus, users } from '../src/db/schema';
 import { inlineScriptHashes } from '../src/http/security';
 import { readSettings, SettingsError } from '../src/settings';
 import { bearer, createTestApp, DEMO_PASSWORD, form, login, tokenFor, type TestApp } from './support/app';
@@ -144,6 +147,56 @@ describe('browser protections on every reply', () => {
   }
 });
 
+describe('a file however its path is spelled', () => {
+  const dir = webFolder();
+  let t: TestApp;
+  let token: string;
+  let avatar: string;
+  let menu: string;
+  before(async () => {
+    t = await createTestApp({ seeded: true, settings: { staticDir: dir } });
+    token = await tokenFor(t.app, 'ana');
+    avatar = ((await login(t.app, 'ana')).json() as { students: { avatar: string }[] }).students[0]!.avatar;
+    const [week] = await t.db
+      .select({ name: eatingMenus.attachmentName })
+      .from(eatingMenus)
+      .innerJoin(users, eq(users.schoolId, eatingMenus.schoolId))
+      .where(eq(users.username, 'ana'))
+      .limit(1);
+    menu = week!.name;
+  });
+  after(async () => {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Each character of `text` percent-encoded, or only the first. */
+  const encoded = (text: string, all = false) =>
+    [...text].map((c, i) => (all || i === 0 ? `%${c.charCodeAt(0).toString(16).padStart(2, '0')}` : c)).join('');
+  const spellings: [string, () => string][] = [
+    ['as it is', () => `/api/attachment/${avatar}`],
+    ['with the API prefix encoded', () => `/${encoded('api')}/attachment/${avatar}`],
+    ['with the route encoded', () => `/api/${encoded('attachment', true)}/${avatar}`],
+    ['with the name encoded', () => `/api/attachment/${encoded(avatar, true)}`],
+    ["a week's menu with the prefix encoded", () => `/${encoded('api')}/eating_menu/${menu}`],
+  ];
+  for (const [label, url] of spellings) {
+    it(`${label}: served in the file sandbox`, async () => {
+      const reply = await t.app.inject(get(url(), token));
+      assert.equal(reply.statusCode, 200, `${url()}: ${reply.body.slice(0, 200)}`);
+      assert.equal(reply.headers['content-security-policy'], FILE_CSP, url());
+      assert.equal(reply.headers['cross-origin-opener-policy'], undefined);
+    });
+  }
+
+  it('an unknown API path with its prefix encoded answers like one without', async () => {
+    const reply = await t.app.inject(get(`/${encoded('api')}/nothing`, token));
+    assert.equal(reply.statusCode, 404);
+    assert.deepEqual(reply.json(), { message: 'Not Found' });
+    assert.deepEqual(directives(reply.headers['content-security-policy']).get('default-src'), ["'none'"]);
+  });
+});
+
 describe("the web app's policy", () => {
   let t: TestApp;
   let dir: string;
@@ -227,7 +280,7 @@ describe('a service without the web app', () => {
 describe('a request refused by the request limit', () => {
   let t: TestApp;
   before(async () => {
-    t = await createTestApp({ settings: { rateLimitPerMinute: 1, behindTls: true } });
+    t = await createTestApp({ settings: { rateLimitPerMinute: 1, rateLimitPerAddressPerMinute: 1, behindTls: true } });
   });
   after(() => t.close());
 

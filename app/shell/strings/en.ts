@@ -62,6 +62,7 @@ export const en = {
   editResponsibleProfile: {
     title: 'Edit Profile',
     password: 'Password',
+    current_password: 'Current password',
     address: 'Street',
     district: 'District',
     zipcode: 'zipcode',
@@ -72,17 +73,20 @@ export const en = {
     representative_commercial: 'Commercial N.',
     representative_birthday: 'Birthday',
     error: 'Error in save data',
+    current_password_hint: 'Check your current password.',
     save: 'Save',
   },
   editTeacherProfile: {
     title: 'Edit Profile',
     password: 'Password',
+    current_password: 'Current password',
     address: 'Street',
     district: 'District',
     zipcode: 'ZipCode',
     commercial: 'Commercial N.',
     mobile: 'Mobile N.',
     error: 'Error in save data',
+    current_password_hint: 'Check your current password.',
     save: 'Save',
   },
   food: {

@@ -63,6 +63,7 @@ export const pt = {
   editResponsibleProfile: {
     title: 'Editar Perfil',
     password: 'Senha',
+    current_password: 'Senha atual',
     address: 'Rua',
     district: 'Bairro',
     zipcode: 'CEP',
@@ -73,17 +74,20 @@ export const pt = {
     representative_commercial: 'Tel. Fixo',
     representative_birthday: 'Data de Nascimento',
     error: 'Erro ao salvar dados',
+    current_password_hint: 'Confira sua senha atual.',
     save: 'Salvar',
   },
   editTeacherProfile: {
     title: 'Editar Perfil',
     password: 'Senha',
+    current_password: 'Senha atual',
     address: 'Rua',
     district: 'Bairro',
     zipcode: 'CEP',
     commercial: 'Tel. Fixo',
     mobile: 'Celular',
     error: 'Erro ao salvar dados',
+    current_password_hint: 'Confira sua senha atual.',
     save: 'Salvar',
   },
   food: {

@@ -1,5 +1,6 @@
 // What an upload is, told by its bytes alone: the app sends no name and no trustworthy content type.
 import { fileTypeFromBuffer } from 'file-type';
+import { documentHoldsUp } from './documentChecks';
 
 export type PictureKind = 'jpeg' | 'png' | 'heic' | 'webp';
 
@@ -60,7 +61,7 @@ export async function detectUpload(bytes: Buffer): Promise<Detected | null> {
   if (!found) return null;
   const picture = pictures[found.mime];
   if (picture) return { kind: 'picture', picture };
-  if (documents.has(found.mime)) return { kind: 'document', mimetype: found.mime };
+  if (documents.has(found.mime)) return (await documentHoldsUp(found.mime, bytes)) ? { kind: 'document', mimetype: found.mime } : null;
   if (found.mime === 'application/x-cfb') {
     const mimetype = legacyOfficeType(bytes);
     return mimetype ? { kind: 'document', mimetype } : null;

@@ -6,7 +6,7 @@ import { and, asc, getTableName, inArray, lt, sql, type SQL } from 'drizzle-orm'
 import type { PgColumn, PgTable } from 'drizzle-orm/pg-core';
 import type { Db, Executor } from '../db/open';
 import { attachments, classrooms, eatingMenus, messageAttachments, replacedPictures, students } from '../db/schema';
-import type { FilesPort } from '../files/port';
+import { PARTIAL_FILE_AGE_MS, type FilesPort } from '../files/port';
 
 /** An upload that nothing names after this long is left over (the app binds its uploads at once). */
 export const UNUSED_UPLOAD_AGE_MS = 24 * 3600_000;
@@ -91,6 +91,8 @@ export interface FileSweep {
   strayFiles: number;
   /** Names of replaced pictures that no device signed in before their change can hold any more. */
   replacedNames: number;
+  /** What writes cut short (a process killed in the middle) left in the store, an hour old. */
+  partialFiles: number;
 }
 
 /**
@@ -150,7 +152,8 @@ export async function sweepUnusedFiles(
         )[0]?.n ?? 0)
       : (await db.delete(replacedPictures).where(old).returning({ name: replacedPictures.name })).length;
   }
-  return { unusedUploads, strayFiles, replacedNames };
+  const partialFiles = (await files.sweepPartial?.(new Date(now.getTime() - PARTIAL_FILE_AGE_MS), { dryRun: options.dryRun })) ?? 0;
+  return { unusedUploads, strayFiles, replacedNames, partialFiles };
 }
 
 /** Every sign-in of now started after this: a picture replaced before it is known by its new name everywhere. */

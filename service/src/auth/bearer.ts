@@ -2,7 +2,7 @@ import { sql } from 'drizzle-orm';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { statement } from '../db/prepared';
 import { tokens, users } from '../db/schema';
-import { HttpError } from '../http/errors';
+import { HttpError, isDatabaseUnavailable } from '../http/errors';
 import type { SessionLimits } from '../settings';
 import type { Role } from '../db/schema';
 import { hashToken, revokeToken, sessionStarts } from './tokens';
@@ -105,10 +105,15 @@ export async function bearerHook(request: FastifyRequest): Promise<void> {
   await checkSession(request, token);
 }
 
+/** The bearer token a request carries, as it is (not yet checked), or undefined. */
+export function bearerTokenOf(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
+
 function tokenOf(request: FastifyRequest): string {
-  const match = BEARER.exec(request.headers.authorization ?? '');
-  if (!match) throw new HttpError(401, 'Unauthorized');
-  return match[1]!;
+  const token = bearerTokenOf(request);
+  if (!token) throw new HttpError(401, 'Unauthorized');
+  return token;
 }
 
 async function checkSession(request: FastifyRequest, token: string): Promise<void> {
@@ -177,9 +182,11 @@ export function guardSessionInStatement(route: RouteOptions): void {
 /**
  * The error handler of the routes behind the hook: an error that a `sessionInStatement` route meets before
  * its statement ran (a bad id or query) is answered only once the sign-in is checked, as for every route.
+ * A database that did not answer is not asked again: its 503 tells nothing of the data, and a second
+ * statement would make the request wait twice.
  */
 export async function sessionBeforeErrors(error: Error, request: FastifyRequest): Promise<never> {
-  if (sessionPending(request)) await checkSession(request, tokenOf(request));
+  if (sessionPending(request) && !isDatabaseUnavailable(error)) await checkSession(request, tokenOf(request));
   throw error;
 }
 

@@ -4,11 +4,14 @@
 //   - one address over every account: many failures per window (a school's Wi-Fi or a carrier's NAT is
 //     one address for many families), then the address waits;
 //   - one account over every address: past a number of failures the addresses that failed for the account
-//     wait a delay that doubles with each further failure, up to a cap. An address that has not failed for
-//     the account is not held up, so the holder signs in from home while someone guesses elsewhere.
+//     more than a couple of times wait a delay that doubles with each further failure, up to a cap. An
+//     address's first failures count toward its own limit only, so the holder who mistypes once or twice
+//     at home still signs in while someone guesses elsewhere.
+// A try is counted before its password is checked, under a lock per address and per account: however many
+// arrive at once, no more passwords are checked than the limits allow.
 import { isIPv4, isIPv6 } from 'node:net';
 import { and, count, desc, eq, gt, lt, max, sql } from 'drizzle-orm';
-import type { Executor } from '../db/open';
+import type { Db, Executor } from '../db/open';
 import { loginFailures } from '../db/schema';
 import type { LoginLimits } from '../settings';
 
@@ -46,6 +49,12 @@ export function accountDelayMs(limits: LoginLimits, failures: number): number {
   return Math.min(FIRST_DELAY_MS * 2 ** doublings, limits.maxDelayMinutes * MINUTE_MS);
 }
 
+/**
+ * The failures of an account from one address that do not yet make that address wait the account's delay:
+ * the holder's own typing errors. Past them the address waits like any other that guesses.
+ */
+export const OWN_TYPOS_PER_ADDRESS = 2;
+
 const latest = (a: Date | null, b: Date | null) => (a === null || (b !== null && b > a) ? b : a);
 
 /**
@@ -75,7 +84,7 @@ export async function loginBlockedUntil(db: Executor, limits: LoginLimits, usern
     .select({
       n: count(),
       last: max(loginFailures.createdAt),
-      fromHere: sql<boolean>`coalesce(bool_or(${loginFailures.address} = ${key}), false)`,
+      fromHere: sql<number>`cast(count(*) filter (where ${loginFailures.address} = ${key}) as integer)`,
     })
     .from(loginFailures)
     .where(
@@ -84,26 +93,55 @@ export async function loginBlockedUntil(db: Executor, limits: LoginLimits, usern
         gt(loginFailures.createdAt, new Date(now.getTime() - limits.accountWindowHours * 60 * MINUTE_MS)),
       ),
     );
-  if (byAccount && byAccount.n >= limits.perAccount && byAccount.fromHere && byAccount.last) {
+  if (byAccount && byAccount.n >= limits.perAccount && Number(byAccount.fromHere) > OWN_TYPOS_PER_ADDRESS && byAccount.last) {
     const next = new Date(new Date(byAccount.last).getTime() + accountDelayMs(limits, byAccount.n));
     if (next > now) until = latest(until, next);
   }
   return until !== null && until > now ? until : null;
 }
 
-export async function recordLoginFailure(db: Executor, limits: LoginLimits, username: string, key: string, now: Date): Promise<void> {
-  await db.insert(loginFailures).values({ username: normalizeUsername(username), address: key, createdAt: now });
-  // Rows older than both windows no longer count for anything.
-  const keptMs = Math.max(limits.windowMinutes * MINUTE_MS, limits.accountWindowHours * 60 * MINUTE_MS);
-  await db.delete(loginFailures).where(lt(loginFailures.createdAt, new Date(now.getTime() - keptMs)));
+/** Advisory lock classes of the login limits (the second key is a hash of the address or account). */
+const ADDRESS_LOCK = 74210932;
+const ACCOUNT_LOCK = 74210933;
+
+/**
+ * Counts a try of `username` from `key` before its password is checked, unless a limit refuses it (then
+ * the time until it may go ahead is the answer). The
+ * check and the count happen under locks of the address and of the account (always taken in that order),
+ * so tries arriving at once are counted one after the other and each sees those before it.
+ */
+export async function startLoginTry(db: Db, limits: LoginLimits, username: string, key: string, now: Date): Promise<Date | null> {
+  const account = normalizeUsername(username);
+  return db.transaction(async (tx) => {
+    await tx.execute(sql`select pg_advisory_xact_lock(${ADDRESS_LOCK}, hashtext(${key}))`);
+    await tx.execute(sql`select pg_advisory_xact_lock(${ACCOUNT_LOCK}, hashtext(${account}))`);
+    const blockedUntil = await loginBlockedUntil(tx, limits, account, key, now);
+    if (blockedUntil) return blockedUntil;
+    await tx.insert(loginFailures).values({ username: account, address: key, createdAt: now });
+    return null;
+  });
 }
 
 /**
- * A successful login forgives the failures of that account from that address: the holder's own typing
- * errors. Failures from elsewhere stay, so that signing in does not reset the delay of someone guessing.
+ * The outcome of a counted try. A wrong password stays counted (and rows older than every window go). A
+ * right one takes its count back and forgives the failures of that account from that address: the
+ * holder's own typing errors. Failures from elsewhere stay, so that signing in does not reset the delay of
+ * someone guessing.
  */
-export async function clearLoginFailures(db: Executor, username: string, key: string): Promise<void> {
-  await db.delete(loginFailures).where(and(eq(loginFailures.username, normalizeUsername(username)), eq(loginFailures.address, key)));
+export async function settleLoginTry(
+  db: Executor,
+  limits: LoginLimits,
+  attempt: { username: string; key: string; now: Date },
+  succeeded: boolean,
+): Promise<void> {
+  if (succeeded) {
+    await db
+      .delete(loginFailures)
+      .where(and(eq(loginFailures.username, normalizeUsername(attempt.username)), eq(loginFailures.address, attempt.key)));
+    return;
+  }
+  const keptMs = Math.max(limits.windowMinutes * MINUTE_MS, limits.accountWindowHours * 60 * MINUTE_MS);
+  await db.delete(loginFailures).where(lt(loginFailures.createdAt, new Date(attempt.now.getTime() - keptMs)));
 }
 
 /** Seconds until `until`, rounded up, at least 1: the `Retry-After` of a refused login. */

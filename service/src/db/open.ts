@@ -12,6 +12,7 @@ import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator';
 import { drizzle as drizzlePg } from 'drizzle-orm/node-postgres';
 import { migrate as migratePg } from 'drizzle-orm/node-postgres/migrator';
 import pg from 'pg';
+import { isDatabaseUnavailable } from '../http/errors';
 import * as schema from './schema';
 
 export type Schema = typeof schema;
@@ -49,6 +50,7 @@ export async function openDatabase(location: DatabaseLocation, timeouts = defaul
   if (location.kind === 'postgres') {
     const pool = postgresPool(location.url, timeouts);
     const db: Db = drizzlePg({ client: pool, schema });
+    Object.assign(db, { transaction: releasingTransaction(pool) });
     return { db, kind: 'postgres', close: () => pool.end() };
   }
   if (location.kind === 'folder') {
@@ -103,6 +105,27 @@ function postgresPool(url: string, timeouts: DatabaseTimeouts): pg.Pool {
     dropWhenUnanswered(client);
   });
   return pool;
+}
+
+/**
+ * Transactions on a connection of the pool that always goes back to it. Drizzle's own sends `begin` before
+ * it guards the connection: a `begin` that fails (a frozen or lost server) would keep the connection out of
+ * the pool for good, until no request could get one and the pool could not even be closed. A connection
+ * whose transaction failed for want of the server is dropped rather than handed out again.
+ */
+function releasingTransaction(pool: pg.Pool): Db['transaction'] {
+  return async (run, config) => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      return await drizzlePg({ client, schema }).transaction(run, config);
+    } catch (error) {
+      if (isDatabaseUnavailable(error)) broken = error as Error;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  };
 }
 
 /**

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { assertFileName, FILE_NAME, streamOf, type FilesPort } from './port';
 
+const PARTIAL_NAME = /^[0-9a-f]{32}\.partial$/;
+
 /** Files in a folder of the local disk, two levels of fan-out so that no folder grows too large. */
 export function localFiles(root: string): FilesPort {
   const pathOf = (name: string) => {
@@ -43,6 +45,25 @@ export function localFiles(root: string): FilesPort {
     },
     async delete(name) {
       await rm(pathOf(name), { force: true });
+    },
+    async sweepPartial(before, options = {}) {
+      let swept = 0;
+      for await (const fan of await opendir(root)) {
+        if (!fan.isDirectory() || !/^[0-9a-f]{2}$/.test(fan.name)) continue;
+        for await (const entry of await opendir(join(root, fan.name))) {
+          if (!entry.isFile() || !PARTIAL_NAME.test(entry.name)) continue;
+          const path = join(root, fan.name, entry.name);
+          try {
+            if ((await stat(path)).mtime >= before) continue;
+            if (!options.dryRun) await rm(path, { force: true });
+            swept += 1;
+          } catch (error) {
+            // Finished (renamed) or swept by another instance between the listing and the look.
+            if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          }
+        }
+      }
+      return swept;
     },
     async *list() {
       // Only the store's own names: half-written `.partial` files and anything else in the folder are not files of the store.

@@ -15,7 +15,16 @@ export interface FilesPort {
   delete(name: string): Promise<void>;
   /** Every stored file's name and when it was written, in no set order (for sweeping what no row names). */
   list(): AsyncIterable<StoredFile>;
+  /**
+   * Removes what writes cut short left behind (a process killed in the middle of one) that was last written
+   * before `before`, and counts it; with `dryRun` it only counts. A store whose writes leave nothing behind
+   * has no such method.
+   */
+  sweepPartial?(before: Date, options?: { dryRun?: boolean }): Promise<number>;
 }
+
+/** A half-written file this old has no write going on any more: no upload waits an hour between two bytes. */
+export const PARTIAL_FILE_AGE_MS = 3600_000;
 
 export interface StoredContent {
   stream: Readable;

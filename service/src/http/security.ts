@@ -84,10 +84,26 @@ function pagePolicySource(staticDir: string): () => string {
   };
 }
 
-const isApiPath = (url: string) => {
+/**
+ * The path of an address as the router reads it: without the query, percent-decoded. Every decision about
+ * what a path is (the API, a file route, the web app) is made on this one, so that no spelling of an address
+ * reaches a route while it is taken for another. An address that does not decode stays as it is (the
+ * router refuses it).
+ */
+export function decodedPath(url: string): string {
   const path = url.split('?')[0]!;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** Whether an address is the API's (decoded, as the router reads it). */
+export function isApiPath(url: string): boolean {
+  const path = decodedPath(url);
   return path === '/api' || path.startsWith('/api/');
-};
+}
 
 /** Puts the headers on one reply. */
 export type ProtectReply = (request: FastifyRequest, reply: FastifyReply) => void;

@@ -43,6 +43,22 @@ export function uncleanTextAt(value: unknown, root: string): string | undefined 
 export const controlCharacters = (where: string) => new HttpError(400, `${where} holds a control character or an unpaired surrogate`);
 
 /**
+ * Marks that reorder text or show nothing: direction overrides, embeddings, isolates and marks, and the
+ * zero-width space, word joiner and byte-order mark. In a name they make one person look like another (or
+ * a name read backwards); in a message they may be meant, so only names refuse them. The zero-width
+ * joiner and non-joiner stay: Persian and Indic names are written with them.
+ */
+const NAME_DISGUISE = /[؜᠎​‎‏‪-‮⁠-⁤⁦-⁩﻿]/;
+
+/** The fields and options that hold a name (of a person, a school, a classroom). */
+export const NAME_FIELDS: ReadonlySet<string> = new Set(['name', 'representative_name']);
+
+/** True when a name is clean text without marks that reorder or hide what is shown. */
+export const isCleanName = (text: string) => isCleanText(text) && !NAME_DISGUISE.test(text);
+
+export const disguisedName = (where: string) => new HttpError(400, `${where} holds a direction mark or an invisible character`);
+
+/**
  * Every route's first check after its body is read: a path, query or body with unclean text answers 400
  * before the route looks at it, so nothing is stored or looked up with it. Uploads (raw bytes, or a stream of them) pass.
  */
@@ -55,6 +71,12 @@ export async function refuseUncleanText(request: FastifyRequest): Promise<void> 
   for (const [value, name] of parts) {
     const at = uncleanTextAt(value, name);
     if (at !== undefined) throw controlCharacters(at);
+  }
+  const body = request.body;
+  if (typeof body === 'object' && body !== null && !Buffer.isBuffer(body) && !(body instanceof Readable)) {
+    for (const [field, value] of Object.entries(body)) {
+      if (NAME_FIELDS.has(field) && typeof value === 'string' && !isCleanName(value)) throw disguisedName(`body.${field}`);
+    }
   }
 }
 
@@ -71,4 +93,20 @@ export function parseJsonField(text: string, field: string): unknown {
   }
   if (uncleanTextAt(value, field) !== undefined) throw controlCharacters(field);
   return value;
+}
+
+/** What a terminal acts on rather than shows: controls (line feed and tab aside), and the marks that reorder or hide text. */
+const TERMINAL_ACTIVE =
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * A text as a terminal may show it: what it would act on (an escape sequence, a carriage return, a
+ * direction override) is written out as its code instead (`\x1b`, `\u202e`), so stored text can neither
+ * rewrite the screen nor disguise what is shown. Line feeds and tabs stay.
+ */
+export function escapeForTerminal(text: string): string {
+  return text.replace(TERMINAL_ACTIVE, (c) => {
+    const code = c.charCodeAt(0);
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
 }

@@ -5,6 +5,7 @@ import { MIN_PASSWORD_LENGTH } from '../auth/passwords';
 import { revokeAllTokens } from '../auth/tokens';
 import { users } from '../db/schema';
 import { HttpError } from '../http/errors';
+import { checkCurrentPassword } from '../signin/routes';
 import type { Api } from '../http/types';
 
 type UserUpdate = Partial<typeof users.$inferInsert>;
@@ -66,6 +67,13 @@ export default async function profileRoutes(api: Api): Promise<void> {
       if (Object.keys(update).length > 0) await db.update(users).set(update).where(eq(users.id, user.id));
       return reply.code(204).send(null);
     }
+
+    // A token alone, stolen from a device, must not be enough to take the account over for good.
+    const currentPassword = body.current_password ?? '';
+    if (currentPassword === '') throw new HttpError(400, 'The current password is needed to change the password');
+    const [account] = await db.select().from(users).where(eq(users.id, user.id));
+    if (!account) throw new HttpError(401, 'Unauthorized');
+    await checkCurrentPassword(request, account, currentPassword);
 
     const passwordHash = await passwords.hash(password);
     await db.transaction(async (tx) => {

@@ -11,7 +11,7 @@ import {
 } from '../../../contract/signin';
 import type { FastifyRequest } from 'fastify';
 import { childrenOf, classroomsOf } from '../auth/access';
-import { addressKey, clearLoginFailures, loginBlockedUntil, recordLoginFailure, retryAfterSeconds, sessionKey } from '../auth/loginLimit';
+import { addressKey, retryAfterSeconds, sessionKey, settleLoginTry, startLoginTry } from '../auth/loginLimit';
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords';
 import { issueToken, pruneEndedSessions, revokeAllTokens, revokeToken } from '../auth/tokens';
 import type { Executor } from '../db/open';
@@ -40,6 +40,26 @@ async function rememberLocale(db: Executor, request: FastifyRequest, userId: num
       .where(and(eq(users.id, userId), sql`${users.locale} is distinct from ${locale}`));
 }
 
+/**
+ * The current password of a change made with a sign-in. A stolen token must not become a way to guess the
+ * password: the same failure limits as login, with the sign-in in place of the address (a thief can change
+ * addresses, not the token).
+ */
+export async function checkCurrentPassword(
+  request: FastifyRequest,
+  account: { username: string; passwordHash: string },
+  password: string,
+): Promise<void> {
+  const { db, passwords, clock, settings } = request.server.deps;
+  const now = clock.now();
+  const key = sessionKey(request.user.tokenId);
+  const blockedUntil = await startLoginTry(db, settings.loginLimits, account.username, key, now);
+  if (blockedUntil) throw tooMany(blockedUntil, now);
+  const right = await passwords.verify(account.passwordHash, password);
+  await settleLoginTry(db, settings.loginLimits, { username: account.username, key, now }, right);
+  if (!right) throw new HttpError(400, 'Password is incorrect');
+}
+
 /** POST /api/login: the one route without a bearer token. */
 export async function loginRoutes(api: Api): Promise<void> {
   api.post('/login', { schema: { body: LoginBody, response: { 200: LoginReply } } }, async (request) => {
@@ -47,8 +67,9 @@ export async function loginRoutes(api: Api): Promise<void> {
     const { username, password } = request.body;
     const now = clock.now();
     const from = addressKey(request.ip);
-    const blockedUntil = await loginBlockedUntil(db, settings.loginLimits, username, from, now);
+    const blockedUntil = await startLoginTry(db, settings.loginLimits, username, from, now);
     if (blockedUntil) throw tooMany(blockedUntil, now);
+    const attempt = { username, key: from, now };
 
     const [user] = await db
       .select()
@@ -59,10 +80,10 @@ export async function loginRoutes(api: Api): Promise<void> {
     // that neither the time, the answer nor the failure limits tell that the password was right.
     const valid = user ? await passwords.verify(user.passwordHash, password) : (await passwords.verifyNothing(password), false);
     if (!user || !valid || user.disabledAt !== null) {
-      await recordLoginFailure(db, settings.loginLimits, username, from, now);
+      await settleLoginTry(db, settings.loginLimits, attempt, false);
       throw new HttpError(401, WRONG_LOGIN);
     }
-    await clearLoginFailures(db, username, from);
+    await settleLoginTry(db, settings.loginLimits, attempt, true);
     await rememberLocale(db, request, user.id);
     await pruneEndedSessions(db, user.id, settings.sessions, now);
     const { token } = await issueToken(db, user.id, now);
@@ -95,23 +116,15 @@ export async function signinRoutes(api: Api): Promise<void> {
   });
 
   api.post('/login/pwdchange', { schema: { body: PasswordChangeBody, response: { 200: PasswordChangeReply } } }, async (request) => {
-    const { db, passwords, clock, settings } = request.server.deps;
+    const { db, passwords, clock } = request.server.deps;
     const { oldPassword, newPassword } = request.body;
     const now = clock.now();
     const [account] = await db.select().from(users).where(eq(users.id, request.user.id));
     if (!account) throw new HttpError(401, 'Unauthorized');
-    // A stolen token must not become a way to guess the password: the same failure limits as login, with
-    // the sign-in in place of the address (a thief can change addresses, not the token).
-    const from = sessionKey(request.user.tokenId);
-    const blockedUntil = await loginBlockedUntil(db, settings.loginLimits, account.username, from, now);
-    if (blockedUntil) throw tooMany(blockedUntil, now);
     if (newPassword.length < MIN_PASSWORD_LENGTH) {
       throw new HttpError(400, `Password needs to have at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    if (!(await passwords.verify(account.passwordHash, oldPassword))) {
-      await recordLoginFailure(db, settings.loginLimits, account.username, from, now);
-      throw new HttpError(400, 'Password is incorrect');
-    }
+    await checkCurrentPassword(request, account, oldPassword);
     const passwordHash = await passwords.hash(newPassword);
     const token = await db.transaction(async (tx) => {
       await tx.update(users).set({ passwordHash, firstTimeRunning: false }).where(eq(users.id, account.id));

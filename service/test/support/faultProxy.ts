@@ -16,6 +16,11 @@ export interface FaultProxy {
   freezeOn(text: string): Promise<void>;
   /** Delivers what was held and goes on forwarding. */
   thaw(): void;
+  /**
+   * What has had to wait on the frozen server since it froze: each statement sent to it, and each new
+   * connection (which waits for the server's greeting). Each one waits until the service gives up on it.
+   */
+  waits(): number;
   close(): Promise<void>;
 }
 
@@ -27,6 +32,37 @@ interface Pair {
   toClient: Buffer[];
   /** The end of what the client sent last, so that a statement split across two chunks is still seen. */
   tail: string;
+  /** What the client sent that does not yet make a whole protocol message, and whether its startup is done. */
+  partial: Buffer;
+  started: boolean;
+}
+
+const SSL_REQUEST = 80877103;
+const QUERY = 0x51; // 'Q': a simple query
+const PARSE = 0x50; // 'P': the first message of an extended query
+
+/** The statements that begin in what the client sent, keeping an incomplete message for the next chunk. */
+function statementsIn(pair: Pair, chunk: Buffer): number {
+  let pending = Buffer.concat([pair.partial, chunk]);
+  let statements = 0;
+  for (;;) {
+    if (!pair.started) {
+      // The startup message (and an SSL request before it) has no type byte.
+      if (pending.length < 8) break;
+      const length = pending.readInt32BE(0);
+      if (pending.length < length) break;
+      if (pending.readInt32BE(4) !== SSL_REQUEST) pair.started = true;
+      pending = pending.subarray(length);
+      continue;
+    }
+    if (pending.length < 5) break;
+    const length = pending.readInt32BE(1);
+    if (pending.length < 1 + length) break;
+    if (pending[0] === QUERY || pending[0] === PARSE) statements += 1;
+    pending = pending.subarray(1 + length);
+  }
+  pair.partial = Buffer.from(pending);
+  return statements;
 }
 
 export async function faultProxy(databaseUrl: string): Promise<FaultProxy> {
@@ -35,6 +71,7 @@ export async function faultProxy(databaseUrl: string): Promise<FaultProxy> {
   const targetHost = target.hostname;
   const pairs = new Set<Pair>();
   let frozen = false;
+  let waits = 0;
   let trigger: { text: string; fire: () => void } | undefined;
 
   const forward = (pair: Pair) => {
@@ -58,16 +95,20 @@ export async function faultProxy(databaseUrl: string): Promise<FaultProxy> {
   };
 
   const onConnection = (client: Socket) => {
-    const pair: Pair = { client, server: undefined, toServer: [], toClient: [], tail: '' };
+    const pair: Pair = { client, server: undefined, toServer: [], toClient: [], tail: '', partial: Buffer.alloc(0), started: false };
     pairs.add(pair);
+    if (frozen) waits += 1;
     client.on('data', (chunk: Buffer) => {
       const text = pair.tail + chunk.toString('latin1');
       pair.tail = text.slice(-200);
       if (trigger && text.includes(trigger.text)) {
         frozen = true;
+        waits = 0;
         trigger.fire();
         trigger = undefined;
       }
+      const statements = statementsIn(pair, chunk);
+      if (frozen && pair.started) waits += statements;
       pair.toServer.push(chunk);
       forward(pair);
     });
@@ -108,6 +149,7 @@ export async function faultProxy(databaseUrl: string): Promise<FaultProxy> {
     },
     freeze: () => {
       frozen = true;
+      waits = 0;
     },
     freezeOn: (text) =>
       new Promise<void>((resolve) => {
@@ -117,6 +159,7 @@ export async function faultProxy(databaseUrl: string): Promise<FaultProxy> {
       frozen = false;
       for (const pair of pairs) forward(pair);
     },
+    waits: () => waits,
     close: async () => {
       trigger = undefined;
       if (listener.listening) await down();
