@@ -10,7 +10,8 @@ import { outboxPush } from '../src/push/outbox';
 import { pushTexts } from '../src/push/port';
 import type { DeviceSender } from '../src/push/sender';
 import { pushWorker, type PushWorker } from '../src/push/worker';
-import { bearer, createTestApp, form, outbox, postForm, tokenFor, type TestApp } from './support/app';
+import { readSettings } from '../src/settings';
+import { bearer, createTestApp, fcmToken, form, outbox, postForm, tokenFor, type TestApp } from './support/app';
 import { APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC, apnsToken, startFakeApns, type FakeApns } from './support/fakeApns';
 import { recordingLog } from './support/push';
 
@@ -106,7 +107,7 @@ describe('iPhones through the service and the outbox worker', () => {
     await fake.close();
   });
 
-  async function service(withApns: boolean) {
+  async function service(withApns: boolean, others: DeviceSender[] = []) {
     fake = await startFakeApns();
     apns = withApns
       ? apnsSender(
@@ -114,7 +115,7 @@ describe('iPhones through the service and the outbox worker', () => {
           { address: '127.0.0.1', port: fake.port, ca: fake.ca },
         )
       : undefined;
-    const senders: DeviceSender[] = apns ? [apns] : [];
+    const senders: DeviceSender[] = [...(apns ? [apns] : []), ...others];
     t = await createTestApp({
       seeded: true,
       push: (db, clock) => {
@@ -182,15 +183,43 @@ describe('iPhones through the service and the outbox worker', () => {
   });
 
   it('keeps the notices of iPhones in the outbox when APNs is not set up, as those of Android phones without FCM', async () => {
-    await service(false);
+    const toFcm: string[] = [];
+    const fcm: DeviceSender = {
+      kind: 'fcm',
+      send: async (_message, tokens) => tokens.map((token) => (toFcm.push(token), { outcome: 'sent' })),
+    };
+    await service(false, [fcm]);
+    const android = fcmToken('bruno-phone');
     assert.equal((await register('ana', apnsToken('ana-iphone'), { kind: 'apns' })).reply.statusCode, 200);
-    await outboxPush(t.db, () => t.clock.now()).send({ userIds: [t.demo.users.ana!], text: pushTexts.newSurvey });
+    assert.equal((await register('bruno', android, { kind: 'fcm' })).reply.statusCode, 200);
+    const ids = t.demo.users;
+    await outboxPush(t.db, () => t.clock.now()).send({ userIds: [ids.ana!, ids.bruno!], text: pushTexts.newSurvey });
     await worker.drain();
-    assert.deepEqual(
-      (await outbox(t.db)).map((r) => r.status),
-      ['kept'],
-    );
+    assert.deepEqual((await outbox(t.db)).map((r) => [r.userId, r.status]).sort(), [
+      [ids.ana!, 'kept'],
+      [ids.bruno!, 'sent'],
+    ]);
+    assert.deepEqual(toFcm, [android]);
     assert.equal(fake.requests.length, 0);
+  });
+
+  it('reads the APNs settings together or not at all', async () => {
+    await service(false);
+    const all = { APNS_KEY_FILE: 'AuthKey.p8', APNS_KEY_ID: APNS_KEY_ID, APNS_TEAM_ID: APNS_TEAM_ID, APNS_TOPIC: APNS_TOPIC };
+    assert.equal(readSettings({}).apns, undefined);
+    assert.deepEqual(readSettings(all, '/srv/brisko').apns, {
+      keyFile: '/srv/brisko/AuthKey.p8',
+      keyId: APNS_KEY_ID,
+      teamId: APNS_TEAM_ID,
+      topic: APNS_TOPIC,
+      production: true,
+    });
+    assert.equal(readSettings({ ...all, APNS_PRODUCTION: 'false' }).apns?.production, false);
+    assert.throws(
+      () => readSettings({ APNS_KEY_FILE: 'AuthKey.p8' }),
+      /set together or not at all \(missing: APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC\)/,
+    );
+    assert.throws(() => readSettings({ ...all, APNS_KEY_ID: 'short' }), /APNS_KEY_ID must be 10/);
   });
 
   it('registers a token of a known shape with its kind, named or told by its shape, and refuses any other text', async () => {
