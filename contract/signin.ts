@@ -46,7 +46,15 @@ export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
 export const PasswordChangeReply = Type.Object({ token: Type.String() });
 export type PasswordChangeReply = Static<typeof PasswordChangeReply>;
 
-export const FcmTokenBody = Type.Object({ fcm_token: Type.String({ minLength: 1, maxLength: 4096 }) });
+/** What a device is reached through: FCM (Android), APNs (iPhone) or Web Push (a browser). */
+export const PushTokenKind = Type.Union([Type.Literal('fcm'), Type.Literal('apns'), Type.Literal('web')]);
+export type PushTokenKind = Static<typeof PushTokenKind>;
+
+/** A device's push token; `kind` names what it is (a device that names none is told apart by the token's shape). */
+export const FcmTokenBody = Type.Object({
+  fcm_token: Type.String({ minLength: 1, maxLength: 4096 }),
+  kind: Type.Optional(PushTokenKind),
+});
 export type FcmTokenBody = Static<typeof FcmTokenBody>;
 
 /** The service's public VAPID key (base64url), which a browser subscribes to push messages with. */

@@ -11,6 +11,7 @@ import {
   pushServerKeys,
   setFakePushNeedsServerKey,
   setFakePushToken,
+  setFakePushTokenKind,
   shownAlerts,
 } from '../testing/fakes';
 import { replyJSON, replyNetworkError, replyStatus, replyText, seenRequests, server, serviceUrl } from '../testing/fakeService';
@@ -229,7 +230,10 @@ describe('a login that succeeds', () => {
     ]);
     expect(registration.url).toBe(serviceUrl('/api/fcmtoken'));
     expect(registration.headers.authorization).toBe('Bearer access-1');
-    expect(formFields(registration.body)).toEqual([['fcm_token', 'device-1']]);
+    expect(formFields(registration.body)).toEqual([
+      ['fcm_token', 'device-1'],
+      ['kind', 'fcm'],
+    ]);
     expect(pushCalls().slice(-2)).toEqual(['requestPermission', 'getToken']);
 
     await settle();
@@ -241,6 +245,20 @@ describe('a login that succeeds', () => {
     });
     expect(credentialItems()).toEqual({ [KEYS.token]: 'access-1' });
     expect(shownAlerts()).toEqual([]);
+  });
+
+  test('an iPhone registers its APNs device token as one, for the service to send it through APNs', async () => {
+    server.use(replyJSON('POST', '/api/login', parentReply([child])), replyStatus('POST', '/api/fcmtoken', 204));
+    setFakePushToken('a1b2'.repeat(16));
+    setFakePushTokenKind('apns');
+    await openLogin();
+    await logIn('ana', 'secret');
+    await waitFor(() => expect(stackRoutes()).toEqual(['MainResponsible']));
+    const [, registration] = await seenRequests();
+    expect(formFields(registration.body)).toEqual([
+      ['fcm_token', 'a1b2'.repeat(16)],
+      ['kind', 'apns'],
+    ]);
   });
 
   test('the store is written in order: user type, token, list, sign-in flag, accepted push token', async () => {

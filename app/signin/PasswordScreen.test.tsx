@@ -112,7 +112,10 @@ describe('a change the service accepts', () => {
     ]);
     expect(registration.url).toBe(serviceUrl('/api/fcmtoken'));
     expect(registration.headers.authorization).toBe('Bearer new-token');
-    expect(formFields(registration.body)).toEqual([['fcm_token', 'device-1']]);
+    expect(formFields(registration.body)).toEqual([
+      ['fcm_token', 'device-1'],
+      ['kind', 'fcm'],
+    ]);
 
     await settle();
     expect(credentialItems()).toEqual({ [KEYS.token]: 'new-token' });

@@ -42,7 +42,7 @@ export async function registerPushToken(accessToken: string): Promise<PushRegist
   await push.requestPermission();
   const token = await push.getToken(serverKey);
   if (!token) return 'no_token';
-  const reply = await sendPushToken(accessToken, token);
+  const reply = await sendPushToken(accessToken, token, push.tokenKind());
   if (!reply.ok) return 'rejected';
   void write(KEYS.fcm_token, token);
   return 'registered';

@@ -1,5 +1,5 @@
 // The sign-in area's requests: one function per service request, each yielding the shell's result value.
-import type { LoginReply, PasswordChangeReply, WebPushKeyReply } from '../../contract';
+import type { LoginReply, PasswordChangeReply, PushTokenKind, WebPushKeyReply } from '../../contract';
 import { get, post, requestText, type ApiResult } from '../shell/api';
 import { readFlag, readListOf, readObject, readReply, readText } from '../shell/reply';
 
@@ -42,8 +42,14 @@ export function changePassword(token: string, oldPassword: string, newPassword: 
 }
 
 /** POST /api/fcmtoken: the device's push token, registered under the access token. Only the status matters. */
-export function registerPushToken(token: string, pushToken: string): Promise<ApiResult<string>> {
-  return requestText('POST', '/api/fcmtoken', { token, form: [['fcm_token', pushToken]] });
+export function registerPushToken(token: string, pushToken: string, kind: PushTokenKind): Promise<ApiResult<string>> {
+  return requestText('POST', '/api/fcmtoken', {
+    token,
+    form: [
+      ['fcm_token', pushToken],
+      ['kind', kind],
+    ],
+  });
 }
 
 const webPushKeyReply = readObject<WebPushKeyReply>({ key: readText });

@@ -13,6 +13,7 @@ import { leaveRotation } from './health/routes';
 import { keepSweepingFiles } from './attachments/unused';
 import { describeError } from './http/errors';
 import { connectRateLimitRedis } from './http/rateLimitStore';
+import { apnsSender } from './push/apns';
 import { fcmSender } from './push/fcm';
 import { outboxPush } from './push/outbox';
 import type { DeviceSender } from './push/sender';
@@ -181,6 +182,14 @@ async function start(settings: Settings, running: Running): Promise<void> {
     const fcm = fcmSender(settings.firebaseServiceAccount);
     senders.push(fcm);
     running.closePush = fcm.close;
+  }
+  if (settings.apns) {
+    const apns = apnsSender(settings.apns);
+    senders.push(apns);
+    const closeFcm = running.closePush;
+    running.closePush = async () => {
+      await Promise.all([closeFcm?.(), apns.close()]);
+    };
   }
   // Requests write their notices to the outbox; this instance's worker (with those of the others) sends them.
   const worker = pushWorker({ db: database.db, senders, clock: systemClock, log: logger, ...settings.pushWorker });

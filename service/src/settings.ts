@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { defaultDatabaseTimeouts, type DatabaseLocation, type DatabaseTimeouts } from './db/open';
 import type { ObjectStoreSettings } from './files/s3';
+import type { ApnsSettings } from './push/apns';
 import { vapidKeyProblem, type VapidKeyPair } from './push/vapid';
 import { pushWorkerDefaults } from './push/worker';
 
@@ -23,6 +24,8 @@ export interface Settings {
   pictures: { maxPixels: number; decodesAtOnce: number };
   /** Path of a Firebase service-account JSON file; unset = notifications go to the outbox table. */
   firebaseServiceAccount: string | undefined;
+  /** iPhones' notifications through APNs; unset = they are kept in the push_outbox table. */
+  apns: ApnsSettings | undefined;
   /** Browsers' notifications: the VAPID pair when set (unset = made once in DATA_DIR), and the contact sent with them. */
   webPush: { keys: VapidKeyPair | undefined; subject: string };
   /** The outbox's worker: rows claimed at once, retries of a transient failure, its round without a wake, days finished rows are kept. */
@@ -146,6 +149,20 @@ export const settingsTable: SettingInfo[] = [
     default: '(unset)',
     meaning:
       "path of a Firebase service-account JSON file; set = phones' notifications go out through FCM, unset = they are kept in the push_outbox table",
+  },
+  {
+    name: 'APNS_KEY_FILE',
+    default: '(unset)',
+    meaning:
+      "path of the APNs token key (.p8) of the Apple developer team, set together with APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC; set = iPhones' notifications go out through APNs, unset = they are kept in the push_outbox table",
+  },
+  { name: 'APNS_KEY_ID', default: '(unset)', meaning: 'the id of that key (10 characters, shown by Apple with the key)' },
+  { name: 'APNS_TEAM_ID', default: '(unset)', meaning: 'the Apple developer team id (10 characters)' },
+  { name: 'APNS_TOPIC', default: '(unset)', meaning: "the app's bundle id (app.brisko)" },
+  {
+    name: 'APNS_PRODUCTION',
+    default: 'true',
+    meaning: "true = APNs' production service (App Store and TestFlight builds); false = its sandbox (development builds)",
   },
   {
     name: 'VAPID_PUBLIC_KEY',
@@ -324,6 +341,30 @@ function readWebPush(env: Env, publicUrl: string): Settings['webPush'] {
   return { keys, subject };
 }
 
+const APNS_NAMES = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+
+function readApns(env: Env, cwd: string): ApnsSettings | undefined {
+  const given = APNS_NAMES.filter((name) => optional(env, name) !== undefined);
+  if (given.length === 0) return undefined;
+  if (given.length < APNS_NAMES.length) {
+    const missing = APNS_NAMES.filter((name) => !given.includes(name));
+    throw new SettingsError(`${APNS_NAMES.join(', ')} are set together or not at all (missing: ${missing.join(', ')})`);
+  }
+  const keyId = optional(env, 'APNS_KEY_ID')!;
+  const teamId = optional(env, 'APNS_TEAM_ID')!;
+  const topic = optional(env, 'APNS_TOPIC')!;
+  if (!/^[A-Z0-9]{10}$/.test(keyId)) throw new SettingsError(`APNS_KEY_ID must be 10 capital letters or digits, not "${keyId}"`);
+  if (!/^[A-Z0-9]{10}$/.test(teamId)) throw new SettingsError(`APNS_TEAM_ID must be 10 capital letters or digits, not "${teamId}"`);
+  if (!/^[A-Za-z0-9.-]+$/.test(topic)) throw new SettingsError(`APNS_TOPIC must be the app's bundle id, not "${topic}"`);
+  return {
+    keyFile: resolve(cwd, optional(env, 'APNS_KEY_FILE')!),
+    keyId,
+    teamId,
+    topic,
+    production: flag(env, 'APNS_PRODUCTION', true),
+  };
+}
+
 /** A header value: letters, digits and `._-` only. */
 function instanceName(env: Env): string | undefined {
   const name = optional(env, 'INSTANCE_NAME');
@@ -405,6 +446,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Setti
       decodesAtOnce: integer(env, 'PICTURE_DECODES_AT_ONCE', 2, 1, 64),
     },
     firebaseServiceAccount: serviceAccount ? resolve(cwd, serviceAccount) : undefined,
+    apns: readApns(env, cwd),
     webPush,
     pushWorker: {
       batch: integer(env, 'PUSH_WORKER_BATCH', pushWorkerDefaults.batch, 1, 1000),

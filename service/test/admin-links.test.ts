@@ -21,7 +21,7 @@ import {
   users,
 } from '../src/db/schema';
 import { testHasher } from './support/constants';
-import { bearer, createTestApp, DEMO_PASSWORD, login, postForm, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, DEMO_PASSWORD, fcmToken, login, postForm, tokenFor, type TestApp } from './support/app';
 
 const LUCAS = 'Lucas Ferreira Costa'; // ana's child, in carla's Berçário II
 const SOFIA = 'Sofia Carvalho Lima'; // bruno's, in diego's Maternal I
@@ -305,8 +305,8 @@ describe('disable-account and enable-account', () => {
     try {
       const phone = await tokenFor(t.app, 'bruno');
       const tablet = await tokenFor(t.app, 'bruno');
-      await postForm(t.app, '/api/fcmtoken', phone, { fcm_token: 'bruno-phone' });
-      await postForm(t.app, '/api/fcmtoken', tablet, { fcm_token: 'bruno-tablet' });
+      await postForm(t.app, '/api/fcmtoken', phone, { fcm_token: fcmToken('bruno-phone') });
+      await postForm(t.app, '/api/fcmtoken', tablet, { fcm_token: fcmToken('bruno-tablet') });
       const other = await tokenFor(t.app, 'ana');
 
       const out = await ok(t.db, ['disable-account', '--username', 'Bruno']);

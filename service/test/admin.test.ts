@@ -23,7 +23,7 @@ import {
   users,
 } from '../src/db/schema';
 import { testHasher } from './support/constants';
-import { createTestApp, DEMO_PASSWORD, login, postForm, tokenFor, type TestApp } from './support/app';
+import { createTestApp, DEMO_PASSWORD, fcmToken, login, postForm, tokenFor, type TestApp } from './support/app';
 
 const serviceDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -197,7 +197,7 @@ describe('password reset', () => {
     const t = await createTestApp({ seeded: true });
     try {
       const phone = await tokenFor(t.app, 'bruno');
-      await postForm(t.app, '/api/fcmtoken', phone, { fcm_token: 'bruno-phone' });
+      await postForm(t.app, '/api/fcmtoken', phone, { fcm_token: fcmToken('bruno-phone') });
       const other = await tokenFor(t.app, 'carla');
       for (let i = 0; i < 5; i += 1) await login(t.app, 'bruno', 'forgotten', '10.5.1.1');
       assert.equal((await login(t.app, 'bruno', DEMO_PASSWORD, '10.5.1.1')).statusCode, 429);

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { FORM_CONTENT_TYPE as FORM_TYPE, requestInit, type FormFields } from '../../app/shell/api';
 import { calendarEntries } from '../src/db/schema';
-import { createTestApp, DEMO_PASSWORD, fakeClock, type TestApp } from './support/app';
+import { createTestApp, DEMO_PASSWORD, fakeClock, fcmToken, type TestApp } from './support/app';
 import { freePort } from '../src/ports';
 
 // ---- the app's request rules: its own module builds every request of this suite ----
@@ -179,7 +179,7 @@ describe('the app over the wire', () => {
       ] as const) {
         const { token, records, firstTimeRunning } = await login(username, member);
         assert.equal(firstTimeRunning, false);
-        ok(await call('POST', '/api/fcmtoken', { token, form: [['fcm_token', `device-${username}`]] }), 'push registration');
+        ok(await call('POST', '/api/fcmtoken', { token, form: [['fcm_token', fcmToken(`device-${username}`)]] }), 'push registration');
         for (const r of records) {
           const picture = await call('GET', `/api/attachment/${encodeURIComponent(String(r.avatar))}`, { token, accept: null });
           ok(picture, `picture of ${username}'s record ${r.id}`);
@@ -200,7 +200,10 @@ describe('the app over the wire', () => {
       });
       reads(change, { token: 'string' }, 'password change');
       const { token } = change.json as { token: string };
-      ok(await call('POST', '/api/fcmtoken', { token, form: [['fcm_token', 'device-elisa']] }), 'push registration with the new token');
+      ok(
+        await call('POST', '/api/fcmtoken', { token, form: [['fcm_token', fcmToken('device-elisa')]] }),
+        'push registration with the new token',
+      );
       assert.equal((await login('elisa', 'students', 'nova senha & mais')).firstTimeRunning, false);
     });
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { asc, eq } from 'drizzle-orm';
 import { classrooms, eatingMenus, messageAttachments, messages, students, users } from '../src/db/schema';
 import { readSettings, SettingsError } from '../src/settings';
-import { bearer, createTestApp, login, postForm, testSettings, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, fcmToken, login, postForm, testSettings, tokenFor, type TestApp } from './support/app';
 import { readBytes } from '../src/files/port';
 
 describe('GET /api/attachment/{name}', () => {
@@ -185,7 +185,7 @@ describe('requests no route serves, and failures', () => {
       method: 'POST',
       url: '/api/fcmtoken',
       headers: { ...bearer(token), 'content-type': 'application/json' },
-      payload: JSON.stringify({ fcm_token: 'json-device' }),
+      payload: JSON.stringify({ fcm_token: fcmToken('json-device') }),
     });
     assert.equal(reply.statusCode, 200);
   });

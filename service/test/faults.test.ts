@@ -12,7 +12,7 @@ import { messageRecipients, messages, pushOutbox, pushTokens, students, surveyOp
 import { memoryFiles } from '../src/files/memory';
 import { HttpError, installErrorHandler } from '../src/http/errors';
 import { outboxPush } from '../src/push/outbox';
-import { bearer, fakeClock, postForm, testSettings, tokenFor } from './support/app';
+import { bearer, fakeClock, fcmToken, postForm, testSettings, tokenFor } from './support/app';
 import { testHasher } from './support/constants';
 import { freshDatabase, testDbKind, type FreshDatabase } from './support/db';
 import { faultProxy, type FaultProxy } from './support/faultProxy';
@@ -271,7 +271,7 @@ const writes: Write[] = [
     label: "a logout (the sign-in revoked, then its device's push token withdrawn)",
     second: { table: 'push_tokens', text: 'delete from "push_tokens"' },
     prepare: async (s) => {
-      const reply = await postForm(s.app, '/api/fcmtoken', s.tokens.ana, { fcm_token: 'ana-phone' });
+      const reply = await postForm(s.app, '/api/fcmtoken', s.tokens.ana, { fcm_token: fcmToken('ana-phone') });
       assert.equal(reply.statusCode, 200, reply.body);
     },
     send: (s) => postForm(s.app, '/api/logout', s.tokens.ana),
@@ -281,7 +281,10 @@ const writes: Write[] = [
         .from(tokens)
         .innerJoin(users, eq(users.id, tokens.userId))
         .where(and(eq(users.username, 'ana'), isNotNull(tokens.revokedAt)));
-      const [devices] = await s.observer.db.select({ n: count() }).from(pushTokens).where(eq(pushTokens.token, 'ana-phone'));
+      const [devices] = await s.observer.db
+        .select({ n: count() })
+        .from(pushTokens)
+        .where(eq(pushTokens.token, fcmToken('ana-phone')));
       return { revoked: revoked!.n, devices: devices!.n };
     },
     none: { revoked: 0, devices: 1 },

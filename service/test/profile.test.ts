@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { eq } from 'drizzle-orm';
 import { pushTokens, users } from '../src/db/schema';
-import { bearer, createTestApp, DEMO_PASSWORD, form, login, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, DEMO_PASSWORD, fcmToken, form, login, tokenFor, type TestApp } from './support/app';
 
 const PARENT_FIELDS = [
   'address',
@@ -124,8 +124,8 @@ describe('profile', () => {
       const here = await tokenFor(t2.app, 'carla');
       const elsewhere = await tokenFor(t2.app, 'carla');
       for (const [tk, device] of [
-        [elsewhere, 'device-elsewhere'],
-        [here, 'device-here'],
+        [elsewhere, fcmToken('device-elsewhere')],
+        [here, fcmToken('device-here')],
       ] as const) {
         const registration = form({ fcm_token: device });
         const registered = await t2.app.inject({
@@ -163,7 +163,7 @@ describe('profile', () => {
       const devices = await t2.db.select({ token: pushTokens.token }).from(pushTokens).where(eq(pushTokens.userId, t2.demo.users.carla!));
       assert.deepEqual(
         devices.map((d) => d.token),
-        ['device-here'],
+        [fcmToken('device-here')],
       );
 
       assert.equal((await login(t2.app, 'carla', DEMO_PASSWORD)).statusCode, 401, 'the old password is gone');

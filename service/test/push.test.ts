@@ -11,7 +11,7 @@ import { pushTexts } from '../src/push/port';
 import type { DeviceMessage, DeviceOutcome, DeviceSender } from '../src/push/sender';
 import { pushWorker, type PushWorker } from '../src/push/worker';
 import { freshDatabase, type FreshDatabase } from './support/db';
-import { bearer, createTestApp, fakeClock, form, outbox, postForm, tokenFor } from './support/app';
+import { bearer, createTestApp, fakeClock, fcmToken, form, outbox, postForm, tokenFor } from './support/app';
 import {
   fcmAnswers,
   FAKE_ACCESS_TOKEN,
@@ -302,18 +302,18 @@ describe('the service with FCM', () => {
       const registered = await t.app.inject({
         method: 'POST',
         url: '/api/fcmtoken',
-        ...form({ fcm_token: 'carla-device' }),
+        ...form({ fcm_token: fcmToken('carla-device') }),
         headers: { ...form({}).headers, ...bearer(carla), 'accept-language': 'en-US' },
       });
       assert.equal(registered.statusCode, 200);
       const ana = await tokenFor(t.app, 'ana');
-      assert.equal((await postForm(t.app, '/api/fcmtoken', ana, { fcm_token: 'ana-device' })).statusCode, 200);
+      assert.equal((await postForm(t.app, '/api/fcmtoken', ana, { fcm_token: fcmToken('ana-device') })).statusCode, 200);
 
       assert.equal((await postForm(t.app, '/api/alert_arrival', ana)).statusCode, 200);
       await worker.drain();
       assert.deepEqual(
         fake.requests.map((r) => [r.message.token, r.message.notification]),
-        [['carla-device', { title: 'Arrival', body: 'Lucas F.: family is here' }]],
+        [[fcmToken('carla-device'), { title: 'Arrival', body: 'Lucas F.: family is here' }]],
       );
       // The first name and an initial, never the whole name.
       assert.ok(!/Ferreira|Costa/.test(JSON.stringify(fake.requests[0]!.message)));

@@ -9,7 +9,7 @@ import { hashToken } from '../src/auth/tokens';
 import { outboxPush } from '../src/push/outbox';
 import { testHasher } from './support/constants';
 import type { LightMyRequestResponse } from 'fastify';
-import { bearer, createTestApp, DEMO_PASSWORD, firstLoginToken, login, postForm, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, DEMO_PASSWORD, fcmToken, firstLoginToken, login, postForm, tokenFor, type TestApp } from './support/app';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -85,8 +85,8 @@ describe('an account that must still change its initial password', () => {
 
   it('may register its device, and log out', async () => {
     const other = await firstLoginToken(t.app, 'elisa');
-    assert.equal((await registerDevice(t, other, 'elisa-old-phone')).statusCode, 200);
-    assert.deepEqual(await devices(t), ['elisa-old-phone']);
+    assert.equal((await registerDevice(t, other, fcmToken('elisa-old-phone'))).statusCode, 200);
+    assert.deepEqual(await devices(t), [fcmToken('elisa-old-phone')]);
     assert.equal((await postForm(t.app, '/api/logout', other)).statusCode, 200);
     assert.deepEqual(await devices(t), []);
     assert.equal((await postForm(t.app, '/api/logout', other)).statusCode, 401, 'logged out');
@@ -96,7 +96,7 @@ describe('an account that must still change its initial password', () => {
     const change = await postForm(t.app, '/api/login/pwdchange', first, { oldPassword: DEMO_PASSWORD, newPassword: 'jardim1' });
     assert.equal(change.statusCode, 200, change.body);
     const { token } = change.json() as { token: string };
-    assert.equal((await registerDevice(t, token, 'elisa-phone')).statusCode, 200);
+    assert.equal((await registerDevice(t, token, fcmToken('elisa-phone'))).statusCode, 200);
     const next = await tokenFor(t.app, 'elisa', 'jardim1');
     for (const [label, used] of [
       ['the token of the change', token],
@@ -154,16 +154,16 @@ for (const [checker, ask] of checkedBy)
       const t = await createTestApp({ seeded: true });
       try {
         const ended = await tokenFor(t.app, 'ana');
-        await registerDevice(t, ended, 'ana-phone');
+        await registerDevice(t, ended, fcmToken('ana-phone'));
         t.clock.advance(30 * DAY);
         // Carla sees ana's child too (her teacher).
         const live = await tokenFor(t.app, 'carla');
-        await registerDevice(t, live, 'carla-phone');
+        await registerDevice(t, live, fcmToken('carla-phone'));
         const reply = await ask(t, ended);
         const unknown = await ask(t, 'B'.repeat(43));
         assert.equal(reply.statusCode, 401);
         assert.deepEqual(reply.json(), unknown.json());
-        assert.deepEqual(await devices(t), ['carla-phone']);
+        assert.deepEqual(await devices(t), [fcmToken('carla-phone')]);
         // The logout the app sends then is answered 401 too; the app signs out on the device whatever the answer.
         assert.equal((await postForm(t.app, '/api/logout', ended)).statusCode, 401);
         assert.equal((await ask(t, live)).statusCode, 200);
@@ -203,7 +203,7 @@ for (const [checker, ask] of checkedBy)
       const t = await createTestApp({ seeded: true });
       try {
         const old = await tokenFor(t.app, 'ana');
-        await registerDevice(t, old, 'ana-old-phone');
+        await registerDevice(t, old, fcmToken('ana-old-phone'));
         const gone = await tokenFor(t.app, 'ana');
         await postForm(t.app, '/api/logout', gone);
         const carla = await tokenFor(t.app, 'carla');
@@ -250,7 +250,7 @@ describe('sessions in the administration command', () => {
     try {
       const start = t.clock.now();
       const phone = await tokenFor(t.app, 'ana');
-      await registerDevice(t, phone, 'ana-phone');
+      await registerDevice(t, phone, fcmToken('ana-phone'));
       t.clock.advance(2 * DAY);
       const tablet = await tokenFor(t.app, 'ana');
       const loggedOut = await tokenFor(t.app, 'ana');
@@ -290,9 +290,9 @@ describe('sessions in the administration command', () => {
       const tablet = await tokenFor(t.app, 'ana');
       const laptop = await tokenFor(t.app, 'ana');
       const bruno = await tokenFor(t.app, 'bruno');
-      await registerDevice(t, phone, 'ana-phone');
-      await registerDevice(t, tablet, 'ana-tablet');
-      await registerDevice(t, bruno, 'bruno-phone');
+      await registerDevice(t, phone, fcmToken('ana-phone'));
+      await registerDevice(t, tablet, fcmToken('ana-tablet'));
+      await registerDevice(t, bruno, fcmToken('bruno-phone'));
       const [phoneId] = await sessionIds(t, 'ana');
 
       const one = await admin(t, ['revoke-session', '--username', 'ana', '--session', String(phoneId)]);
@@ -300,13 +300,13 @@ describe('sessions in the administration command', () => {
       assert.equal(one.out, `Signed out session ${phoneId} of "ana".`);
       assert.equal((await profile(t, phone)).statusCode, 401);
       assert.equal((await profile(t, tablet)).statusCode, 200);
-      assert.deepEqual(await devices(t), ['ana-tablet', 'bruno-phone']);
+      assert.deepEqual(await devices(t), [fcmToken('ana-tablet'), fcmToken('bruno-phone')]);
 
       const all = await admin(t, ['revoke-session', '--username', 'ana', '--all']);
       assert.equal(all.code, 0, all.err);
       assert.equal(all.out, 'Signed out 2 session(s) of "ana".');
       for (const token of [tablet, laptop]) assert.equal((await profile(t, token)).statusCode, 401);
-      assert.deepEqual(await devices(t), ['bruno-phone']);
+      assert.deepEqual(await devices(t), [fcmToken('bruno-phone')]);
       assert.equal((await profile(t, bruno)).statusCode, 200);
       assert.equal((await login(t.app, 'ana')).statusCode, 200, 'the password stays');
     } finally {

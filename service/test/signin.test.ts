@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { and, asc, eq, isNull } from 'drizzle-orm';
 import { pushTokens, tokens, users } from '../src/db/schema';
-import { bearer, createTestApp, DEMO_PASSWORD, firstLoginToken, form, login, postForm, tokenFor, type TestApp } from './support/app';
+import {
+  bearer,
+  createTestApp,
+  DEMO_PASSWORD,
+  fcmToken,
+  firstLoginToken,
+  form,
+  login,
+  postForm,
+  tokenFor,
+  type TestApp,
+} from './support/app';
 
 interface LoginReply {
   user_type: string;
@@ -115,8 +126,8 @@ describe('password change', () => {
     assert.notEqual(token, first);
 
     // The new token works (the app registers its device with it); the first one is revoked.
-    assert.equal((await registerDevice(t, token, 'elisa-phone')).statusCode, 200);
-    assert.equal((await registerDevice(t, first, 'elisa-phone')).statusCode, 401);
+    assert.equal((await registerDevice(t, token, fcmToken('elisa-phone'))).statusCode, 200);
+    assert.equal((await registerDevice(t, first, fcmToken('elisa-phone'))).statusCode, 401);
 
     assert.equal((await login(t.app, 'elisa', DEMO_PASSWORD)).statusCode, 401);
     const again = await login(t.app, 'elisa', 'nova');
@@ -128,9 +139,9 @@ describe('password change', () => {
     const phone = await tokenFor(t.app, 'bruno');
     const tablet = await tokenFor(t.app, 'bruno');
     const carla = await tokenFor(t.app, 'carla');
-    await registerDevice(t, phone, 'bruno-phone');
-    await registerDevice(t, tablet, 'bruno-tablet');
-    await registerDevice(t, carla, 'carla-phone');
+    await registerDevice(t, phone, fcmToken('bruno-phone'));
+    await registerDevice(t, tablet, fcmToken('bruno-tablet'));
+    await registerDevice(t, carla, fcmToken('carla-phone'));
 
     const reply = await pwdchange(t, phone, { oldPassword: DEMO_PASSWORD, newPassword: 'bruno-new-pass' });
     assert.equal(reply.statusCode, 200);
@@ -143,7 +154,7 @@ describe('password change', () => {
     const left = (await devices(t)).filter((d) => d.userId === t.demo.users.bruno || d.userId === t.demo.users.carla);
     assert.deepEqual(
       left.map((d) => d.token),
-      ['carla-phone'],
+      [fcmToken('carla-phone')],
     );
     assert.equal((await logout(t, carla)).statusCode, 200);
     assert.equal((await logout(t, token)).statusCode, 200);
@@ -168,7 +179,7 @@ describe('password change', () => {
       try {
         const token = await firstLoginToken(u.app, 'elisa');
         const other = await firstLoginToken(u.app, 'elisa');
-        await registerDevice(u, other, 'elisa-tablet');
+        await registerDevice(u, other, fcmToken('elisa-tablet'));
         const before = await userRow(u, 'elisa');
 
         const reply = await pwdchange(u, token, refusal.fields);
@@ -181,7 +192,7 @@ describe('password change', () => {
         assert.equal((await liveTokens(u, 'elisa')).length, 2, 'no sign-in revoked');
         assert.deepEqual(
           (await devices(u)).map((d) => d.token),
-          ['elisa-tablet'],
+          [fcmToken('elisa-tablet')],
         );
         const relogin = await login(u.app, 'elisa', DEMO_PASSWORD);
         assert.equal(relogin.statusCode, 200);
@@ -228,20 +239,20 @@ describe('device push token', () => {
 
   it('is stored for the signed-in user, moves to the account that registers it last, and is withdrawn at logout', async () => {
     const ana = await tokenFor(t.app, 'ana');
-    const reply = await registerDevice(t, ana, 'shared-device');
+    const reply = await registerDevice(t, ana, fcmToken('shared-device'));
     assert.equal(reply.statusCode, 200);
     assert.equal(typeof (reply.json() as { message: unknown }).message, 'string');
     const ids = t.demo.users;
-    assert.deepEqual(await devices(t), [{ token: 'shared-device', userId: ids.ana }]);
+    assert.deepEqual(await devices(t), [{ token: fcmToken('shared-device'), userId: ids.ana }]);
 
     // The same phone, now signed in as bruno.
     const bruno = await tokenFor(t.app, 'bruno');
-    assert.equal((await registerDevice(t, bruno, 'shared-device')).statusCode, 200);
-    assert.deepEqual(await devices(t), [{ token: 'shared-device', userId: ids.bruno }]);
+    assert.equal((await registerDevice(t, bruno, fcmToken('shared-device'))).statusCode, 200);
+    assert.deepEqual(await devices(t), [{ token: fcmToken('shared-device'), userId: ids.bruno }]);
 
     // Ana's old sign-in logging out must not take bruno's device with it.
     assert.equal((await logout(t, ana)).statusCode, 200);
-    assert.deepEqual(await devices(t), [{ token: 'shared-device', userId: ids.bruno }]);
+    assert.deepEqual(await devices(t), [{ token: fcmToken('shared-device'), userId: ids.bruno }]);
     assert.equal((await logout(t, bruno)).statusCode, 200);
     assert.deepEqual(await devices(t), []);
   });
@@ -249,15 +260,15 @@ describe('device push token', () => {
   it('keeps one device token per sign-in: a renewed token replaces the old one', async () => {
     const carla = await tokenFor(t.app, 'carla');
     const other = await tokenFor(t.app, 'carla');
-    await registerDevice(t, carla, 'carla-old');
-    await registerDevice(t, other, 'carla-tablet');
-    await registerDevice(t, carla, 'carla-new');
+    await registerDevice(t, carla, fcmToken('carla-old'));
+    await registerDevice(t, other, fcmToken('carla-tablet'));
+    await registerDevice(t, carla, fcmToken('carla-new'));
     assert.deepEqual(
       (await devices(t)).map((d) => d.token),
-      ['carla-new', 'carla-tablet'],
+      [fcmToken('carla-new'), fcmToken('carla-tablet')],
     );
     // Registering the same token twice is fine.
-    assert.equal((await registerDevice(t, carla, 'carla-new')).statusCode, 200);
+    assert.equal((await registerDevice(t, carla, fcmToken('carla-new'))).statusCode, 200);
     assert.equal((await devices(t)).length, 2);
     await logout(t, carla);
     await logout(t, other);
@@ -327,7 +338,7 @@ describe("the user's language", () => {
         assert.equal(reply.statusCode, 200);
         token = (reply.json() as LoginReply).access_token;
       } else {
-        assert.equal((await registerIn(token, language, `carla-${String(language)}`)).statusCode, 200);
+        assert.equal((await registerIn(token, language, fcmToken(`carla-${String(language)}`))).statusCode, 200);
       }
       assert.equal(await localeOf('carla'), kept, `${step} with ${String(language)}`);
     }

@@ -14,7 +14,7 @@ import { loadOrCreateVapidKeys } from '../src/push/vapid';
 import { webSender, type VapidIdentity, type WebPushPayload } from '../src/push/web';
 import { pushWorker, type PushWorker } from '../src/push/worker';
 import { readSettings, SettingsError } from '../src/settings';
-import { bearer, createTestApp, outbox, postForm, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, fcmToken, outbox, postForm, tokenFor, type TestApp } from './support/app';
 import { recordingLog, sendThroughOutbox } from './support/push';
 import { freshDatabase, type FreshDatabase } from './support/db';
 import { localAgent, startFakeFcm, writeServiceAccount } from './support/fakeFcm';
@@ -283,11 +283,11 @@ describe('registering a browser subscription', () => {
       }),
     });
     assert.equal(again.statusCode, 200);
-    assert.equal((await postForm(t.app, '/api/fcmtoken', phone, { fcm_token: 'gustavo-phone-fcm' })).statusCode, 200);
+    assert.equal((await postForm(t.app, '/api/fcmtoken', phone, { fcm_token: fcmToken('gustavo-phone-fcm') })).statusCode, 200);
     assert.deepEqual(
       (await rows()).map((r) => [r.kind, r.token]),
       [
-        ['fcm', 'gustavo-phone-fcm'],
+        ['fcm', fcmToken('gustavo-phone-fcm')],
         ['web', JSON.stringify({ endpoint: laptop.endpoint, keys: laptop.keys })],
       ],
     );

@@ -19,7 +19,8 @@ const fileUri = (path: string) => (path.startsWith('file://') ? path : `file://$
 async function openOnAndroid(file: OpenableFile): Promise<void> {
   const copy = new File(Paths.cache, file.name);
   if (copy.exists) copy.delete();
-  new File(fileUri(file.path)).copy(copy);
+  // The copy is done before the viewer is started: it reads the file at once.
+  await new File(fileUri(file.path)).copy(copy);
   await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
     data: copy.contentUri,
     type: file.mimetype || ANY_TYPE,

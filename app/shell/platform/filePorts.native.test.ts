@@ -4,19 +4,22 @@ import { Alert, PermissionsAndroid, Platform } from 'react-native';
 import { fitWithin } from './imageFit';
 
 interface FakeBlobUtil {
-  dirs: { LegacyDownloadDir: string; DocumentDir: string };
+  dirs: { LegacyDownloadDir: string; DocumentDir: string; CacheDir: string };
   folders: Set<string>;
   calls: string[];
   status: number;
+  contentType: string;
   fail?: Error;
+  failPublish?: Error;
 }
 
 jest.mock('react-native-blob-util', () => {
   const fake: FakeBlobUtil = {
-    dirs: { LegacyDownloadDir: '/storage/emulated/0/Download', DocumentDir: '/data/app/documents' },
+    dirs: { LegacyDownloadDir: '/storage/emulated/0/Download', DocumentDir: '/data/app/documents', CacheDir: '/data/app/cache' },
     folders: new Set(),
     calls: [],
     status: 200,
+    contentType: 'application/pdf',
   };
   return {
     __esModule: true,
@@ -37,9 +40,21 @@ jest.mock('react-native-blob-util', () => {
         fetch: async (method: string, url: string, headers: Record<string, string>) => {
           fake.calls.push(`${method} ${url} -> ${options.path} overwrite=${options.overwrite} ${JSON.stringify(headers)}`);
           if (fake.fail) throw fake.fail;
-          return { info: () => ({ status: fake.status }) };
+          return { info: () => ({ status: fake.status, headers: { 'Content-Type': fake.contentType } }) };
         },
       }),
+      MediaCollection: {
+        copyToMediaStore: async (file: { name: string; parentFolder: string; mimeType: string }, collection: string, path: string) => {
+          fake.calls.push(`media store ${collection}/${file.parentFolder}/${file.name} (${file.mimeType}) <- ${path}`);
+          if (fake.failPublish) throw fake.failPublish;
+          return `content://media/external/downloads/1`;
+        },
+      },
+      android: {
+        addCompleteDownload: async (options: { title: string; mime: string; path: string }) => {
+          fake.calls.push(`download manager ${options.title} (${options.mime}) ${options.path}`);
+        },
+      },
     },
   };
 });
@@ -126,7 +141,9 @@ beforeEach(() => {
   blobUtil.folders.clear();
   blobUtil.calls.length = 0;
   blobUtil.status = 200;
+  blobUtil.contentType = 'application/pdf';
   blobUtil.fail = undefined;
+  blobUtil.failPublish = undefined;
   manipulator.calls.length = 0;
   manipulator.fail = false;
   picker.calls.length = 0;
@@ -170,18 +187,34 @@ describe('fitting a picture within a box', () => {
 });
 
 describe('downloading into a file', () => {
-  test('on Android: the shared Download folder, then the folder, made when missing; the headers go along', async () => {
-    onPlatform('android');
+  test('on Android 10 and later: into the app’s cache, then into the MediaStore’s Downloads with its type; the headers go along', async () => {
+    onPlatform('android', 29);
+    blobUtil.contentType = 'application/pdf; charset=binary';
     const result = await downloadFile(
       'https://school.test/api/eating_menu/m.pdf',
       { Authorization: 'Bearer t' },
       { folder: 'brisko', name: 'm.pdf' },
     );
-    expect(result).toEqual({ ok: true, status: 200, path: '/storage/emulated/0/Download/brisko/m.pdf' });
+    expect(result).toEqual({ ok: true, status: 200, path: '/data/app/cache/downloads/brisko/m.pdf' });
     expect(blobUtil.calls).toEqual([
-      'mkdir /storage/emulated/0/Download/brisko',
-      'GET https://school.test/api/eating_menu/m.pdf -> /storage/emulated/0/Download/brisko/m.pdf overwrite=true {"Authorization":"Bearer t"}',
+      'mkdir /data/app/cache/downloads/brisko',
+      'GET https://school.test/api/eating_menu/m.pdf -> /data/app/cache/downloads/brisko/m.pdf overwrite=true {"Authorization":"Bearer t"}',
+      'media store Download/Brisko/brisko/m.pdf (application/pdf) <- /data/app/cache/downloads/brisko/m.pdf',
     ]);
+  });
+
+  test('on Android 10 and later, a file the MediaStore does not take is a failure, not a download', async () => {
+    onPlatform('android', 33);
+    blobUtil.failPublish = new Error('IllegalStateException');
+    expect(await downloadFile('https://school.test/x.pdf', {}, { folder: 'brisko', name: 'x.pdf' })).toEqual({ ok: false });
+  });
+
+  test('up to Android 9: the shared Download folder by path, announced to the download manager', async () => {
+    onPlatform('android', 28);
+    blobUtil.contentType = 'image/jpeg';
+    const result = await downloadFile('https://school.test/a.jpg', {}, { folder: 'brisko', name: 'a.jpg' });
+    expect(result).toEqual({ ok: true, status: 200, path: '/storage/emulated/0/Download/brisko/a.jpg' });
+    expect(blobUtil.calls.slice(-1)).toEqual(['download manager a.jpg (image/jpeg) /storage/emulated/0/Download/brisko/a.jpg']);
   });
 
   test('elsewhere: the app’s documents folder; an existing folder is used as it is', async () => {
@@ -197,7 +230,8 @@ describe('downloading into a file', () => {
     blobUtil.status = 404;
     const result = await downloadFile('https://school.test/x.pdf', {}, { folder: 'brisko', name: 'x.pdf' });
     expect(result).toEqual({ ok: false, status: 404 });
-    expect(blobUtil.calls).toContain('unlink /storage/emulated/0/Download/brisko/x.pdf');
+    expect(blobUtil.calls).toContain('unlink /data/app/cache/downloads/brisko/x.pdf');
+    expect(blobUtil.calls.some((call) => call.startsWith('media store'))).toBe(false);
   });
 
   test('no connection or an unwritable file is a failure without a status', async () => {
@@ -272,14 +306,15 @@ describe('the storage permission', () => {
     ['both granted', GRANTED, GRANTED, true],
     ['write refused', GRANTED, DENIED, false],
     ['read refused', DENIED, GRANTED, false],
-  ])('Android up to 12, %s', async (_case, read, write, expected) => {
-    onPlatform('android', 30);
+  ])('Android up to 9, %s', async (_case, read, write, expected) => {
+    onPlatform('android', 28);
     const ask = jest.spyOn(PermissionsAndroid, 'requestMultiple').mockResolvedValue({ [READ]: read, [WRITE]: write } as never);
     expect(await requestStoragePermission()).toBe(expected);
     expect(ask).toHaveBeenCalledWith([READ, WRITE]);
   });
 
   test.each([
+    ['Android 10 to 12, which save through the MediaStore', 'android', 29],
     ['Android 13 and later, where the permissions no longer exist', 'android', 33],
     ['iOS, which saves in the app’s own folder', 'ios', '17.0'],
   ] as const)('%s: granted without asking', async (_case, os, version) => {

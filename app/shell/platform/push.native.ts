@@ -1,8 +1,15 @@
 import * as Notifications from 'expo-notifications';
 
-import type { PushEvent, PushListener, PushPresentation, ServerKeySource, TokenListener, Unsubscribe } from './pushTypes';
+import { Platform } from 'react-native';
 
-export type { PushEvent, PushPresentation } from './pushTypes';
+import type { PushEvent, PushListener, PushPresentation, PushTokenKind, ServerKeySource, TokenListener, Unsubscribe } from './pushTypes';
+
+export type { PushEvent, PushPresentation, PushTokenKind } from './pushTypes';
+
+/** expo-notifications gives the platform's own device token: APNs' on iOS, FCM's on Android. */
+export function tokenKind(): PushTokenKind {
+  return Platform.OS === 'ios' ? 'apns' : 'fcm';
+}
 
 // FCM through expo-notifications. Notifications this app presents carry OWN in their data: their
 // arrival is never reported as an event (so presenting can never set off another presentation), and
@@ -124,7 +131,7 @@ export async function requestPermission(): Promise<boolean> {
   }
 }
 
-/** The device's FCM token (APNs on iOS), or undefined when the device has none. Phones need no server key. */
+/** The device's FCM token (its APNs device token on iOS), or undefined when the device has none. Phones need no server key. */
 export async function getToken(_serverKey?: ServerKeySource): Promise<string | undefined> {
   try {
     await ensureChannel();

@@ -1,7 +1,12 @@
-import type { PushEvent, PushListener, PushPresentation, ServerKeySource, TokenListener, Unsubscribe } from './pushTypes';
+import type { PushEvent, PushListener, PushPresentation, PushTokenKind, ServerKeySource, TokenListener, Unsubscribe } from './pushTypes';
 import { activeShellWorker, onShellWorkerMessage, startShellWorker } from './shellWorker';
 
-export type { PushEvent, PushPresentation } from './pushTypes';
+export type { PushEvent, PushPresentation, PushTokenKind } from './pushTypes';
+
+/** A browser's token is its push subscription. */
+export function tokenKind(): PushTokenKind {
+  return 'web';
+}
 
 // The Push API in a browser. The device's "token" is the push subscription's JSON, made with the service's
 // VAPID key; the service worker shows what arrives (a browser shows nothing while no page is open otherwise)

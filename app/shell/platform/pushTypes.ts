@@ -1,5 +1,8 @@
 // The shapes the push port speaks in, shared by its web and native versions and by the fake.
 
+/** What the device's token is: an FCM registration token (Android), an APNs device token (iOS), a browser's subscription. */
+export type PushTokenKind = 'fcm' | 'apns' | 'web';
+
 /** One notification event, in the fields the app reads. */
 export interface PushEvent {
   /** Set when the event concerns a local notification. */

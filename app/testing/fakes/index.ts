@@ -34,6 +34,7 @@ export {
   setFakeInitialNotification,
   setFakePushNeedsServerKey,
   setFakePushToken,
+  setFakePushTokenKind,
 } from './push';
 export { fakeFile, fakeFilePaths, putFakeFile } from './files';
 export { FAKE_DOWNLOAD_ROOT, failDownloadWrites } from './fileTransfer';

@@ -4,6 +4,7 @@ import type {
   PushEvent,
   PushListener,
   PushPresentation,
+  PushTokenKind,
   ServerKeySource,
   TokenListener,
   Unsubscribe,
@@ -16,6 +17,7 @@ export type PushCall =
   'requestPermission' | 'getToken' | 'getInitialNotification' | 'onNotification' | 'onTokenRefresh' | 'deleteInstanceId';
 
 let token: string | undefined;
+let kind: PushTokenKind = 'fcm';
 let needsServerKey = false;
 let serverKeys: (string | undefined)[] = [];
 let initial: PushEvent | undefined;
@@ -82,6 +84,15 @@ export function refreshPushToken(next: string): void {
 }
 
 /** The device's push token from now on; undefined = a device without one (the default). */
+export function tokenKind(): PushTokenKind {
+  return kind;
+}
+
+/** The kind of token the fake device gives (an Android phone's until a test says otherwise). */
+export function setFakePushTokenKind(next: PushTokenKind): void {
+  kind = next;
+}
+
 export function setFakePushToken(next: string | undefined): void {
   token = next;
 }
@@ -114,6 +125,7 @@ export function pushSubscriberCount(): { notification: number; tokenRefresh: num
 }
 
 export function resetFakePush(): void {
+  kind = 'fcm';
   token = undefined;
   needsServerKey = false;
   serverKeys = [];

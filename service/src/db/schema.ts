@@ -227,12 +227,12 @@ export const tokens = pgTable(
   (t) => [uniqueIndex('tokens_hash_key').on(t.hash), index('tokens_user_idx').on(t.userId)],
 );
 
-export const pushTokenKinds = ['fcm', 'web'] as const;
+export const pushTokenKinds = ['fcm', 'apns', 'web'] as const;
 export type PushTokenKind = (typeof pushTokenKinds)[number];
 
 // A device's push token belongs to one account at a time, and to the sign-in (access token) that
-// registered it, so that logging out withdraws exactly that device. A phone's token is FCM's; a browser's
-// is its push subscription (endpoint and keys) as JSON.
+// registered it, so that logging out withdraws exactly that device. An Android phone's token is FCM's, an
+// iPhone's is its APNs device token (hex); a browser's is its push subscription (endpoint and keys) as JSON.
 export const pushTokens = pgTable(
   'push_tokens',
   {
@@ -247,7 +247,7 @@ export const pushTokens = pgTable(
   (t) => [
     index('push_tokens_user_idx').on(t.userId),
     index('push_tokens_access_token_idx').on(t.accessTokenId),
-    check('push_tokens_kind_check', sql`${t.kind} in ('fcm', 'web')`),
+    check('push_tokens_kind_check', sql`${t.kind} in ('fcm', 'apns', 'web')`),
   ],
 );
 

@@ -18,7 +18,7 @@ import type { DeviceMessage, DeviceOutcome, DeviceSender, PushLog } from './send
 
 export interface PushWorkerOptions {
   db: Db;
-  /** At most one per kind of device; a kind without one is not sent to (phones without FCM). */
+  /** At most one per kind of device; a kind without one is not sent to (phones without FCM or APNs). */
   senders: readonly DeviceSender[];
   clock: Clock;
   log: PushLog;
@@ -121,8 +121,9 @@ export function pushWorker(options: PushWorkerOptions): PushWorker {
   const settings = { ...pushWorkerDefaults, ...definedOf(options) };
   const { db, clock, log } = options;
   const senders = new Map<PushTokenKind, DeviceSender>(options.senders.map((s) => [s.kind, s]));
-  // Without a push service for phones the rows are what remains of the notices (tests, the demo).
-  const doneStatus: PushOutboxStatus = senders.has('fcm') ? 'sent' : 'kept';
+  // Without a push service for phones the rows are what remains of the notices (tests, the demo); so are
+  // they for a recipient with a phone of a kind that no service reaches here (iPhones without APNs).
+  const phonesReached = senders.has('fcm') || senders.has('apns');
 
   let stopping = false;
   let round: Promise<number> | undefined;
@@ -142,16 +143,15 @@ export function pushWorker(options: PushWorkerOptions): PushWorker {
 
   /** Sends one claimed batch and marks each of its rows. */
   async function send(rows: ClaimedRow[], now: Date): Promise<void> {
-    const kinds = [...senders.keys()];
-    const devices =
-      kinds.length === 0
-        ? []
-        : await db
-            .select({ token: pushTokens.token, kind: pushTokens.kind, userId: pushTokens.userId })
-            .from(pushTokens)
-            // An account disabled since the notice was written gets nothing more.
-            .innerJoin(users, and(eq(users.id, pushTokens.userId), isNull(users.disabledAt)))
-            .where(and(inArray(pushTokens.userId, [...new Set(rows.map((r) => r.user_id))]), inArray(pushTokens.kind, kinds)));
+    const registered = await db
+      .select({ token: pushTokens.token, kind: pushTokens.kind, userId: pushTokens.userId })
+      .from(pushTokens)
+      // An account disabled since the notice was written gets nothing more.
+      .innerJoin(users, and(eq(users.id, pushTokens.userId), isNull(users.disabledAt)))
+      .where(inArray(pushTokens.userId, [...new Set(rows.map((r) => r.user_id))]));
+    const devices = registered.filter((d) => senders.has(d.kind));
+    const unreached = new Set(registered.filter((d) => !senders.has(d.kind)).map((d) => d.userId));
+    const doneStatus = (userId: number): PushOutboxStatus => (phonesReached && !unreached.has(userId) ? 'sent' : 'kept');
 
     // Per row, the devices still to reach; per kind and message, one send to all of their tokens.
     const results = rows.map(() => new Map<string, DeviceOutcome>());
@@ -206,7 +206,7 @@ export function pushWorker(options: PushWorkerOptions): PushWorker {
         return { ...mark, retry, status: 'pending', next_attempt_at: next, failure: transient ?? null };
       }
       if (failure) return { ...mark, retry, status: 'failed', failed_at: now, failure };
-      return { ...mark, retry, status: doneStatus, sent_at: now, failure: null };
+      return { ...mark, retry, status: doneStatus(row.user_id), sent_at: now, failure: null };
     });
 
     // Database work only, the sends being over. Every row in one statement; a row counts only for the claim

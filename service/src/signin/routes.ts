@@ -15,10 +15,10 @@ import { addressKey, retryAfterSeconds, sessionKey, settleLoginTry, startLoginTr
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords';
 import { issueToken, pruneEndedSessions, revokeAllTokens, revokeToken } from '../auth/tokens';
 import type { Executor } from '../db/open';
-import { pushTokens, users, type PushTokenKind } from '../db/schema';
+import { pushTokens, users } from '../db/schema';
 import { HttpError } from '../http/errors';
 import { localeOf } from '../http/locale';
-import { looksLikeWebSubscription, parseWebSubscription, subscriptionText } from '../push/webSubscription';
+import { classifyDeviceToken } from '../push/deviceToken';
 import type { Api } from '../http/types';
 
 const WRONG_LOGIN = 'Invalid username or password';
@@ -136,15 +136,9 @@ export async function signinRoutes(api: Api): Promise<void> {
 
   api.post('/fcmtoken', { schema: { body: FcmTokenBody, response: { 200: MessageReply } } }, async (request) => {
     const { db, clock } = request.server.deps;
-    let token = request.body.fcm_token.trim();
-    if (!token) throw new HttpError(400, 'fcm_token is empty');
-    let kind: PushTokenKind = 'fcm';
-    if (looksLikeWebSubscription(token)) {
-      const subscription = parseWebSubscription(token);
-      if (!subscription) throw new HttpError(400, 'fcm_token is no usable push subscription');
-      token = subscriptionText(subscription);
-      kind = 'web';
-    }
+    const device = classifyDeviceToken(request.body.fcm_token, request.body.kind);
+    if (!device.ok) throw new HttpError(400, device.message);
+    const { token, kind } = device;
     const { id: userId, tokenId } = request.user;
     const now = clock.now();
     await db.transaction(async (tx) => {
@@ -154,7 +148,7 @@ export async function signinRoutes(api: Api): Promise<void> {
       await tx
         .insert(pushTokens)
         .values({ token, kind, userId, accessTokenId: tokenId, updatedAt: now })
-        .onConflictDoUpdate({ target: pushTokens.token, set: { userId, accessTokenId: tokenId, updatedAt: now } });
+        .onConflictDoUpdate({ target: pushTokens.token, set: { kind, userId, accessTokenId: tokenId, updatedAt: now } });
     });
     await rememberLocale(db, request, userId);
     return { message: 'Token saved' };

@@ -15,7 +15,7 @@ import type { SeedResult } from '../../seed/demo';
 import { DEMO_PASSWORD, testHasher } from './constants';
 import { freshDatabase } from './db';
 
-export { DEMO_PASSWORD } from './constants';
+export { DEMO_PASSWORD, fcmToken } from './constants';
 
 export interface FakeClock extends Clock {
   advance(ms: number): void;
