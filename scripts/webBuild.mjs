@@ -19,6 +19,7 @@ const stampFile = join(distDir, '.build-stamp');
 const inputs = [
   'index.ts',
   'app.json',
+  'app.config.ts',
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
