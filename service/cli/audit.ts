@@ -7,26 +7,11 @@ import type { Executor } from '../src/db/open';
 import { adminAudit, schools } from '../src/db/schema';
 import { AdminError, idOf } from './commands';
 
-export interface AuditEntry {
-  action: string;
-  schoolId: number | null;
-  subject: string;
-  details?: Record<string, string | number | boolean>;
-}
+export { recordAudit, type AuditEntry } from '../src/school/audit';
 
 const MAX_ACTOR_LENGTH = 100;
 export const DEFAULT_AUDIT_LIMIT = 50;
 const MAX_AUDIT_LIMIT = 10000;
-
-export async function recordAudit(db: Executor, entry: AuditEntry, actor: string): Promise<void> {
-  await db.insert(adminAudit).values({
-    actor,
-    action: entry.action,
-    schoolId: entry.schoolId,
-    subject: entry.subject,
-    details: entry.details ?? {},
-  });
-}
 
 /** Who runs the command: ADMIN_ACTOR when set (a shared machine account names its operator), else the OS user. */
 export function adminActor(env: NodeJS.ProcessEnv = process.env): string {

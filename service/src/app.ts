@@ -34,6 +34,7 @@ import profileRoutes from './profile/routes';
 import surveyRoutes from './surveys/routes';
 import calendarRoutes from './calendar/routes';
 import healthRoutes, { healthPaths } from './health/routes';
+import schoolRoutes from './school/routes';
 
 /**
  * Paths, queries and headers arrive as text and are coerced to their schema's types; a body is taken only
@@ -70,6 +71,7 @@ const areas: Area[] = [
   surveyRoutes,
   calendarRoutes,
   messagingRoutes,
+  schoolRoutes,
 ];
 
 export interface AppOptions {
