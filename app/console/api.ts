@@ -1,0 +1,61 @@
+// The console's requests: one function per service request, each yielding the shell's result value. Sign-in,
+// password change and uploads are the app's own requests (the same routes, limits and sessions).
+import type { Page } from '../../contract/common';
+import type { MessageRecord } from '../../contract/messaging';
+import type {
+  ConsoleClassroom,
+  ConsoleConversationsReply,
+  ConsoleMeReply,
+  ConsoleMessageBody,
+  ConsoleMessageReply,
+  ConsolePerson,
+} from '../../contract/school';
+import { apiPath, get, post, type ApiResult } from '../shell/api';
+import { readPage, readReply, type Read } from '../shell/reply';
+
+export { changePassword, login } from '../signin/api';
+export { uploadAttachment } from '../messaging/api';
+
+/** An object reply, taken as the contract says once it is an object holding the members named. */
+function readShape<T>(...members: string[]): Read<T> {
+  return (value) =>
+    value !== null && typeof value === 'object' && members.every((m) => m in (value as object)) ? (value as T) : undefined;
+}
+
+const readList = <T>(): Read<T[]> => {
+  const read = readShape<{ data: unknown }>('data');
+  return (value) => {
+    const data = read(value)?.data;
+    return Array.isArray(data) ? (data as T[]) : undefined;
+  };
+};
+
+/** POST /api/logout: ends this sign-in. */
+export function logout(token: string): Promise<ApiResult<unknown>> {
+  return post('/api/logout', { token });
+}
+
+export function me(token: string): Promise<ApiResult<ConsoleMeReply>> {
+  return get('/api/school/me', { token }).then(readReply(readShape<ConsoleMeReply>('name', 'username', 'school', 'app_address')));
+}
+
+export function people(token: string): Promise<ApiResult<ConsolePerson[]>> {
+  return get('/api/school/people', { token }).then(readReply(readList<ConsolePerson>()));
+}
+
+export function classrooms(token: string): Promise<ApiResult<ConsoleClassroom[]>> {
+  return get('/api/school/classrooms', { token }).then(readReply(readList<ConsoleClassroom>()));
+}
+
+export function conversations(token: string): Promise<ApiResult<ConsoleConversationsReply>> {
+  return get('/api/school/conversations', { token }).then(readReply(readShape<ConsoleConversationsReply>('data', 'unread')));
+}
+
+/** The first page of a conversation (opening it marks the person's messages read), or the page at `next`. */
+export function conversationPage(userId: number, token: string, next?: string): Promise<ApiResult<Page<MessageRecord>>> {
+  return get(next ?? apiPath`/api/school/conversations/${userId}`, { token }).then(readReply(readPage<MessageRecord>()));
+}
+
+export function sendMessage(message: ConsoleMessageBody, token: string): Promise<ApiResult<ConsoleMessageReply>> {
+  return post('/api/school/messages', { token, json: message }).then(readReply(readShape<ConsoleMessageReply>('id', 'recipients')));
+}

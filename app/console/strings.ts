@@ -1,0 +1,146 @@
+// The console's texts, in the browser's language: the full tag's table, then the language's, then English.
+import { getLocaleTag } from '../shell/platform/locale';
+
+const en = {
+  title: 'School console',
+  username: 'Username',
+  password: 'Password',
+  sign_in: 'Sign in',
+  signing_in: 'Signing in…',
+  wrong_login: 'Invalid username or password.',
+  too_many: 'Too many attempts. Try again in {{minutes}} min.',
+  too_many_later: 'Too many attempts. Try again later.',
+  no_connection: 'The school service could not be reached. Check the connection and try again.',
+  not_director: "This console is for the school's direction. Families and teachers use the Brisko app.",
+  choose_password: 'Choose your password',
+  choose_password_hint: 'This is your first sign-in: replace the first password with one of your own.',
+  new_password: 'New password',
+  repeat_password: 'Repeat the new password',
+  password_short: 'The password needs at least {{n}} characters.',
+  password_mismatch: 'The two passwords differ.',
+  save_password: 'Save the password',
+  log_out: 'Log out',
+  signed_in_as: '{{name}} · {{school}}',
+  nav_label: 'Console sections',
+  messages: 'Messages',
+  conversations: 'Conversations',
+  no_conversations: 'No conversations yet.',
+  unread: '{{n}} unread',
+  choose_conversation: 'Choose a conversation, or write a new message.',
+  new_message: 'New message',
+  reply: 'Reply',
+  reply_placeholder: 'Write a reply…',
+  send: 'Send',
+  sending: 'Sending…',
+  attach: 'Attach a file',
+  remove_attachment: 'Remove {{name}}',
+  attachment: 'Attachment {{n}}',
+  read_at: 'Read {{at}}',
+  not_read: 'Not read yet',
+  you: 'You',
+  older: 'Older messages',
+  load_failed: 'This could not be loaded. Try again.',
+  retry: 'Try again',
+  send_failed: 'The message was not sent. {{reason}}',
+  send_unreachable: "A recipient or a file is out of reach (an account disabled, or another school's).",
+  send_invalid: 'Check the message: it is too long or holds characters that cannot be sent.',
+  upload_failed: 'The file could not be uploaded (a picture, a PDF or an office document, within the size limit).',
+  sent_to: 'Message sent to {{n}} people.',
+  recipients: 'Recipients',
+  people: 'People',
+  search_people: 'Search people',
+  classrooms_guardians: 'Every guardian of a classroom',
+  everyone: 'Every guardian of the school',
+  message_title: 'Title (optional)',
+  message_text: 'Message',
+  notify: 'Notify now?',
+  cancel: 'Cancel',
+  close: 'Close',
+  guardian: 'Guardian',
+  teacher: 'Teacher',
+  director: 'Direction',
+  nobody_chosen: 'Choose at least one recipient.',
+  empty_message: 'Write a message or attach a file.',
+} as const;
+
+export type ConsoleTextKey = keyof typeof en;
+type Table = Record<ConsoleTextKey, string>;
+
+const pt: Table = {
+  title: 'Console da escola',
+  username: 'Usuário',
+  password: 'Senha',
+  sign_in: 'Entrar',
+  signing_in: 'Entrando…',
+  wrong_login: 'Usuário ou senha inválidos.',
+  too_many: 'Muitas tentativas. Tente de novo em {{minutes}} min.',
+  too_many_later: 'Muitas tentativas. Tente de novo mais tarde.',
+  no_connection: 'O serviço da escola não respondeu. Verifique a conexão e tente de novo.',
+  not_director: 'Este console é da direção da escola. Famílias e professores usam o aplicativo Brisko.',
+  choose_password: 'Escolha sua senha',
+  choose_password_hint: 'Este é seu primeiro acesso: troque a primeira senha por uma sua.',
+  new_password: 'Nova senha',
+  repeat_password: 'Repita a nova senha',
+  password_short: 'A senha precisa de pelo menos {{n}} caracteres.',
+  password_mismatch: 'As duas senhas são diferentes.',
+  save_password: 'Salvar a senha',
+  log_out: 'Sair',
+  signed_in_as: '{{name}} · {{school}}',
+  nav_label: 'Seções do console',
+  messages: 'Recadinhos',
+  conversations: 'Conversas',
+  no_conversations: 'Nenhuma conversa ainda.',
+  unread: '{{n}} não lidas',
+  choose_conversation: 'Escolha uma conversa ou escreva um novo recadinho.',
+  new_message: 'Novo recadinho',
+  reply: 'Responder',
+  reply_placeholder: 'Escreva uma resposta…',
+  send: 'Enviar',
+  sending: 'Enviando…',
+  attach: 'Anexar um arquivo',
+  remove_attachment: 'Remover {{name}}',
+  attachment: 'Anexo {{n}}',
+  read_at: 'Lida {{at}}',
+  not_read: 'Ainda não lida',
+  you: 'Você',
+  older: 'Recadinhos anteriores',
+  load_failed: 'Não foi possível carregar. Tente de novo.',
+  retry: 'Tentar de novo',
+  send_failed: 'O recadinho não foi enviado. {{reason}}',
+  send_unreachable: 'Um destinatário ou um arquivo não está ao alcance (uma conta desativada, ou de outra escola).',
+  send_invalid: 'Verifique o recadinho: está longo demais ou tem caracteres que não podem ser enviados.',
+  upload_failed: 'O arquivo não foi enviado (uma foto, um PDF ou um documento, dentro do tamanho permitido).',
+  sent_to: 'Recadinho enviado a {{n}} pessoas.',
+  recipients: 'Destinatários',
+  people: 'Pessoas',
+  search_people: 'Buscar pessoas',
+  classrooms_guardians: 'Todos os responsáveis de uma turma',
+  everyone: 'Todos os responsáveis da escola',
+  message_title: 'Título (opcional)',
+  message_text: 'Recadinho',
+  notify: 'Notificar agora?',
+  cancel: 'Cancelar',
+  close: 'Fechar',
+  guardian: 'Responsável',
+  teacher: 'Professor(a)',
+  director: 'Direção',
+  nobody_chosen: 'Escolha pelo menos um destinatário.',
+  empty_message: 'Escreva um recadinho ou anexe um arquivo.',
+};
+
+export const consoleTables: Readonly<Record<string, Table>> = { en, pt };
+
+export type ConsoleText = (key: ConsoleTextKey, values?: Readonly<Record<string, string | number>>) => string;
+
+/** The texts for a language tag, and the tag of the table that serves it (the page's language). */
+export function consoleStrings(tag: string | undefined): { text: ConsoleText; language: string } {
+  const language = tag?.split('-')[0];
+  const order = [tag && consoleTables[tag], language && consoleTables[language], en].filter((t): t is Table => !!t);
+  const text: ConsoleText = (key, values) =>
+    order[0]![key].replace(/\{\{(\w+)\}\}/g, (whole, name: string) => (values?.[name] === undefined ? whole : String(values[name])));
+  return { text, language: order[0] === en ? 'en' : (tag ?? 'en') };
+}
+
+const current = consoleStrings(getLocaleTag());
+export const t = current.text;
+export const consoleLanguage = current.language;
