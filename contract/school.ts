@@ -80,3 +80,92 @@ export type ConsoleMessageBody = Static<typeof ConsoleMessageBody>;
 
 export const ConsoleMessageReply = Type.Object({ id: Type.Integer(), recipients: Type.Integer() });
 export type ConsoleMessageReply = Static<typeof ConsoleMessageReply>;
+
+/** An account as the console's account list shows it. */
+export const ConsoleAccount = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  user_type: UserType,
+  /** Still to choose a password of its own (a new account, or one whose password was reset). */
+  first_login: Type.Boolean(),
+  disabled: Type.Boolean(),
+  /** The language of its texts: its device's, or the one chosen when it was made; null when unknown. */
+  locale: Type.Union([Type.Literal('pt'), Type.Literal('en'), Type.Null()]),
+  /** A guardian's children; a teacher's classrooms. */
+  children: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  classrooms: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+});
+export type ConsoleAccount = Static<typeof ConsoleAccount>;
+
+export const ConsoleAccountsReply = Type.Object({ data: Type.Array(ConsoleAccount) });
+export type ConsoleAccountsReply = Static<typeof ConsoleAccountsReply>;
+
+export const ConsoleLanguage = Type.Union([Type.Literal('pt'), Type.Literal('en')]);
+export type ConsoleLanguage = Static<typeof ConsoleLanguage>;
+
+/** POST /api/school/accounts: a guardian's or a teacher's account, with a generated first password. */
+export const NewAccountBody = Type.Object(
+  {
+    role: Type.Union([Type.Literal('parent'), Type.Literal('teacher')]),
+    username: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9._@+-]+$' }),
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    locale: ConsoleLanguage,
+  },
+  { additionalProperties: false },
+);
+export type NewAccountBody = Static<typeof NewAccountBody>;
+
+/** The first password, shown this once: the service keeps only its hash. */
+export const FirstPasswordReply = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  name: Type.String(),
+  locale: ConsoleLanguage,
+  password: Type.String(),
+});
+export type FirstPasswordReply = Static<typeof FirstPasswordReply>;
+
+export const AccountParams = Type.Object({ id: Type.String() });
+export type AccountParams = Static<typeof AccountParams>;
+
+export const AccountLinkParams = Type.Object({ id: Type.String(), target: Type.String() });
+export type AccountLinkParams = Static<typeof AccountLinkParams>;
+
+/** POST /api/school/accounts/{id}/children or …/classrooms: the child or classroom to link. */
+export const LinkBody = Type.Object({ target: Type.Integer({ minimum: 1, maximum: 2147483647 }) }, { additionalProperties: false });
+export type LinkBody = Static<typeof LinkBody>;
+
+export const ConsoleSession = Type.Object({
+  id: Type.Integer(),
+  created_at: Type.String(),
+  last_used_at: Type.String(),
+  expires_at: Type.String(),
+  push_token: Type.Boolean(),
+});
+export type ConsoleSession = Static<typeof ConsoleSession>;
+
+export const ConsoleSessionsReply = Type.Object({ data: Type.Array(ConsoleSession) });
+export type ConsoleSessionsReply = Static<typeof ConsoleSessionsReply>;
+
+/** POST /api/school/accounts/{id}/sessions/revoke: one sign-in by its id, or every one. */
+export const RevokeBody = Type.Union([
+  Type.Object({ session: Type.Integer({ minimum: 1, maximum: 2147483647 }) }, { additionalProperties: false }),
+  Type.Object({ all: Type.Literal(true) }, { additionalProperties: false }),
+]);
+export type RevokeBody = Static<typeof RevokeBody>;
+
+export const RevokedReply = Type.Object({ revoked: Type.Integer() });
+export type RevokedReply = Static<typeof RevokedReply>;
+
+/** A child as the console lists it for linking. */
+export const ConsoleStudent = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  classroom_id: Type.Union([Type.Integer(), Type.Null()]),
+  archived: Type.Boolean(),
+});
+export type ConsoleStudent = Static<typeof ConsoleStudent>;
+
+export const ConsoleStudentsReply = Type.Object({ data: Type.Array(ConsoleStudent) });
+export type ConsoleStudentsReply = Static<typeof ConsoleStudentsReply>;

@@ -1,12 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { count, desc, eq } from 'drizzle-orm';
+import { count, desc, eq, isNotNull } from 'drizzle-orm';
 import type { LightMyRequestResponse } from 'fastify';
 import type { ConversationReply } from '../../contract/messaging';
+import type { LoginReply } from '../../contract/signin';
 import type { ConsoleConversationsReply, ConsoleMeReply, ConsoleMessageBody, ConsolePeopleReply } from '../../contract/school';
-import { adminAudit, messageRecipients, messages, pushOutbox } from '../src/db/schema';
+import {
+  adminAudit,
+  guardianships,
+  messageRecipients,
+  messages,
+  pushOutbox,
+  students,
+  teacherAssignments,
+  tokens as sessions,
+  users,
+} from '../src/db/schema';
 import { createAccount } from '../cli/commands';
-import { bearer, createTestApp, DEMO_PASSWORD, tokenFor, type TestApp } from './support/app';
+import { bearer, createTestApp, DEMO_PASSWORD, form, tokenFor, type TestApp } from './support/app';
 
 const PEOPLE = ['ana', 'bruno', 'carla', 'fatima', 'helena'] as const;
 type Person = (typeof PEOPLE)[number];
@@ -23,7 +34,7 @@ async function consoleSchool() {
   );
   const tokens = {} as Record<Person, string>;
   for (const person of PEOPLE) tokens[person] = await tokenFor(t.app, person);
-  const call = (person: Person | null, method: 'GET' | 'POST', url: string, body?: unknown) =>
+  const call = (person: Person | null, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) =>
     t.app.inject({
       method,
       url,
@@ -35,6 +46,11 @@ async function consoleSchool() {
     recipients: (await t.db.select({ n: count() }).from(messageRecipients))[0]!.n,
     pushes: (await t.db.select({ n: count() }).from(pushOutbox))[0]!.n,
     audit: (await t.db.select({ n: count() }).from(adminAudit))[0]!.n,
+    users: (await t.db.select({ n: count() }).from(users))[0]!.n,
+    disabled: (await t.db.select({ n: count() }).from(users).where(isNotNull(users.disabledAt)))[0]!.n,
+    guardianships: (await t.db.select({ n: count() }).from(guardianships))[0]!.n,
+    assignments: (await t.db.select({ n: count() }).from(teacherAssignments))[0]!.n,
+    revoked: (await t.db.select({ n: count() }).from(sessions).where(isNotNull(sessions.revokedAt)))[0]!.n,
   });
   return { t, tokens, call, stored, id: (username: string) => t.demo.users[username]! };
 }
@@ -57,6 +73,14 @@ const message = (fields: Partial<ConsoleMessageBody>): ConsoleMessageBody => ({
   ...fields,
 });
 
+async function loginReply(t: TestApp, username: string, password: string) {
+  return t.app.inject({ method: 'POST', url: '/api/login', ...form({ username, password }) });
+}
+
+async function login_(t: TestApp, username: string, password: string) {
+  return json<LoginReply>(await loginReply(t, username, password));
+}
+
 async function latestAudit(t: TestApp) {
   const [row] = await t.db.select().from(adminAudit).orderBy(desc(adminAudit.id)).limit(1);
   return row!;
@@ -70,13 +94,25 @@ describe('the school console', () => {
   after(() => s.t.close());
 
   describe('who may use it', () => {
-    const routes = (s: School): [string, 'GET' | 'POST', string, unknown?][] => [
+    const routes = (s: School): [string, 'GET' | 'POST' | 'DELETE', string, unknown?][] => [
       ['me', 'GET', '/api/school/me'],
       ['people', 'GET', '/api/school/people'],
       ['classrooms', 'GET', '/api/school/classrooms'],
       ['conversations', 'GET', '/api/school/conversations'],
       ['one conversation', 'GET', `/api/school/conversations/${s.id('bruno')}`],
       ['a new message', 'POST', '/api/school/messages', message({ to: [s.id('ana')] })],
+      ['accounts', 'GET', '/api/school/accounts'],
+      ['children', 'GET', '/api/school/students'],
+      ['a new account', 'POST', '/api/school/accounts', { role: 'parent', username: 'nova', name: 'Nova Mãe', locale: 'pt' }],
+      ['a password reset', 'POST', `/api/school/accounts/${s.id('ana')}/reset-password`],
+      ['disabling', 'POST', `/api/school/accounts/${s.id('ana')}/disable`],
+      ['enabling', 'POST', `/api/school/accounts/${s.id('ana')}/enable`],
+      ['a guardian link', 'POST', `/api/school/accounts/${s.id('ana')}/children`, { target: s.t.demo.students['Sofia Carvalho Lima']! }],
+      ['a guardian unlink', 'DELETE', `/api/school/accounts/${s.id('ana')}/children/${s.t.demo.students['Lucas Ferreira Costa']!}`],
+      ['a teacher link', 'POST', `/api/school/accounts/${s.id('carla')}/classrooms`, { target: s.t.demo.classrooms['Maternal I']! }],
+      ['a teacher unlink', 'DELETE', `/api/school/accounts/${s.id('carla')}/classrooms/${s.t.demo.classrooms['Berçário II']!}`],
+      ['sessions', 'GET', `/api/school/accounts/${s.id('ana')}/sessions`],
+      ['ending sessions', 'POST', `/api/school/accounts/${s.id('ana')}/sessions/revoke`, { all: true }],
     ];
 
     it('refuses a parent and a teacher (403) and a request without a token (401), and stores nothing', async () => {
@@ -108,11 +144,22 @@ describe('the school console', () => {
       for (const body of [message({ to: [s.id('ana')] }), message({ classrooms: [s.t.demo.classrooms['Maternal I']!] })]) {
         assert.equal((await s.call('helena', 'POST', '/api/school/messages', body)).statusCode, 404);
       }
+      for (const [what, method, url, body] of routes(s).filter(([, , url]) => url.includes('/accounts/'))) {
+        assert.equal((await s.call('helena', method, url, body)).statusCode, 404, `${what} of this school's account`);
+      }
+      // Her own school's guardian, linked to this school's child: the child is out of reach.
+      const gustavo = `/api/school/accounts/${s.id('gustavo')}/children`;
+      assert.equal((await s.call('helena', 'POST', gustavo, { target: s.t.demo.students['Lucas Ferreira Costa']! })).statusCode, 404);
+      const accounts = json<{ data: { username: string }[] }>(await s.call('helena', 'GET', '/api/school/accounts'));
+      assert.deepEqual(accounts.data.map((a) => a.username).sort(), ['gustavo', 'helena', 'irene']);
+      const children = json<{ data: { id: number }[] }>(await s.call('helena', 'GET', '/api/school/students'));
+      const secondSchool = await s.t.db.select({ id: students.id }).from(students).where(eq(students.schoolId, s.t.demo.schools[1]!.id));
+      assert.deepEqual(children.data.map((c) => c.id).sort(), secondSchool.map((c) => c.id).sort());
       // Everyone of the second school: its one guardian, never this school's.
       const sent = json<{ recipients: number }>(await s.call('helena', 'POST', '/api/school/messages', message({ everyone: true })));
       assert.equal(sent.recipients, 1);
       const after = await s.stored();
-      assert.equal(after.messages, before.messages + 1);
+      assert.deepEqual(after, { ...before, messages: before.messages + 1, recipients: before.recipients + 1, audit: before.audit + 1 });
     });
   });
 
@@ -241,5 +288,138 @@ describe('the school console', () => {
       assert.equal((await s.call('fatima', 'GET', `/api/school/conversations/${bad}`)).statusCode, 404, bad);
     }
     assert.deepEqual(await s.stored(), before);
+  });
+
+  describe('accounts', () => {
+    const post = (url: string, body?: unknown) => s.call('fatima', 'POST', url, body);
+    const account = (id: number) => `/api/school/accounts/${id}`;
+
+    it('makes a guardian with a first password shown once, links her to a child, and she signs in to choose her own', async () => {
+      const made = json<{ id: number; username: string; password: string; locale: string }>(
+        await post('/api/school/accounts', { role: 'parent', username: 'marta', name: 'Marta Lima', locale: 'en' }),
+      );
+      assert.match(made.password, /^[a-z2-9]{12}$/);
+      const [row] = await s.t.db.select().from(users).where(eq(users.id, made.id));
+      assert.equal(row!.passwordHash.includes(made.password), false, 'only the hash is kept');
+      assert.deepEqual(
+        [row!.role, row!.firstTimeRunning, row!.locale, row!.schoolId],
+        ['Responsavel', true, 'en', s.t.demo.schools[0]!.id],
+      );
+      const created = await latestAudit(s.t);
+      assert.deepEqual([created.actor, created.action, created.subject], ['fatima (console)', 'create-account', 'account "marta"']);
+      assert.equal(JSON.stringify(created.details).includes(made.password), false, 'no password in the trail');
+
+      const sofia = s.t.demo.students['Sofia Carvalho Lima']!;
+      json(await post(`${account(made.id)}/children`, { target: sofia }));
+      assert.equal((await post(`${account(made.id)}/children`, { target: sofia })).statusCode, 409, 'linked twice');
+
+      const login = await login_(s.t, 'marta', made.password);
+      assert.equal(login.firstTimeRunning, true);
+      assert.deepEqual(
+        login.students?.map((c) => c.id),
+        [sofia],
+      );
+      const listed = json<{ data: { username: string; children: { id: number }[]; first_login: boolean }[] }>(
+        await s.call('fatima', 'GET', '/api/school/accounts'),
+      ).data.find((a) => a.username === 'marta')!;
+      assert.deepEqual([listed.first_login, listed.children.map((c) => c.id)], [true, [sofia]]);
+
+      json(await s.call('fatima', 'DELETE', `${account(made.id)}/children/${sofia}`));
+      assert.equal((await s.call('fatima', 'DELETE', `${account(made.id)}/children/${sofia}`)).statusCode, 422, 'not linked any more');
+      assert.deepEqual((await login_(s.t, 'marta', made.password)).students, []);
+    });
+
+    it('links a teacher to a classroom and takes her off it again', async () => {
+      const made = json<{ id: number }>(
+        await post('/api/school/accounts', { role: 'teacher', username: 'tania', name: 'Tânia Reis', locale: 'pt' }),
+      );
+      const room = s.t.demo.classrooms['Maternal I']!;
+      json(await post(`${account(made.id)}/classrooms`, { target: room }));
+      const listed = json<{ data: { id: number; classrooms: { id: number }[] }[] }>(await s.call('fatima', 'GET', '/api/school/accounts'));
+      assert.deepEqual(
+        listed.data.find((a) => a.id === made.id)!.classrooms.map((c) => c.id),
+        [room],
+      );
+      json(await s.call('fatima', 'DELETE', `${account(made.id)}/classrooms/${room}`));
+      const rows = await s.t.db.select().from(teacherAssignments).where(eq(teacherAssignments.teacherId, made.id));
+      assert.deepEqual(rows, []);
+    });
+
+    it('disables an account (every sign-in ended, logins refused) and enables it again', async () => {
+      const made = json<{ id: number; password: string }>(
+        await post('/api/school/accounts', { role: 'parent', username: 'rui', name: 'Rui Sá', locale: 'pt' }),
+      );
+      const token = (await login_(s.t, 'rui', made.password)).access_token;
+      json(await post(`${account(made.id)}/disable`));
+      assert.equal((await s.t.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(token) })).statusCode, 401);
+      assert.equal((await loginReply(s.t, 'rui', made.password)).statusCode, 401);
+      assert.equal((await post(`${account(made.id)}/disable`)).statusCode, 422, 'already disabled');
+      json(await post(`${account(made.id)}/enable`));
+      assert.equal((await loginReply(s.t, 'rui', made.password)).statusCode, 200);
+    });
+
+    it('resets a password: a new first password, and every sign-in of the account ended', async () => {
+      const made = json<{ id: number; password: string }>(
+        await post('/api/school/accounts', { role: 'parent', username: 'lia', name: 'Lia Paz', locale: 'pt' }),
+      );
+      const first = (await login_(s.t, 'lia', made.password)).access_token;
+      const second = (await login_(s.t, 'lia', made.password)).access_token;
+      const sessions = json<{ data: { id: number }[] }>(await s.call('fatima', 'GET', `${account(made.id)}/sessions`));
+      assert.equal(sessions.data.length, 2);
+      // One sign-in ended by its id, then the rest by the reset.
+      assert.deepEqual(json(await post(`${account(made.id)}/sessions/revoke`, { session: sessions.data[0]!.id })), { revoked: 1 });
+      assert.equal((await s.t.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(first) })).statusCode, 401);
+
+      const reset = json<{ password: string }>(await post(`${account(made.id)}/reset-password`));
+      assert.notEqual(reset.password, made.password);
+      assert.equal((await s.t.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(second) })).statusCode, 401);
+      assert.equal((await loginReply(s.t, 'lia', made.password)).statusCode, 401);
+      assert.equal((await login_(s.t, 'lia', reset.password)).firstTimeRunning, true);
+      assert.deepEqual(json<{ data: unknown[] }>(await s.call('fatima', 'GET', `${account(made.id)}/sessions`)).data.length, 1);
+    });
+
+    it('refuses bad input with a 4xx and stores nothing', async () => {
+      const elsewhere = s.t.demo.students['Beatriz Pereira Nunes']!;
+      const [carlas] = await s.t.db
+        .select({ id: sessions.id })
+        .from(sessions)
+        .where(eq(sessions.userId, s.id('carla')));
+      const cases: [string, 'POST' | 'DELETE', string, unknown, number][] = [
+        ['a taken user name', 'POST', '/api/school/accounts', { role: 'parent', username: 'ANA', name: 'Outra Ana', locale: 'pt' }, 409],
+        ['a director', 'POST', '/api/school/accounts', { role: 'director', username: 'dir2', name: 'Dir', locale: 'pt' }, 400],
+        ['a user name with a space', 'POST', '/api/school/accounts', { role: 'parent', username: 'a b', name: 'A B', locale: 'pt' }, 400],
+        ['an empty name', 'POST', '/api/school/accounts', { role: 'parent', username: 'ab', name: '', locale: 'pt' }, 400],
+        ['a blank name', 'POST', '/api/school/accounts', { role: 'parent', username: 'ab', name: '   ', locale: 'pt' }, 422],
+        ['another language', 'POST', '/api/school/accounts', { role: 'parent', username: 'ab', name: 'A B', locale: 'fr' }, 400],
+        ['control characters', 'POST', '/api/school/accounts', { role: 'parent', username: 'ab', name: 'A\u0007B', locale: 'pt' }, 400],
+        ["another school's child", 'POST', `${account(s.id('ana'))}/children`, { target: elsewhere }, 404],
+        ['an unknown child', 'POST', `${account(s.id('ana'))}/children`, { target: 999999 }, 404],
+        [
+          'a teacher as a guardian',
+          'POST',
+          `${account(s.id('carla'))}/children`,
+          { target: s.t.demo.students['Lucas Ferreira Costa']! },
+          422,
+        ],
+        ['a guardian as a teacher', 'POST', `${account(s.id('ana'))}/classrooms`, { target: s.t.demo.classrooms['Maternal I']! }, 422],
+        ['a target that is no number', 'POST', `${account(s.id('ana'))}/children`, { target: 'x' }, 400],
+        ['her own account', 'POST', `${account(s.id('fatima'))}/disable`, undefined, 404],
+        ["another school's account", 'POST', `${account(s.id('gustavo'))}/reset-password`, undefined, 404],
+        ['an id that is no id', 'POST', '/api/school/accounts/abc/enable', undefined, 404],
+        ['neither one session nor all', 'POST', `${account(s.id('ana'))}/sessions/revoke`, {}, 400],
+        ["another account's session", 'POST', `${account(s.id('ana'))}/sessions/revoke`, { session: carlas!.id }, 422],
+      ];
+      const before = await s.stored();
+      for (const [what, method, url, body, status] of cases) {
+        const reply = await s.t.app.inject({
+          method,
+          url,
+          headers: { ...bearer(s.tokens.fatima), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+        });
+        assert.equal(reply.statusCode, status, `${what}: ${reply.body}`);
+      }
+      assert.deepEqual(await s.stored(), before);
+    });
   });
 });

@@ -12,31 +12,19 @@ import {
   ConsoleMessageReply,
   ConsolePeopleReply,
 } from '../../../contract/school';
-import type { FastifyRequest } from 'fastify';
 import { requireContact } from '../auth/access';
-import type { Executor } from '../db/open';
-import { classrooms, schools, students, users } from '../db/schema';
-import { HttpError } from '../http/errors';
+import { classrooms, students, users } from '../db/schema';
 import { formatTimestamp } from '../http/format';
 import { pageReply, pageWindow } from '../http/paging';
 import type { Api } from '../http/types';
 import { requestPush } from '../push/notify';
 import { conversationPage, markConversationRead } from '../messaging/conversation';
-import { consoleActor, recordAudit } from './audit';
+import { recordAudit } from './audit';
+import { accountRoutes } from './accountRoutes';
+import { directorOf } from './director';
 import { directorOnly } from './guard';
 import { directorConversations } from './inbox';
 import { sendDirectionMessage } from './messages';
-
-/** The director's user name and school, read afresh with every request. */
-async function directorOf(db: Executor, request: FastifyRequest) {
-  const [row] = await db
-    .select({ username: users.username, name: users.name, schoolId: schools.id, schoolName: schools.name })
-    .from(users)
-    .innerJoin(schools, eq(schools.id, users.schoolId))
-    .where(eq(users.id, request.user.id));
-  if (!row) throw new HttpError(401, 'Unauthorized');
-  return { ...row, actor: consoleActor(row.username) };
-}
 
 export default async function schoolRoutes(api: Api): Promise<void> {
   await api.register(
@@ -131,6 +119,8 @@ export default async function schoolRoutes(api: Api): Promise<void> {
         const director = await directorOf(db, request);
         return sendDirectionMessage(db, requestPush(request), request.user, request.body, clock.now(), director.actor);
       });
+
+      await accountRoutes(school);
     },
     { prefix: '/school' },
   );
