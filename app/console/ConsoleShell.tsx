@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleMeReply } from '../../contract/school';
 import { colors, type } from '../shell/theme';
+import { AccountsPage } from './AccountsPage';
 import { MessagesPage } from './MessagesPage';
 import { Button } from './parts';
 import { t, type ConsoleTextKey } from './strings';
@@ -14,6 +15,7 @@ export interface ConsolePageProps {
 /** The console's sections: each with its address under /school, its name and its page. */
 const SECTIONS: { path: string; label: ConsoleTextKey; page: ComponentType<ConsolePageProps> }[] = [
   { path: '/school/messages', label: 'messages', page: MessagesPage },
+  { path: '/school/accounts', label: 'accounts', page: AccountsPage },
 ];
 
 function sectionOf(path: string) {

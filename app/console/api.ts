@@ -3,14 +3,21 @@
 import type { Page } from '../../contract/common';
 import type { MessageRecord } from '../../contract/messaging';
 import type {
+  ConsoleAccount,
   ConsoleClassroom,
   ConsoleConversationsReply,
   ConsoleMeReply,
   ConsoleMessageBody,
   ConsoleMessageReply,
   ConsolePerson,
+  ConsoleSession,
+  ConsoleStudent,
+  FirstPasswordReply,
+  NewAccountBody,
+  RevokeBody,
+  RevokedReply,
 } from '../../contract/school';
-import { apiPath, get, post, type ApiResult } from '../shell/api';
+import { apiPath, get, post, request, type ApiResult } from '../shell/api';
 import { readPage, readReply, type Read } from '../shell/reply';
 
 export { changePassword, login } from '../signin/api';
@@ -58,4 +65,43 @@ export function conversationPage(userId: number, token: string, next?: string): 
 
 export function sendMessage(message: ConsoleMessageBody, token: string): Promise<ApiResult<ConsoleMessageReply>> {
   return post('/api/school/messages', { token, json: message }).then(readReply(readShape<ConsoleMessageReply>('id', 'recipients')));
+}
+
+export function accounts(token: string): Promise<ApiResult<ConsoleAccount[]>> {
+  return get('/api/school/accounts', { token }).then(readReply(readList<ConsoleAccount>()));
+}
+
+export function students(token: string): Promise<ApiResult<ConsoleStudent[]>> {
+  return get('/api/school/students', { token }).then(readReply(readList<ConsoleStudent>()));
+}
+
+const firstPassword = readShape<FirstPasswordReply>('id', 'username', 'name', 'locale', 'password');
+
+export function createAccount(account: NewAccountBody, token: string): Promise<ApiResult<FirstPasswordReply>> {
+  return post('/api/school/accounts', { token, json: account }).then(readReply(firstPassword));
+}
+
+export function resetPassword(accountId: number, token: string): Promise<ApiResult<FirstPasswordReply>> {
+  return post(apiPath`/api/school/accounts/${accountId}/reset-password`, { token }).then(readReply(firstPassword));
+}
+
+export function setDisabled(accountId: number, disabled: boolean, token: string): Promise<ApiResult<unknown>> {
+  return post(disabled ? apiPath`/api/school/accounts/${accountId}/disable` : apiPath`/api/school/accounts/${accountId}/enable`, { token });
+}
+
+/** Links a guardian to a child (`children`) or a teacher to a classroom (`classrooms`), or removes the link. */
+export function setLink(accountId: number, kind: 'children' | 'classrooms', target: number, linked: boolean, token: string) {
+  return linked
+    ? post(apiPath`/api/school/accounts/${accountId}/${kind}`, { token, json: { target } })
+    : request('DELETE', apiPath`/api/school/accounts/${accountId}/${kind}/${target}`, { token });
+}
+
+export function sessions(accountId: number, token: string): Promise<ApiResult<ConsoleSession[]>> {
+  return get(apiPath`/api/school/accounts/${accountId}/sessions`, { token }).then(readReply(readList<ConsoleSession>()));
+}
+
+export function revokeSessions(accountId: number, which: RevokeBody, token: string): Promise<ApiResult<RevokedReply>> {
+  return post(apiPath`/api/school/accounts/${accountId}/sessions/revoke`, { token, json: which }).then(
+    readReply(readShape<RevokedReply>('revoked')),
+  );
 }
