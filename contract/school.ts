@@ -164,8 +164,56 @@ export const ConsoleStudent = Type.Object({
   name: Type.String(),
   classroom_id: Type.Union([Type.Integer(), Type.Null()]),
   archived: Type.Boolean(),
+  guardians: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  /** The medication note, as the family and the school keep it. */
+  medications: Type.String(),
 });
 export type ConsoleStudent = Static<typeof ConsoleStudent>;
 
 export const ConsoleStudentsReply = Type.Object({ data: Type.Array(ConsoleStudent) });
 export type ConsoleStudentsReply = Static<typeof ConsoleStudentsReply>;
+
+export const NameBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false });
+export type NameBody = Static<typeof NameBody>;
+
+/** POST /api/school/students: a new child, in a classroom or in none yet. */
+export const NewStudentBody = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    classroom: Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+export type NewStudentBody = Static<typeof NewStudentBody>;
+
+export const CreatedReply = Type.Object({ id: Type.Integer() });
+export type CreatedReply = Static<typeof CreatedReply>;
+
+/** POST /api/school/students/{id}: the child's name, medication note, or both. */
+export const EditStudentBody = Type.Object(
+  {
+    name: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+    medications: Type.Optional(Type.String({ maxLength: 4000 })),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type EditStudentBody = Static<typeof EditStudentBody>;
+
+export const MoveBody = Type.Object({ classroom: Type.Integer({ minimum: 1, maximum: 2147483647 }) }, { additionalProperties: false });
+export type MoveBody = Static<typeof MoveBody>;
+
+/**
+ * POST /api/school/students/{id}/erase: with `dry_run`, what would go; otherwise `confirm` must be the child's
+ * full name as the school has it, typed by the director.
+ */
+export const EraseBody = Type.Object(
+  { dry_run: Type.Boolean(), confirm: Type.Optional(Type.String({ maxLength: 200 })) },
+  { additionalProperties: false },
+);
+export type EraseBody = Static<typeof EraseBody>;
+
+export const ErasureReply = Type.Object({
+  erased: Type.Boolean(),
+  counts: Type.Record(Type.String(), Type.Integer()),
+});
+export type ErasureReply = Static<typeof ErasureReply>;

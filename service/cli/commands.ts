@@ -3,19 +3,14 @@
 // leaves the database as it was.
 import { asc, eq } from 'drizzle-orm';
 import type { PasswordHasher } from '../src/auth/passwords';
-import type { Db, Executor } from '../src/db/open';
+import type { Db } from '../src/db/open';
 import { classrooms, guardianships, schools, students, teacherAssignments, users } from '../src/db/schema';
 import * as shared from '../src/school/accounts';
-import { AdminError, classroomById, idOf, LOCALES, roleLabel, text, type RoleName } from '../src/school/rules';
+import * as children from '../src/school/children';
+import { AdminError, idOf, LOCALES, roleLabel, schoolById, text, type RoleName } from '../src/school/rules';
 import { adminActor, recordAudit } from './audit';
 
 export { AdminError, accountByUsername, generatePassword, idOf, LOCALES, roleLabel, roleNames, type RoleName } from '../src/school/rules';
-
-async function schoolById(db: Executor, id: number) {
-  const [row] = await db.select().from(schools).where(eq(schools.id, id));
-  if (!row) throw new AdminError(`There is no school ${id}`);
-  return row;
-}
 
 export async function createSchool(db: Db, input: { name?: string; locale?: string; timeZone?: string }, actor = adminActor()) {
   const name = text(input.name, 'The school name (--name)');
@@ -37,14 +32,7 @@ export async function createSchool(db: Db, input: { name?: string; locale?: stri
 }
 
 export async function createClassroom(db: Db, input: { school?: string; name?: string }, actor = adminActor()) {
-  const schoolId = idOf(input.school, 'The school (--school)');
-  const name = text(input.name, 'The classroom name (--name)');
-  return db.transaction(async (tx) => {
-    await schoolById(tx, schoolId);
-    const [row] = await tx.insert(classrooms).values({ schoolId, name }).returning({ id: classrooms.id });
-    await recordAudit(tx, { action: 'create-classroom', schoolId, subject: `classroom ${row!.id}`, details: { name } }, actor);
-    return { id: row!.id, schoolId, name };
-  });
+  return children.createClassroom(db, input, actor);
 }
 
 export async function createAccount(
@@ -57,24 +45,7 @@ export async function createAccount(
 }
 
 export async function createStudent(db: Db, input: { school?: string; name?: string; classroom?: string }, actor = adminActor()) {
-  const schoolId = idOf(input.school, 'The school (--school)');
-  const name = text(input.name, "The student's name (--name)");
-  const classroomId = input.classroom === undefined ? null : idOf(input.classroom, 'The classroom (--classroom)');
-  return db.transaction(async (tx) => {
-    await schoolById(tx, schoolId);
-    if (classroomId !== null) {
-      const classroom = await classroomById(tx, classroomId);
-      if (classroom.schoolId !== schoolId) throw new AdminError(`Classroom ${classroomId} belongs to another school`);
-    }
-    const [row] = await tx.insert(students).values({ schoolId, name, classroomId }).returning({ id: students.id });
-    // The child by id only: names of children stay out of the trail.
-    await recordAudit(
-      tx,
-      { action: 'create-student', schoolId, subject: `student ${row!.id}`, details: { classroom: classroomId ?? '-' } },
-      actor,
-    );
-    return { id: row!.id, schoolId, classroomId };
-  });
+  return children.createStudent(db, input, actor);
 }
 
 export async function linkGuardian(db: Db, input: { parent?: string; student?: string }, actor = adminActor()) {

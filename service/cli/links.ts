@@ -3,13 +3,10 @@
 // archived and brought back. The service checks access on every request, so each change counts from the
 // next request of any sign-in; a disabled account is signed out at once as well. Like the other commands,
 // each checks its whole input first and writes in one transaction with its audit entry.
-import { and, count, eq } from 'drizzle-orm';
 import type { Db } from '../src/db/open';
-import { guardianships, students } from '../src/db/schema';
 import * as shared from '../src/school/accounts';
-import { classroomById, studentById } from '../src/school/rules';
-import { adminActor, recordAudit } from './audit';
-import { AdminError, idOf } from './commands';
+import * as children from '../src/school/children';
+import { adminActor } from './audit';
 import type { Command, Values } from './run';
 
 const str = (values: Values, name: string) => (typeof values[name] === 'string' ? values[name] : undefined);
@@ -23,31 +20,7 @@ export async function unlinkTeacher(db: Db, input: { teacher?: string; classroom
 }
 
 export async function moveStudent(db: Db, input: { student?: string; classroom?: string }, actor = adminActor()) {
-  const studentId = idOf(input.student, 'The student (--student)');
-  const classroomId = idOf(input.classroom, 'The classroom (--classroom)');
-  return db.transaction(async (tx) => {
-    const student = await studentById(tx, studentId);
-    const classroom = await classroomById(tx, classroomId);
-    if (classroom.schoolId !== student.schoolId)
-      throw new AdminError(`Classroom ${classroomId} belongs to another school than student ${studentId}`);
-    if (student.archivedAt !== null) throw new AdminError(`Student ${studentId} has left the school (archived): unarchive it first`);
-    if (student.classroomId === classroom.id) throw new AdminError(`Student ${studentId} is already in classroom ${classroomId}`);
-    await tx
-      .update(students)
-      .set({ classroomId: classroom.id })
-      .where(and(eq(students.id, student.id), eq(students.schoolId, student.schoolId)));
-    await recordAudit(
-      tx,
-      {
-        action: 'move-student',
-        schoolId: student.schoolId,
-        subject: `student ${student.id}`,
-        details: { from: student.classroomId ?? '-', to: classroom.id },
-      },
-      actor,
-    );
-    return { studentId: student.id, from: student.classroomId, to: classroom.id, classroomName: classroom.name };
-  });
+  return children.moveStudent(db, input, actor);
 }
 
 /**
@@ -67,35 +40,11 @@ export async function enableAccount(db: Db, input: { username?: string }, actor 
  * records stay in the database (for an export, until erased).
  */
 export async function archiveStudent(db: Db, input: { student?: string }, now = new Date(), actor = adminActor()) {
-  const studentId = idOf(input.student, 'The student (--student)');
-  return db.transaction(async (tx) => {
-    const student = await studentById(tx, studentId);
-    if (student.archivedAt !== null) throw new AdminError(`Student ${studentId} is already archived`);
-    await tx.update(students).set({ archivedAt: now }).where(eq(students.id, student.id));
-    const [guardians] = await tx.select({ n: count() }).from(guardianships).where(eq(guardianships.studentId, student.id));
-    await recordAudit(
-      tx,
-      {
-        action: 'archive-student',
-        schoolId: student.schoolId,
-        subject: `student ${student.id}`,
-        details: { guardians: guardians?.n ?? 0 },
-      },
-      actor,
-    );
-    return { studentId: student.id };
-  });
+  return children.archiveStudent(db, input, now, actor);
 }
 
 export async function unarchiveStudent(db: Db, input: { student?: string }, actor = adminActor()) {
-  const studentId = idOf(input.student, 'The student (--student)');
-  return db.transaction(async (tx) => {
-    const student = await studentById(tx, studentId);
-    if (student.archivedAt === null) throw new AdminError(`Student ${studentId} is not archived`);
-    await tx.update(students).set({ archivedAt: null }).where(eq(students.id, student.id));
-    await recordAudit(tx, { action: 'unarchive-student', schoolId: student.schoolId, subject: `student ${student.id}` }, actor);
-    return { studentId: student.id, classroomId: student.classroomId };
-  });
+  return children.unarchiveStudent(db, input, actor);
 }
 
 export const linkCommands: Record<string, Command> = {

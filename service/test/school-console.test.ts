@@ -7,6 +7,7 @@ import type { LoginReply } from '../../contract/signin';
 import type { ConsoleConversationsReply, ConsoleMeReply, ConsoleMessageBody, ConsolePeopleReply } from '../../contract/school';
 import {
   adminAudit,
+  classrooms as classroomsTable,
   guardianships,
   messageRecipients,
   messages,
@@ -51,6 +52,8 @@ async function consoleSchool() {
     guardianships: (await t.db.select({ n: count() }).from(guardianships))[0]!.n,
     assignments: (await t.db.select({ n: count() }).from(teacherAssignments))[0]!.n,
     revoked: (await t.db.select({ n: count() }).from(sessions).where(isNotNull(sessions.revokedAt)))[0]!.n,
+    children: JSON.stringify(await t.db.select().from(students).orderBy(students.id)),
+    classrooms: JSON.stringify(await t.db.select().from(classroomsTable).orderBy(classroomsTable.id)),
   });
   return { t, tokens, call, stored, id: (username: string) => t.demo.users[username]! };
 }
@@ -113,6 +116,25 @@ describe('the school console', () => {
       ['a teacher unlink', 'DELETE', `/api/school/accounts/${s.id('carla')}/classrooms/${s.t.demo.classrooms['Berçário II']!}`],
       ['sessions', 'GET', `/api/school/accounts/${s.id('ana')}/sessions`],
       ['ending sessions', 'POST', `/api/school/accounts/${s.id('ana')}/sessions/revoke`, { all: true }],
+      ['a new classroom', 'POST', '/api/school/classrooms', { name: 'Jardim I' }],
+      ['a classroom name', 'POST', `/api/school/classrooms/${s.t.demo.classrooms['Maternal I']!}/name`, { name: 'Maternal Um' }],
+      ['a new child', 'POST', '/api/school/students', { name: 'Nina Rocha', classroom: null }],
+      ['a child edited', 'POST', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}`, { medications: 'Nada.' }],
+      [
+        'a move',
+        'POST',
+        `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/move`,
+        { classroom: s.t.demo.classrooms['Maternal I']! },
+      ],
+      ['archiving', 'POST', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/archive`],
+      ['unarchiving', 'POST', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/unarchive`],
+      ['an export', 'GET', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/export`],
+      [
+        'an erasure',
+        'POST',
+        `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/erase`,
+        { dry_run: false, confirm: 'Lucas Ferreira Costa' },
+      ],
     ];
 
     it('refuses a parent and a teacher (403) and a request without a token (401), and stores nothing', async () => {
@@ -144,7 +166,7 @@ describe('the school console', () => {
       for (const body of [message({ to: [s.id('ana')] }), message({ classrooms: [s.t.demo.classrooms['Maternal I']!] })]) {
         assert.equal((await s.call('helena', 'POST', '/api/school/messages', body)).statusCode, 404);
       }
-      for (const [what, method, url, body] of routes(s).filter(([, , url]) => url.includes('/accounts/'))) {
+      for (const [what, method, url, body] of routes(s).filter(([, , url]) => /\/(accounts|students|classrooms)\/\d/.test(url))) {
         assert.equal((await s.call('helena', method, url, body)).statusCode, 404, `${what} of this school's account`);
       }
       // Her own school's guardian, linked to this school's child: the child is out of reach.
@@ -419,6 +441,109 @@ describe('the school console', () => {
         });
         assert.equal(reply.statusCode, status, `${what}: ${reply.body}`);
       }
+      assert.deepEqual(await s.stored(), before);
+    });
+  });
+
+  describe('classrooms and children', () => {
+    const post = (url: string, body?: unknown) => s.call('fatima', 'POST', url, body);
+    const child = async (id: number) => (await s.t.db.select().from(students).where(eq(students.id, id)))[0]!;
+
+    it('makes a classroom and a child in it, renames, edits the name and medication note, moves, archives and brings back', async () => {
+      const room = json<{ id: number }>(await post('/api/school/classrooms', { name: 'Jardim I' })).id;
+      json(await post(`/api/school/classrooms/${room}/name`, { name: 'Jardim Um' }));
+      const id = json<{ id: number }>(await post('/api/school/students', { name: 'Nina Rocha', classroom: room })).id;
+      json(await post(`/api/school/students/${id}`, { name: 'Nina Rocha Lima', medications: 'Dipirona se febre.' }));
+      assert.deepEqual(
+        [(await child(id)).name, (await child(id)).medications, (await child(id)).classroomId],
+        ['Nina Rocha Lima', 'Dipirona se febre.', room],
+      );
+      const trail = await latestAudit(s.t);
+      assert.deepEqual([trail.action, trail.subject, trail.details], ['edit-student', `student ${id}`, { name: true, medications: true }]);
+      assert.equal(JSON.stringify(trail.details).includes('Dipirona'), false, 'no health text in the trail');
+
+      json(await post(`/api/school/students/${id}/move`, { classroom: s.t.demo.classrooms['Maternal I']! }));
+      assert.equal((await child(id)).classroomId, s.t.demo.classrooms['Maternal I']!);
+      json(await post(`/api/school/students/${id}/archive`));
+      assert.notEqual((await child(id)).archivedAt, null);
+      assert.equal((await post(`/api/school/students/${id}`, { name: 'X' })).statusCode, 422, 'an archived child is not edited');
+      json(await post(`/api/school/students/${id}/unarchive`));
+      assert.equal((await child(id)).archivedAt, null);
+      const listed = json<{ data: { id: number; medications: string }[] }>(await s.call('fatima', 'GET', '/api/school/students')).data;
+      assert.equal(listed.find((c) => c.id === id)!.medications, 'Dipirona se febre.');
+    });
+
+    it("streams a child's export as a ZIP and writes its audit entry", async () => {
+      const lucas = s.t.demo.students['Lucas Ferreira Costa']!;
+      const reply = await s.call('fatima', 'GET', `/api/school/students/${lucas}/export`);
+      assert.equal(reply.statusCode, 200);
+      assert.equal(reply.headers['content-type'], 'application/zip');
+      assert.match(String(reply.headers['content-disposition']), /^attachment; filename="student-\d+\.zip"$/);
+      assert.equal(reply.rawPayload.subarray(0, 2).toString('latin1'), 'PK');
+      assert.ok(reply.rawPayload.includes(Buffer.from('manifest.json')), 'the archive ends with its manifest');
+      let entry;
+      // The entry is written once the archive is complete, right after the last byte went out.
+      for (let tries = 0; tries < 200 && !entry; tries += 1) {
+        [entry] = await s.t.db.select().from(adminAudit).where(eq(adminAudit.action, 'export-student'));
+        if (!entry) await new Promise((next) => setImmediate(next));
+      }
+      assert.equal(entry?.actor, 'fatima (console)');
+    });
+
+    it('erases a child only after the dry run, with her full name typed', async () => {
+      const id = json<{ id: number }>(await post('/api/school/students', { name: 'Bia Teste', classroom: null })).id;
+      const dry = json<{ erased: boolean; counts: Record<string, number> }>(
+        await post(`/api/school/students/${id}/erase`, { dry_run: true }),
+      );
+      assert.equal(dry.erased, false);
+      assert.equal(typeof dry.counts.eatingRecords, 'number');
+      assert.ok(await child(id), 'a dry run erases nothing');
+      assert.equal((await post(`/api/school/students/${id}/erase`, { dry_run: false, confirm: 'Bia' })).statusCode, 422);
+      assert.ok(await child(id));
+      json(await post(`/api/school/students/${id}/erase`, { dry_run: false, confirm: 'Bia Teste' }));
+      assert.equal((await s.t.db.select().from(students).where(eq(students.id, id))).length, 0);
+    });
+
+    it('refuses bad input with a 4xx and stores nothing', async () => {
+      const lucas = s.t.demo.students['Lucas Ferreira Costa']!;
+      const cases: [string, string, unknown, number][] = [
+        ['an empty classroom name', '/api/school/classrooms', { name: '' }, 400],
+        ['a blank classroom name', '/api/school/classrooms', { name: '   ' }, 422],
+        ["another school's classroom renamed", `/api/school/classrooms/${s.t.demo.classrooms['Turma Girassol']!}/name`, { name: 'X' }, 404],
+        [
+          "a child in another school's classroom",
+          '/api/school/students',
+          { name: 'X Y', classroom: s.t.demo.classrooms['Turma Girassol']! },
+          404,
+        ],
+        ['a child without a classroom field', '/api/school/students', { name: 'X Y' }, 400],
+        ['an edit of nothing', `/api/school/students/${lucas}`, {}, 400],
+        ['a medication note too long', `/api/school/students/${lucas}`, { medications: 'x'.repeat(4001) }, 400],
+        ['control characters in a name', `/api/school/students/${lucas}`, { name: 'Lu\u0000cas' }, 400],
+        [
+          "a move to another school's classroom",
+          `/api/school/students/${lucas}/move`,
+          { classroom: s.t.demo.classrooms['Turma Girassol']! },
+          404,
+        ],
+        ["another school's child", `/api/school/students/${s.t.demo.students['Beatriz Pereira Nunes']!}/archive`, undefined, 404],
+        ['an erasure without the name', `/api/school/students/${lucas}/erase`, { dry_run: false }, 422],
+        ['an erasure with another name', `/api/school/students/${lucas}/erase`, { dry_run: false, confirm: 'Lucas' }, 422],
+      ];
+      const before = await s.stored();
+      for (const [what, url, body, status] of cases) {
+        const reply = await s.t.app.inject({
+          method: 'POST',
+          url,
+          headers: { ...bearer(s.tokens.fatima), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+        });
+        assert.equal(reply.statusCode, status, `${what}: ${reply.body}`);
+      }
+      assert.equal(
+        (await s.call('fatima', 'GET', `/api/school/students/${s.t.demo.students['Beatriz Pereira Nunes']!}/export`)).statusCode,
+        404,
+      );
       assert.deepEqual(await s.stored(), before);
     });
   });

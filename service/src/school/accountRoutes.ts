@@ -7,7 +7,6 @@ import {
   AccountParams,
   ConsoleAccountsReply,
   ConsoleSessionsReply,
-  ConsoleStudentsReply,
   FirstPasswordReply,
   LinkBody,
   NewAccountBody,
@@ -88,16 +87,6 @@ export async function accountRoutes(school: Api): Promise<void> {
       classrooms: rooms.filter((c) => c.teacherId === u.id).map(({ id, name }) => ({ id, name })),
     }));
     return { data };
-  });
-
-  school.get('/students', { schema: { response: { 200: ConsoleStudentsReply } } }, async (request) => {
-    const { db } = request.server.deps;
-    const rows = await db
-      .select({ id: students.id, name: students.name, classroom_id: students.classroomId, archivedAt: students.archivedAt })
-      .from(students)
-      .where(eq(students.schoolId, request.user.schoolId))
-      .orderBy(asc(students.name), asc(students.id));
-    return { data: rows.map(({ archivedAt, ...s }) => ({ ...s, archived: archivedAt !== null })) };
   });
 
   school.post('/accounts', { schema: { body: NewAccountBody, response: { 200: FirstPasswordReply } } }, async (request) => {

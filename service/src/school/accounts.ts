@@ -8,12 +8,11 @@ import type { PasswordHasher } from '../auth/passwords';
 import { revokeAllTokens } from '../auth/tokens';
 import { normalizeUsername } from '../auth/loginLimit';
 import type { Db } from '../db/open';
-import { guardianships, loginFailures, schools, teacherAssignments, tokens, users } from '../db/schema';
+import { guardianships, loginFailures, teacherAssignments, tokens, users } from '../db/schema';
 import { recordAudit } from './audit';
 import {
   AdminConflict,
   AdminError,
-  AdminNotFound,
   accountByUsername,
   checkPassword,
   classroomById,
@@ -21,6 +20,7 @@ import {
   idOf,
   roleLabel,
   roleNames,
+  schoolById,
   studentById,
   text,
   USERNAME,
@@ -28,12 +28,6 @@ import {
   type RoleName,
   type Within,
 } from './rules';
-
-async function schoolById(db: Pick<Db, 'select'>, id: number) {
-  const [row] = await db.select().from(schools).where(eq(schools.id, id));
-  if (!row) throw new AdminNotFound(`There is no school ${id}`);
-  return row;
-}
 
 export async function createAccount(
   db: Db,
@@ -43,7 +37,6 @@ export async function createAccount(
   within?: Within,
 ) {
   const schoolId = idOf(input.school, 'The school (--school)');
-  if (within !== undefined && schoolId !== within) throw new AdminNotFound(`There is no school ${schoolId}`);
   const roleName = (input.role ?? '').trim().toLowerCase();
   if (!(roleName in roleNames)) throw new AdminError(`The role (--role) must be parent, teacher or director, not "${input.role ?? ''}"`);
   const role = roleNames[roleName as RoleName];
@@ -56,7 +49,7 @@ export async function createAccount(
   const password = generated ? generatePassword() : checkPassword(input.password!);
   const passwordHash = await hasher.hash(password);
   return db.transaction(async (tx) => {
-    await schoolById(tx, schoolId);
+    await schoolById(tx, schoolId, within);
     const [taken] = await tx
       .select({ id: users.id })
       .from(users)

@@ -7,7 +7,7 @@ import { and, eq, sql } from 'drizzle-orm';
 import { MIN_PASSWORD_LENGTH } from '../auth/passwords';
 import { normalizeUsername } from '../auth/loginLimit';
 import type { Executor } from '../db/open';
-import { classrooms, students, users, type Role } from '../db/schema';
+import { classrooms, schools, students, users, type Role } from '../db/schema';
 
 /** Input that a rule refuses; nothing has been written. */
 export class AdminError extends Error {}
@@ -87,5 +87,11 @@ export async function studentById(db: Executor, id: number, within?: Within) {
     .from(students)
     .where(and(eq(students.id, id), within === undefined ? undefined : eq(students.schoolId, within)));
   if (!row) throw new AdminNotFound(`There is no student ${id}`);
+  return row;
+}
+
+export async function schoolById(db: Executor, id: number, within?: Within) {
+  const [row] = await db.select().from(schools).where(eq(schools.id, id));
+  if (!row || (within !== undefined && row.id !== within)) throw new AdminNotFound(`There is no school ${id}`);
   return row;
 }
