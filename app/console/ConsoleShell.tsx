@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleMeReply } from '../../contract/school';
 import { colors, type } from '../shell/theme';
 import { AccountsPage } from './AccountsPage';
+import { ChildrenPage } from './ChildrenPage';
 import { MessagesPage } from './MessagesPage';
 import { Button } from './parts';
 import { t, type ConsoleTextKey } from './strings';
@@ -16,6 +17,7 @@ export interface ConsolePageProps {
 const SECTIONS: { path: string; label: ConsoleTextKey; page: ComponentType<ConsolePageProps> }[] = [
   { path: '/school/messages', label: 'messages', page: MessagesPage },
   { path: '/school/accounts', label: 'accounts', page: AccountsPage },
+  { path: '/school/children', label: 'children_nav', page: ChildrenPage },
 ];
 
 function sectionOf(path: string) {

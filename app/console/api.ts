@@ -12,12 +12,17 @@ import type {
   ConsolePerson,
   ConsoleSession,
   ConsoleStudent,
+  CreatedReply,
+  EditStudentBody,
+  EraseBody,
+  ErasureReply,
   FirstPasswordReply,
   NewAccountBody,
+  NewStudentBody,
   RevokeBody,
   RevokedReply,
 } from '../../contract/school';
-import { apiPath, get, post, request, type ApiResult } from '../shell/api';
+import { addressOf, apiPath, authHeaders, get, post, request, type ApiResult } from '../shell/api';
 import { readPage, readReply, type Read } from '../shell/reply';
 
 export { changePassword, login } from '../signin/api';
@@ -104,4 +109,58 @@ export function revokeSessions(accountId: number, which: RevokeBody, token: stri
   return post(apiPath`/api/school/accounts/${accountId}/sessions/revoke`, { token, json: which }).then(
     readReply(readShape<RevokedReply>('revoked')),
   );
+}
+
+export function createClassroom(name: string, token: string): Promise<ApiResult<CreatedReply>> {
+  return post('/api/school/classrooms', { token, json: { name } }).then(readReply(readShape<CreatedReply>('id')));
+}
+
+export function renameClassroom(id: number, name: string, token: string): Promise<ApiResult<unknown>> {
+  return post(apiPath`/api/school/classrooms/${id}/name`, { token, json: { name } });
+}
+
+export function createStudent(child: NewStudentBody, token: string): Promise<ApiResult<CreatedReply>> {
+  return post('/api/school/students', { token, json: child }).then(readReply(readShape<CreatedReply>('id')));
+}
+
+export function editStudent(id: number, change: EditStudentBody, token: string): Promise<ApiResult<unknown>> {
+  return post(apiPath`/api/school/students/${id}`, { token, json: change });
+}
+
+export function moveStudent(id: number, classroom: number, token: string): Promise<ApiResult<unknown>> {
+  return post(apiPath`/api/school/students/${id}/move`, { token, json: { classroom } });
+}
+
+export function setArchived(id: number, archived: boolean, token: string): Promise<ApiResult<unknown>> {
+  return post(archived ? apiPath`/api/school/students/${id}/archive` : apiPath`/api/school/students/${id}/unarchive`, { token });
+}
+
+export function eraseStudent(id: number, erase: EraseBody, token: string): Promise<ApiResult<ErasureReply>> {
+  return post(apiPath`/api/school/students/${id}/erase`, { token, json: erase }).then(
+    readReply(readShape<ErasureReply>('erased', 'counts')),
+  );
+}
+
+/**
+ * GET /api/school/students/{id}/export: the ZIP as it is made, `onBytes` told how much has come so far. On
+ * success the body is the file (a Blob), for the browser to save.
+ */
+export async function exportStudent(id: number, token: string, onBytes: (bytes: number) => void): Promise<ApiResult<Blob>> {
+  try {
+    const response = await fetch(addressOf(apiPath`/api/school/students/${id}/export`), { headers: authHeaders(token) });
+    if (response.status < 200 || response.status > 299 || !response.body) return { ok: false, status: response.status };
+    const reader = response.body.getReader();
+    const parts: Uint8Array[] = [];
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      bytes += value.length;
+      onBytes(bytes);
+    }
+    return { ok: true, status: response.status, body: new Blob(parts as BlobPart[], { type: 'application/zip' }) };
+  } catch {
+    return { ok: false };
+  }
 }
