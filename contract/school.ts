@@ -217,3 +217,41 @@ export const ErasureReply = Type.Object({
   counts: Type.Record(Type.String(), Type.Integer()),
 });
 export type ErasureReply = Static<typeof ErasureReply>;
+
+/** A calendar entry as the console's month shows it. */
+export const ConsoleCalendarEntry = Type.Object({
+  id: Type.Integer(),
+  /** `YYYY-MM-DD`. */
+  day: Type.String(),
+  /** `HH:MM`, or empty for the whole day. */
+  hour: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  /** The classroom's name; null for the whole school. */
+  classroom: Type.Union([Type.String(), Type.Null()]),
+});
+export type ConsoleCalendarEntry = Static<typeof ConsoleCalendarEntry>;
+
+export const CalendarMonthQuery = Type.Object({ month: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}$' }) });
+export type CalendarMonthQuery = Static<typeof CalendarMonthQuery>;
+
+export const ConsoleCalendarReply = Type.Object({ data: Type.Array(ConsoleCalendarEntry) });
+export type ConsoleCalendarReply = Static<typeof ConsoleCalendarReply>;
+
+const CalendarFields = {
+  day: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  hour: Type.String({ maxLength: 5 }),
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  description: Type.String({ maxLength: 2000 }),
+};
+
+/** POST /api/school/calendar: an entry of the whole school (`classroom` null) or of one classroom. */
+export const NewCalendarEntryBody = Type.Object(
+  { ...CalendarFields, classroom: Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()]) },
+  { additionalProperties: false },
+);
+export type NewCalendarEntryBody = Static<typeof NewCalendarEntryBody>;
+
+/** POST /api/school/calendar/{id}: the entry's new day, hour, title and description. */
+export const CalendarEntryBody = Type.Object(CalendarFields, { additionalProperties: false });
+export type CalendarEntryBody = Static<typeof CalendarEntryBody>;

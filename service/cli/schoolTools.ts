@@ -1,7 +1,7 @@
 // The school's own tools on the command line: its calendar, its surveys for the whole school, and the
 // week's menu. Like the account commands, each checks its whole input before it writes and writes in one
 // transaction; bad input gets an AdminError and leaves the database (and the files store) as it was.
-import { and, asc, count, desc, eq, gte, lt } from 'drizzle-orm';
+import { asc, count, desc, eq } from 'drizzle-orm';
 import { PDFDocument } from 'pdf-lib';
 import {
   SURVEY_DESCRIPTION_MAX_LENGTH,
@@ -11,60 +11,20 @@ import {
 } from '../../contract/surveys';
 import { detectUpload } from '../src/attachments/sniff';
 import { storeAttachment } from '../src/attachments/store';
-import type { Db, Executor } from '../src/db/open';
-import {
-  calendarEntries,
-  classrooms,
-  eatingMenus,
-  schools,
-  surveyOptions,
-  surveyResponseOptions,
-  surveyResponses,
-  surveys,
-} from '../src/db/schema';
-import { addDays, dayIn, nextMonthOf, parseDay } from '../src/days';
+import type { Db } from '../src/db/open';
+import { classrooms, eatingMenus, schools, surveyOptions, surveyResponseOptions, surveyResponses, surveys } from '../src/db/schema';
+import { addDays, dayIn } from '../src/days';
 import type { FilesPort } from '../src/files/port';
+import * as calendar from '../src/school/calendar';
+import { dayOf, optionalText, requiredText } from '../src/school/calendar';
+import { schoolById } from '../src/school/rules';
 import { adminActor, recordAudit } from './audit';
 import { AdminError, idOf } from './commands';
 
+export { hourOf } from '../src/school/calendar';
+
 /** As large as an upload may be by default: a menu is a page or two. */
 export const MAX_MENU_BYTES = 10 * 1024 * 1024;
-const CALENDAR_TITLE_MAX_LENGTH = 200;
-const CALENDAR_DESCRIPTION_MAX_LENGTH = 2000;
-
-function requiredText(value: string | undefined, what: string, max: number): string {
-  const trimmed = (value ?? '').trim();
-  if (!trimmed) throw new AdminError(`${what} is missing`);
-  return optionalText(trimmed, what, max);
-}
-
-function optionalText(value: string | undefined, what: string, max: number): string {
-  const trimmed = (value ?? '').trim();
-  if (trimmed.length > max) throw new AdminError(`${what} is longer than ${max} characters`);
-  return trimmed;
-}
-
-function dayOf(value: string | undefined, what: string): string {
-  const day = parseDay(value ?? '');
-  if (day === null) throw new AdminError(`${what} must be a day written YYYY-MM-DD, not "${(value ?? '').trim()}"`);
-  return day;
-}
-
-async function schoolById(db: Executor, id: number) {
-  const [row] = await db.select().from(schools).where(eq(schools.id, id));
-  if (!row) throw new AdminError(`There is no school ${id}`);
-  return row;
-}
-
-/** `HH:MM` of an hour given as `H:MM` or `HH:MM`; empty for an entry of the whole day. */
-export function hourOf(value: string | undefined): string {
-  const raw = (value ?? '').trim();
-  if (raw === '') return '';
-  const match = /^([0-9]{1,2}):([0-9]{2})$/.exec(raw);
-  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59)
-    throw new AdminError(`The hour (--hour) must be HH:MM from 00:00 to 23:59, not "${raw}"`);
-  return `${match[1]!.padStart(2, '0')}:${match[2]}`;
-}
 
 // ---- calendar ----
 
@@ -73,99 +33,18 @@ export async function addCalendarEntry(
   input: { school?: string; day?: string; hour?: string; title?: string; description?: string; classroom?: string },
   actor = adminActor(),
 ) {
-  const schoolId = idOf(input.school, 'The school (--school)');
-  const day = dayOf(input.day, 'The day (--day)');
-  const hour = hourOf(input.hour);
-  const title = requiredText(input.title, 'The title (--title)', CALENDAR_TITLE_MAX_LENGTH);
-  const description = optionalText(input.description, 'The description (--description)', CALENDAR_DESCRIPTION_MAX_LENGTH);
-  const classroomId = input.classroom === undefined ? null : idOf(input.classroom, 'The classroom (--classroom)');
-  return db.transaction(async (tx) => {
-    await schoolById(tx, schoolId);
-    let classroomName: string | null = null;
-    if (classroomId !== null) {
-      const [classroom] = await tx.select().from(classrooms).where(eq(classrooms.id, classroomId));
-      if (!classroom) throw new AdminError(`There is no classroom ${classroomId}`);
-      if (classroom.schoolId !== schoolId) throw new AdminError(`Classroom ${classroomId} belongs to another school`);
-      classroomName = classroom.name;
-    }
-    const [row] = await tx
-      .insert(calendarEntries)
-      .values({ schoolId, classroomId, day, hour, title, description })
-      .returning({ id: calendarEntries.id });
-    await recordAudit(
-      tx,
-      {
-        action: 'add-calendar-entry',
-        schoolId,
-        subject: `calendar entry ${row!.id}`,
-        details: { day, ...(hour ? { hour } : {}), classroom: classroomId ?? 'whole school' },
-      },
-      actor,
-    );
-    return { id: row!.id, schoolId, day, hour, title, classroomId, classroomName };
-  });
+  return calendar.addCalendarEntry(db, input, actor);
 }
 
-export interface CalendarListing {
-  id: number;
-  day: string;
-  hour: string;
-  title: string;
-  description: string;
-  classroom: string | null;
-}
+export type { CalendarListing } from '../src/school/calendar';
 
 /** The school's entries of one month (`YYYY-MM`), or from the first of the current month on, by day and hour. */
 export async function listCalendar(db: Db, input: { school?: string; month?: string }, now = new Date()) {
-  const schoolId = idOf(input.school, 'The school (--school)');
-  const school = await schoolById(db, schoolId);
-  let from: string;
-  let until: string | null = null;
-  if (input.month !== undefined) {
-    const month = input.month.trim();
-    if (!/^[0-9]{4}-[0-9]{2}$/.test(month) || parseDay(`${month}-01`) === null)
-      throw new AdminError(`The month (--month) must be YYYY-MM, not "${month}"`);
-    from = `${month}-01`;
-    until = nextMonthOf(from);
-  } else {
-    from = `${dayIn(now, school.timeZone).slice(0, 8)}01`;
-  }
-  const rows = await db
-    .select({
-      id: calendarEntries.id,
-      day: calendarEntries.day,
-      hour: calendarEntries.hour,
-      title: calendarEntries.title,
-      description: calendarEntries.description,
-      classroom: classrooms.name,
-    })
-    .from(calendarEntries)
-    .leftJoin(classrooms, eq(classrooms.id, calendarEntries.classroomId))
-    .where(and(eq(calendarEntries.schoolId, schoolId), gte(calendarEntries.day, from), ...(until ? [lt(calendarEntries.day, until)] : [])))
-    .orderBy(asc(calendarEntries.day), asc(calendarEntries.hour), asc(calendarEntries.id));
-  return { school: { id: school.id, name: school.name }, from, until, entries: rows satisfies CalendarListing[] };
+  return calendar.listCalendar(db, input, now);
 }
 
 export async function removeCalendarEntry(db: Db, input: { entry?: string }, actor = adminActor()) {
-  const id = idOf(input.entry, 'The entry (--entry)');
-  return db.transaction(async (tx) => {
-    const [removed] = await tx
-      .delete(calendarEntries)
-      .where(eq(calendarEntries.id, id))
-      .returning({ id: calendarEntries.id, schoolId: calendarEntries.schoolId, day: calendarEntries.day, title: calendarEntries.title });
-    if (!removed) throw new AdminError(`There is no calendar entry ${id}`);
-    await recordAudit(
-      tx,
-      {
-        action: 'remove-calendar-entry',
-        schoolId: removed.schoolId,
-        subject: `calendar entry ${removed.id}`,
-        details: { day: removed.day },
-      },
-      actor,
-    );
-    return removed;
-  });
+  return calendar.removeCalendarEntry(db, input, actor);
 }
 
 // ---- surveys ----

@@ -7,6 +7,7 @@ import type { LoginReply } from '../../contract/signin';
 import type { ConsoleConversationsReply, ConsoleMeReply, ConsoleMessageBody, ConsolePeopleReply } from '../../contract/school';
 import {
   adminAudit,
+  calendarEntries,
   classrooms as classroomsTable,
   guardianships,
   messageRecipients,
@@ -53,6 +54,7 @@ async function consoleSchool() {
     assignments: (await t.db.select({ n: count() }).from(teacherAssignments))[0]!.n,
     revoked: (await t.db.select({ n: count() }).from(sessions).where(isNotNull(sessions.revokedAt)))[0]!.n,
     children: JSON.stringify(await t.db.select().from(students).orderBy(students.id)),
+    calendar: JSON.stringify(await t.db.select().from(calendarEntries).orderBy(calendarEntries.id)),
     classrooms: JSON.stringify(await t.db.select().from(classroomsTable).orderBy(classroomsTable.id)),
   });
   return { t, tokens, call, stored, id: (username: string) => t.demo.users[username]! };
@@ -545,6 +547,76 @@ describe('the school console', () => {
         404,
       );
       assert.deepEqual(await s.stored(), before);
+    });
+  });
+
+  describe('the calendar', () => {
+    const post = (url: string, body?: unknown) => s.call('fatima', 'POST', url, body);
+    const entry = (fields: Record<string, unknown> = {}) => ({
+      day: '2027-02-10',
+      hour: '09:30',
+      title: 'Festa junina',
+      description: 'No pátio',
+      classroom: null,
+      ...fields,
+    });
+
+    it('adds an entry that the family sees in its calendar, changes it and removes it', async () => {
+      const id = json<{ id: number }>(await post('/api/school/calendar', entry())).id;
+      const month = json<{ data: { id: number; title: string; hour: string }[] }>(
+        await s.call('fatima', 'GET', '/api/school/calendar?month=2027-02'),
+      );
+      assert.deepEqual(
+        month.data.find((e) => e.id === id),
+        { id, day: '2027-02-10', hour: '09:30', title: 'Festa junina', description: 'No pátio', classroom: null },
+      );
+      const anas = await s.call('ana', 'GET', '/api/calendar/2/2027');
+      assert.equal(anas.statusCode, 200);
+      assert.ok(anas.body.includes('Festa junina'), "in ana's calendar");
+
+      json(await post(`/api/school/calendar/${id}`, { day: '2027-02-11', hour: '', title: 'Festa junina (adiada)', description: '' }));
+      const moved = json<{ data: { id: number; day: string; hour: string }[] }>(
+        await s.call('fatima', 'GET', '/api/school/calendar?month=2027-02'),
+      );
+      assert.deepEqual(
+        moved.data.filter((e) => e.id === id).map((e) => [e.day, e.hour]),
+        [['2027-02-11', '']],
+      );
+      json(await s.call('fatima', 'DELETE', `/api/school/calendar/${id}`));
+      assert.equal((await s.call('fatima', 'DELETE', `/api/school/calendar/${id}`)).statusCode, 404);
+      assert.ok(!(await s.call('ana', 'GET', '/api/calendar/2/2027')).body.includes('Festa junina'));
+      const trail = await latestAudit(s.t);
+      assert.deepEqual([trail.actor, trail.action], ['fatima (console)', 'remove-calendar-entry']);
+    });
+
+    it('keeps to its own school and refuses bad input with a 4xx, storing nothing', async () => {
+      const theirs = json<{ id: number }>(await s.call('helena', 'POST', '/api/school/calendar', entry({ title: 'Reunião' }))).id;
+      const cases: [string, 'POST' | 'DELETE', string, unknown, number][] = [
+        ["another school's entry changed", 'POST', `/api/school/calendar/${theirs}`, entry({ classroom: undefined }), 404],
+        ["another school's entry removed", 'DELETE', `/api/school/calendar/${theirs}`, undefined, 404],
+        ["another school's classroom", 'POST', '/api/school/calendar', entry({ classroom: s.t.demo.classrooms['Turma Girassol']! }), 404],
+        ['a day that is not one', 'POST', '/api/school/calendar', entry({ day: '2027-02-30' }), 422],
+        ['an hour that is not one', 'POST', '/api/school/calendar', entry({ hour: '25:00' }), 422],
+        ['no title', 'POST', '/api/school/calendar', entry({ title: '' }), 400],
+        ['a title too long', 'POST', '/api/school/calendar', entry({ title: 'x'.repeat(201) }), 400],
+        ['control characters', 'POST', '/api/school/calendar', entry({ description: 'a\u001bb' }), 400],
+      ];
+      const before = await s.stored();
+      for (const [what, method, url, body, status] of cases) {
+        const reply = await s.t.app.inject({
+          method,
+          url,
+          headers: { ...bearer(s.tokens.fatima), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+        });
+        assert.equal(reply.statusCode, status, `${what}: ${reply.body}`);
+      }
+      assert.equal((await s.call('fatima', 'GET', '/api/school/calendar?month=2027-2')).statusCode, 400);
+      assert.deepEqual(await s.stored(), before);
+      const helenas = json<{ data: { id: number }[] }>(await s.call('helena', 'GET', '/api/school/calendar?month=2027-02'));
+      assert.ok(helenas.data.some((e) => e.id === theirs));
+      const fatimas = json<{ data: { id: number }[] }>(await s.call('fatima', 'GET', '/api/school/calendar?month=2027-02'));
+      assert.ok(!fatimas.data.some((e) => e.id === theirs));
     });
   });
 });

@@ -21,6 +21,7 @@ import { requestPush } from '../push/notify';
 import { conversationPage, markConversationRead } from '../messaging/conversation';
 import { recordAudit } from './audit';
 import { accountRoutes } from './accountRoutes';
+import { calendarRoutes } from './calendarRoutes';
 import { childRoutes } from './childRoutes';
 import { directorOf } from './director';
 import { directorOnly } from './guard';
@@ -123,6 +124,7 @@ export default async function schoolRoutes(api: Api): Promise<void> {
 
       await accountRoutes(school);
       await childRoutes(school);
+      await calendarRoutes(school);
     },
     { prefix: '/school' },
   );
