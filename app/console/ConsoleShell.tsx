@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleMeReply } from '../../contract/school';
 import { colors, type } from '../shell/theme';
 import { AccountsPage } from './AccountsPage';
+import { CalendarPage } from './CalendarPage';
 import { ChildrenPage } from './ChildrenPage';
 import { MessagesPage } from './MessagesPage';
 import { Button } from './parts';
@@ -18,6 +19,7 @@ const SECTIONS: { path: string; label: ConsoleTextKey; page: ComponentType<Conso
   { path: '/school/messages', label: 'messages', page: MessagesPage },
   { path: '/school/accounts', label: 'accounts', page: AccountsPage },
   { path: '/school/children', label: 'children_nav', page: ChildrenPage },
+  { path: '/school/calendar', label: 'calendar', page: CalendarPage },
 ];
 
 function sectionOf(path: string) {

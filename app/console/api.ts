@@ -3,7 +3,9 @@
 import type { Page } from '../../contract/common';
 import type { MessageRecord } from '../../contract/messaging';
 import type {
+  CalendarEntryBody,
   ConsoleAccount,
+  ConsoleCalendarEntry,
   ConsoleClassroom,
   ConsoleConversationsReply,
   ConsoleMeReply,
@@ -18,6 +20,7 @@ import type {
   ErasureReply,
   FirstPasswordReply,
   NewAccountBody,
+  NewCalendarEntryBody,
   NewStudentBody,
   RevokeBody,
   RevokedReply,
@@ -163,4 +166,20 @@ export async function exportStudent(id: number, token: string, onBytes: (bytes: 
   } catch {
     return { ok: false };
   }
+}
+
+export function calendarMonth(month: string, token: string): Promise<ApiResult<ConsoleCalendarEntry[]>> {
+  return get(`/api/school/calendar?month=${encodeURIComponent(month)}`, { token }).then(readReply(readList<ConsoleCalendarEntry>()));
+}
+
+export function addCalendarEntry(entry: NewCalendarEntryBody, token: string): Promise<ApiResult<CreatedReply>> {
+  return post('/api/school/calendar', { token, json: entry }).then(readReply(readShape<CreatedReply>('id')));
+}
+
+export function changeCalendarEntry(id: number, entry: CalendarEntryBody, token: string): Promise<ApiResult<unknown>> {
+  return post(apiPath`/api/school/calendar/${id}`, { token, json: entry });
+}
+
+export function removeCalendarEntry(id: number, token: string): Promise<ApiResult<unknown>> {
+  return request('DELETE', apiPath`/api/school/calendar/${id}`, { token });
 }

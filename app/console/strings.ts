@@ -138,6 +138,21 @@ const en = {
   count_guardiansDisabled: 'guardians disabled (no other child)',
   count_guardiansDeleted: 'guardians deleted',
   count_guardiansKeptForMessages: 'guardians kept, disabled',
+  calendar: 'Calendar',
+  previous_month: 'Previous month',
+  next_month: 'Next month',
+  new_entry: 'New entry on {{day}}',
+  edit_entry: 'Entry of {{day}}',
+  choose_day: 'Choose a day of the month to add an entry, or an entry to change it.',
+  entry_title: 'Title',
+  entry_hour: 'Hour (HH:MM, empty for the whole day)',
+  entry_description: 'Description (optional)',
+  whole_school: 'The whole school',
+  for_classroom: 'For',
+  remove: 'Remove',
+  day_label: '{{day}}, {{n}} entries',
+  hour_invalid: 'Write the hour as HH:MM, or leave it empty.',
+  title_missing: 'Write a title.',
 } as const;
 
 export type ConsoleTextKey = keyof typeof en;
@@ -280,6 +295,21 @@ const pt: Table = {
   count_guardiansDisabled: 'responsáveis desativados (sem outra criança)',
   count_guardiansDeleted: 'responsáveis apagados',
   count_guardiansKeptForMessages: 'responsáveis mantidos, desativados',
+  calendar: 'Calendário',
+  previous_month: 'Mês anterior',
+  next_month: 'Próximo mês',
+  new_entry: 'Novo evento em {{day}}',
+  edit_entry: 'Evento de {{day}}',
+  choose_day: 'Escolha um dia do mês para adicionar um evento, ou um evento para alterá-lo.',
+  entry_title: 'Título',
+  entry_hour: 'Hora (HH:MM, vazio para o dia todo)',
+  entry_description: 'Descrição (opcional)',
+  whole_school: 'A escola toda',
+  for_classroom: 'Para',
+  remove: 'Remover',
+  day_label: '{{day}}, {{n}} eventos',
+  hour_invalid: 'Escreva a hora como HH:MM, ou deixe vazio.',
+  title_missing: 'Escreva um título.',
 };
 
 export const consoleTables: Readonly<Record<string, Table>> = { en, pt };

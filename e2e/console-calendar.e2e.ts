@@ -1,0 +1,53 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, shot, signIn } from './support';
+
+// The school's calendar in the console, on the school's clock. The entry made here is removed at the end, so
+// that the demo's calendar is as seeded again.
+test.use({ viewport: { width: 1280, height: 800 }, timezoneId: 'America/Sao_Paulo' });
+
+async function expectAccessible(page: Page, what: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    `${what}: axe findings`,
+  ).toEqual([]);
+}
+
+test('fatima adds a calendar entry in the month view; ana sees it in her calendar; fatima removes it', async ({ page, browser }) => {
+  await page.goto('/school/calendar');
+  await page.getByTestId('console.login.username.input').fill('fatima');
+  await page.getByTestId('console.login.password.input').fill(DEMO_PASSWORD);
+  await page.getByTestId('console.login.button').click();
+  await expect(page.getByTestId('console.calendar')).toBeVisible();
+  const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
+  const day = `${year}-${String(month).padStart(2, '0')}-27`;
+  await expectAccessible(page, 'calendar');
+
+  const title = `Reunião de pais ${Date.now().toString(36)}`;
+  await page.getByTestId(`console.calendar.day.${day}`).click();
+  await page.getByTestId('console.calendar.form.title').fill(title);
+  await page.getByTestId('console.calendar.form.hour').fill('18:30');
+  await page.getByTestId('console.calendar.form.description').fill('Na sala do Berçário II');
+  await expectAccessible(page, 'new calendar entry');
+  const saved = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/school/calendar');
+  await page.getByTestId('console.calendar.form.save').click();
+  const { id } = (await (await saved).json()) as { id: number };
+  await expect(page.getByTestId(`console.calendar.entry.${id}`)).toHaveText(`18:30 ${title}`);
+  await shot(page, 'console-calendar');
+
+  const phone = await browser.newContext({ viewport: { width: 412, height: 892 }, timezoneId: 'America/Sao_Paulo' });
+  const ana = await phone.newPage();
+  await signIn(ana, 'ana');
+  await ana.getByTestId('parent.home.tile.calendar').click();
+  await expect(ana.getByTestId(`calendar.day.${day}.dot`)).toBeVisible();
+  await ana.getByTestId(`calendar.day.${day}`).click();
+  await expect(ana.getByTestId('calendar.popup.title')).toContainText(title);
+  await phone.close();
+
+  await page.getByTestId(`console.calendar.entry.${id}`).click();
+  await expect(page.getByTestId('console.calendar.form.title')).toHaveValue(title);
+  await page.getByTestId('console.calendar.form.remove').click();
+  await expect(page.getByTestId(`console.calendar.entry.${id}`)).toHaveCount(0);
+});
