@@ -255,3 +255,32 @@ export type NewCalendarEntryBody = Static<typeof NewCalendarEntryBody>;
 /** POST /api/school/calendar/{id}: the entry's new day, hour, title and description. */
 export const CalendarEntryBody = Type.Object(CalendarFields, { additionalProperties: false });
 export type CalendarEntryBody = Static<typeof CalendarEntryBody>;
+
+/** GET /api/school/audit: the school's trail, newest first, a page at a time. */
+export const AuditQuery = Type.Object({
+  from: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+  until: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+  action: Type.Optional(Type.String({ maxLength: 100 })),
+  account: Type.Optional(Type.String({ maxLength: 100 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+});
+export type AuditQuery = Static<typeof AuditQuery>;
+
+export const ConsoleAuditEntry = Type.Object({
+  id: Type.Integer(),
+  /** `YYYY-MM-DD HH:MM:SS`, UTC. */
+  at: Type.String(),
+  actor: Type.String(),
+  action: Type.String(),
+  subject: Type.String(),
+  details: Type.Record(Type.String(), Type.Union([Type.String(), Type.Number(), Type.Boolean()])),
+});
+export type ConsoleAuditEntry = Static<typeof ConsoleAuditEntry>;
+
+export const ConsoleAuditReply = Type.Object({
+  data: Type.Array(ConsoleAuditEntry),
+  next_page_url: Type.Union([Type.String(), Type.Null()]),
+  /** Every action the school's trail holds, for the filter. */
+  actions: Type.Array(Type.String()),
+});
+export type ConsoleAuditReply = Static<typeof ConsoleAuditReply>;

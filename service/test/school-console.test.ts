@@ -619,4 +619,38 @@ describe('the school console', () => {
       assert.ok(!fatimas.data.some((e) => e.id === theirs));
     });
   });
+
+  describe('the audit trail', () => {
+    type Trail = {
+      data: { actor: string; action: string; subject: string; at: string }[];
+      next_page_url: string | null;
+      actions: string[];
+    };
+    const trail = async (who: Person, query = '') => json<Trail>(await s.call(who, 'GET', `/api/school/audit${query}`));
+
+    it("lists the school's entries, newest first, with filters by action, account and dates; another school's stay out", async () => {
+      const made = json<{ id: number }>(
+        await s.call('fatima', 'POST', '/api/school/accounts', { role: 'teacher', username: 'auditada', name: 'Audi Tada', locale: 'pt' }),
+      );
+      json(await s.call('fatima', 'POST', `/api/school/accounts/${made.id}/disable`));
+      const all = await trail('fatima');
+      assert.equal(all.data[0]!.action, 'disable-account');
+      assert.ok(all.actions.includes('create-account'));
+      const created = await trail('fatima', '?action=create-account');
+      assert.ok(created.data.length > 0 && created.data.every((e) => e.action === 'create-account'));
+      const hers = await trail('fatima', '?account=auditada');
+      assert.deepEqual(
+        hers.data.map((e) => e.action),
+        ['disable-account', 'create-account'],
+      );
+      const today = s.t.clock.now().toISOString().slice(0, 10);
+      assert.ok((await trail('fatima', `?from=${today}&until=${today}&account=auditada`)).data.length === 2);
+      assert.deepEqual((await trail('fatima', '?until=2000-01-01')).data, []);
+      // Helena's trail has her own school's entries only.
+      assert.ok((await trail('helena')).data.every((e) => !e.subject.includes('auditada')));
+      for (const bad of ['?from=2027-13-01', '?from=yesterday', '?page=0']) {
+        assert.equal((await s.call('fatima', 'GET', `/api/school/audit${bad}`)).statusCode, 400, bad);
+      }
+    });
+  });
 });

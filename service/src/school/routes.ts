@@ -21,6 +21,7 @@ import { requestPush } from '../push/notify';
 import { conversationPage, markConversationRead } from '../messaging/conversation';
 import { recordAudit } from './audit';
 import { accountRoutes } from './accountRoutes';
+import { auditRoutes } from './auditRoutes';
 import { calendarRoutes } from './calendarRoutes';
 import { childRoutes } from './childRoutes';
 import { directorOf } from './director';
@@ -125,6 +126,7 @@ export default async function schoolRoutes(api: Api): Promise<void> {
       await accountRoutes(school);
       await childRoutes(school);
       await calendarRoutes(school);
+      await auditRoutes(school);
     },
     { prefix: '/school' },
   );
