@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleMeReply } from '../../contract/school';
 import { colors, type } from '../shell/theme';
 import { AccountsPage } from './AccountsPage';
+import { AuditPage } from './AuditPage';
 import { CalendarPage } from './CalendarPage';
 import { ChildrenPage } from './ChildrenPage';
 import { MessagesPage } from './MessagesPage';
@@ -20,6 +21,7 @@ const SECTIONS: { path: string; label: ConsoleTextKey; page: ComponentType<Conso
   { path: '/school/accounts', label: 'accounts', page: AccountsPage },
   { path: '/school/children', label: 'children_nav', page: ChildrenPage },
   { path: '/school/calendar', label: 'calendar', page: CalendarPage },
+  { path: '/school/audit', label: 'audit', page: AuditPage },
 ];
 
 function sectionOf(path: string) {

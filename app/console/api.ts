@@ -3,8 +3,10 @@
 import type { Page } from '../../contract/common';
 import type { MessageRecord } from '../../contract/messaging';
 import type {
+  AuditQuery,
   CalendarEntryBody,
   ConsoleAccount,
+  ConsoleAuditReply,
   ConsoleCalendarEntry,
   ConsoleClassroom,
   ConsoleConversationsReply,
@@ -182,4 +184,15 @@ export function changeCalendarEntry(id: number, entry: CalendarEntryBody, token:
 
 export function removeCalendarEntry(id: number, token: string): Promise<ApiResult<unknown>> {
   return request('DELETE', apiPath`/api/school/calendar/${id}`, { token });
+}
+
+/** GET /api/school/audit with the filters given, or the page at `next`. */
+export function auditTrail(filters: AuditQuery, token: string, next?: string): Promise<ApiResult<ConsoleAuditReply>> {
+  const query = Object.entries(filters)
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return get(next ?? `/api/school/audit${query ? `?${query}` : ''}`, { token }).then(
+    readReply(readShape<ConsoleAuditReply>('data', 'actions')),
+  );
 }
