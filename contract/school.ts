@@ -284,3 +284,19 @@ export const ConsoleAuditReply = Type.Object({
   actions: Type.Array(Type.String()),
 });
 export type ConsoleAuditReply = Static<typeof ConsoleAuditReply>;
+
+/** GET /api/school/menu: the week's menu the eating history offers now (GET /api/eating_menu/{name} serves it). */
+export const ConsoleMenuReply = Type.Object({
+  menu: Type.Union([Type.Object({ week: Type.String(), name: Type.String() }), Type.Null()]),
+});
+export type ConsoleMenuReply = Static<typeof ConsoleMenuReply>;
+
+/** POST /api/school/menu: a PDF uploaded first (POST /api/attachment) becomes the menu of a week. */
+export const MenuBody = Type.Object(
+  {
+    attachment: Type.String({ pattern: '^[0-9a-f]{32}$' }),
+    week: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+  },
+  { additionalProperties: false },
+);
+export type MenuBody = Static<typeof MenuBody>;

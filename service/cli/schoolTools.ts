@@ -12,16 +12,18 @@ import {
 import { detectUpload } from '../src/attachments/sniff';
 import { storeAttachment } from '../src/attachments/store';
 import type { Db } from '../src/db/open';
-import { classrooms, eatingMenus, schools, surveyOptions, surveyResponseOptions, surveyResponses, surveys } from '../src/db/schema';
-import { addDays, dayIn } from '../src/days';
+import { classrooms, schools, surveyOptions, surveyResponseOptions, surveyResponses, surveys } from '../src/db/schema';
+import { dayIn } from '../src/days';
 import type { FilesPort } from '../src/files/port';
 import * as calendar from '../src/school/calendar';
 import { dayOf, optionalText, requiredText } from '../src/school/calendar';
+import { mondayOf, recordWeekMenu } from '../src/school/menu';
 import { schoolById } from '../src/school/rules';
 import { adminActor, recordAudit } from './audit';
 import { AdminError, idOf } from './commands';
 
 export { hourOf } from '../src/school/calendar';
+export { mondayOf } from '../src/school/menu';
 
 /** As large as an upload may be by default: a menu is a page or two. */
 export const MAX_MENU_BYTES = 10 * 1024 * 1024;
@@ -160,11 +162,6 @@ export async function surveyResults(db: Db, input: { survey?: string }, now = ne
 // ---- the week's menu ----
 
 /** The Monday of the week of `day`. */
-export function mondayOf(day: string): string {
-  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay();
-  return addDays(day, -((weekday + 6) % 7));
-}
-
 /** Whether the bytes are a PDF that can be read: told by their content, then opened. */
 async function isReadablePdf(bytes: Buffer): Promise<boolean> {
   const detected = await detectUpload(bytes);
@@ -207,12 +204,7 @@ export async function setMenu(
   try {
     return await db.transaction(async (tx) => {
       stored = await storeAttachment(tx, files, { schoolId, ownerId: null, mimetype: 'application/pdf', body: bytes, createdAt: now });
-      await tx.insert(eatingMenus).values({ schoolId, attachmentName: stored, weekStart: week, createdAt: now });
-      await recordAudit(
-        tx,
-        { action: 'set-menu', schoolId, subject: `menu of the week of ${week}`, details: { bytes: bytes.length } },
-        actor,
-      );
+      await recordWeekMenu(tx, { schoolId, attachmentName: stored, week, bytes: bytes.length }, now, actor);
       return { schoolId, week, name: stored, size: bytes.length };
     });
   } catch (error) {

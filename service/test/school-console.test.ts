@@ -9,6 +9,7 @@ import {
   adminAudit,
   calendarEntries,
   classrooms as classroomsTable,
+  eatingMenus,
   guardianships,
   messageRecipients,
   messages,
@@ -19,7 +20,11 @@ import {
   users,
 } from '../src/db/schema';
 import { createAccount } from '../cli/commands';
+import { menuPdf } from '../seed/pdf';
 import { bearer, createTestApp, DEMO_PASSWORD, form, tokenFor, type TestApp } from './support/app';
+
+// A 1 x 1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 const PEOPLE = ['ana', 'bruno', 'carla', 'fatima', 'helena'] as const;
 type Person = (typeof PEOPLE)[number];
@@ -55,6 +60,7 @@ async function consoleSchool() {
     revoked: (await t.db.select({ n: count() }).from(sessions).where(isNotNull(sessions.revokedAt)))[0]!.n,
     children: JSON.stringify(await t.db.select().from(students).orderBy(students.id)),
     calendar: JSON.stringify(await t.db.select().from(calendarEntries).orderBy(calendarEntries.id)),
+    menus: (await t.db.select({ n: count() }).from(eatingMenus))[0]!.n,
     classrooms: JSON.stringify(await t.db.select().from(classroomsTable).orderBy(classroomsTable.id)),
   });
   return { t, tokens, call, stored, id: (username: string) => t.demo.users[username]! };
@@ -651,6 +657,47 @@ describe('the school console', () => {
       for (const bad of ['?from=2027-13-01', '?from=yesterday', '?page=0']) {
         assert.equal((await s.call('fatima', 'GET', `/api/school/audit${bad}`)).statusCode, 400, bad);
       }
+    });
+  });
+
+  describe("the week's menu", () => {
+    const upload = async (person: Person, bytes: Buffer) => {
+      const reply = await s.t.app.inject({
+        method: 'POST',
+        url: '/api/attachment',
+        headers: { ...bearer(s.tokens[person]), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: bytes,
+      });
+      assert.equal(reply.statusCode, 200, reply.body);
+      return reply.body;
+    };
+
+    it("makes an uploaded PDF the menu of a week, which the families get; refuses another file or someone else's", async () => {
+      const pdf = await menuPdf('Cardápio', 'Semana', [{ day: 'Segunda', meals: [['Almoço', 'Arroz']] }]);
+      const name = await upload('fatima', Buffer.from(pdf));
+      const set = json<{ menu: { week: string; name: string } }>(
+        await s.call('fatima', 'POST', '/api/school/menu', { attachment: name, week: '2030-01-09' }),
+      );
+      assert.deepEqual(set.menu, { week: '2030-01-07', name });
+      assert.deepEqual(json<{ menu: unknown }>(await s.call('fatima', 'GET', '/api/school/menu')).menu, set.menu);
+      const served = await s.call('ana', 'GET', `/api/eating_menu/${name}.pdf`);
+      assert.equal(served.statusCode, 200);
+      assert.equal(served.headers['content-type'], 'application/pdf');
+
+      const png = await upload('fatima', PNG);
+      const anas = await upload('ana', Buffer.from(pdf));
+      const before = await s.stored();
+      for (const [what, body, status] of [
+        ['a picture', { attachment: png }, 422],
+        ["a parent's upload", { attachment: anas }, 404],
+        ['an unknown name', { attachment: 'f'.repeat(32) }, 404],
+        ['a week that is no day', { attachment: name, week: '2030-02-31' }, 422],
+        ['a name that is no name', { attachment: '../etc' }, 400],
+      ] as const) {
+        assert.equal((await s.call('fatima', 'POST', '/api/school/menu', body)).statusCode, status, what);
+      }
+      assert.deepEqual(await s.stored(), before);
+      assert.equal((await s.call('helena', 'POST', '/api/school/menu', { attachment: name })).statusCode, 404, "another school's director");
     });
   });
 });

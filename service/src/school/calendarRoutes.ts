@@ -1,11 +1,14 @@
-// The console's calendar: a month of the school's entries, and entries added, changed and removed through
-// the same functions as the command line's, limited to the director's school.
+// The console's calendar and week's menu: a month of the school's entries, and entries added, changed and
+// removed, the menu the families get and a new one, through the same functions as the command line's,
+// limited to the director's school.
 import { MessageReply } from '../../../contract/common';
 import {
   AccountParams as IdParams,
   CalendarEntryBody,
   CalendarMonthQuery,
   ConsoleCalendarReply,
+  ConsoleMenuReply,
+  MenuBody,
   CreatedReply,
   NewCalendarEntryBody,
 } from '../../../contract/school';
@@ -14,8 +17,20 @@ import type { Api } from '../http/types';
 import { asAnswer } from './accountRoutes';
 import { addCalendarEntry, listCalendar, removeCalendarEntry, updateCalendarEntry } from './calendar';
 import { directorOf } from './director';
+import { currentMenu, setMenuFromUpload } from './menu';
 
 export async function calendarRoutes(school: Api): Promise<void> {
+  school.get('/menu', { schema: { response: { 200: ConsoleMenuReply } } }, async (request) => {
+    const { db } = request.server.deps;
+    return { menu: await currentMenu(db, request.user.schoolId) };
+  });
+
+  school.post('/menu', { schema: { body: MenuBody, response: { 200: ConsoleMenuReply } } }, async (request) => {
+    const { db, clock } = request.server.deps;
+    const director = await directorOf(db, request);
+    return { menu: await asAnswer(() => setMenuFromUpload(db, request.user, request.body, clock.now(), director.actor)) };
+  });
+
   school.get('/calendar', { schema: { querystring: CalendarMonthQuery, response: { 200: ConsoleCalendarReply } } }, async (request) => {
     const { db, clock } = request.server.deps;
     const schoolId = request.user.schoolId;
