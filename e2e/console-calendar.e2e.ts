@@ -51,3 +51,31 @@ test('fatima adds a calendar entry in the month view; ana sees it in her calenda
   await page.getByTestId('console.calendar.form.remove').click();
   await expect(page.getByTestId(`console.calendar.entry.${id}`)).toHaveCount(0);
 });
+
+test("the week's menu: the current one opens, and a PDF uploaded for a past week leaves the families the current one", async ({ page }) => {
+  await page.goto('/school/calendar');
+  await page.getByTestId('console.login.username.input').fill('fatima');
+  await page.getByTestId('console.login.password.input').fill(DEMO_PASSWORD);
+  await page.getByTestId('console.login.button').click();
+  const current = page.getByTestId('console.menu.current');
+  await expect(current).toHaveText(/^The families get the menu of the week of \d{4}-\d{2}-\d{2}\.$/);
+  const before = await current.textContent();
+  const download = page.waitForEvent('download');
+  await page.getByTestId('console.menu.open').click();
+  expect((await download).suggestedFilename()).toMatch(/^[0-9a-f]{32}\.pdf$/);
+
+  await page.getByTestId('console.menu.week').fill('2020-01-08');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('console.menu.upload').click();
+  const pdf = Buffer.from(
+    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 10 10]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+  );
+  const set = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/school/menu');
+  await (await chooser).setFiles({ name: 'cardapio.pdf', mimeType: 'application/pdf', buffer: pdf });
+  const reply = await set;
+  expect(reply.status()).toBe(200);
+  expect(((await reply.json()) as { menu: { week: string } }).menu.week).toBe('2020-01-06');
+  await expect(page.getByTestId('console.menu.week')).toHaveValue('');
+  await expect(current).toHaveText(before!);
+  await expectAccessible(page, "calendar with the week's menu");
+});

@@ -4,6 +4,7 @@ import type { ConsoleCalendarEntry, ConsoleClassroom } from '../../contract/scho
 import { CheckBox } from '../shell/ui/CheckBox';
 import { colors, sizes } from '../shell/theme';
 import * as api from './api';
+import { MenuPanel } from './MenuPanel';
 import type { ConsolePageProps } from './ConsoleShell';
 import { Button, consoleStyles, Field, Heading, Notice } from './parts';
 import { consoleLanguage, t } from './strings';
@@ -136,6 +137,7 @@ export function CalendarPage({ token }: ConsolePageProps) {
               <Text style={consoleStyles.muted}>{t('choose_day')}</Text>
             </View>
           )}
+          <MenuPanel token={token} />
         </View>
       </View>
     </View>

@@ -8,6 +8,7 @@ import type {
   ConsoleAccount,
   ConsoleAuditReply,
   ConsoleCalendarEntry,
+  ConsoleMenuReply,
   ConsoleClassroom,
   ConsoleConversationsReply,
   ConsoleMeReply,
@@ -21,6 +22,7 @@ import type {
   EraseBody,
   ErasureReply,
   FirstPasswordReply,
+  MenuBody,
   NewAccountBody,
   NewCalendarEntryBody,
   NewStudentBody,
@@ -28,6 +30,7 @@ import type {
   RevokedReply,
 } from '../../contract/school';
 import { addressOf, apiPath, authHeaders, get, post, request, type ApiResult } from '../shell/api';
+import { downloadFile } from '../shell/platform/fileTransfer';
 import { readPage, readReply, type Read } from '../shell/reply';
 
 export { changePassword, login } from '../signin/api';
@@ -195,4 +198,21 @@ export function auditTrail(filters: AuditQuery, token: string, next?: string): P
   return get(next ?? `/api/school/audit${query ? `?${query}` : ''}`, { token }).then(
     readReply(readShape<ConsoleAuditReply>('data', 'actions')),
   );
+}
+
+export function currentMenu(token: string): Promise<ApiResult<ConsoleMenuReply>> {
+  return get('/api/school/menu', { token }).then(readReply(readShape<ConsoleMenuReply>('menu')));
+}
+
+export function setMenu(menu: MenuBody, token: string): Promise<ApiResult<ConsoleMenuReply>> {
+  return post('/api/school/menu', { token, json: menu }).then(readReply(readShape<ConsoleMenuReply>('menu')));
+}
+
+/** The menu's PDF, as the families get it (GET /api/eating_menu/{name}), for the browser to open. */
+export async function menuFile(name: string, token: string): Promise<ApiResult<string>> {
+  const saved = await downloadFile(addressOf(apiPath`/api/eating_menu/${`${name}.pdf`}`), authHeaders(token), {
+    folder: '',
+    name: `${name}.pdf`,
+  });
+  return saved.ok ? { ok: true, status: saved.status, body: saved.path } : saved;
 }

@@ -169,6 +169,13 @@ const en = {
   no_entries: 'No entry matches.',
   older_entries: 'Older entries',
   bad_date: 'Write the dates as YYYY-MM-DD.',
+  menu: "The week's menu",
+  menu_current: 'The families get the menu of the week of {{week}}.',
+  menu_none: 'No menu yet.',
+  menu_open: 'Open the menu (PDF)',
+  menu_week: 'Week of (YYYY-MM-DD, empty for this week)',
+  menu_upload: 'Upload a new menu (PDF)',
+  menu_not_pdf: 'The menu must be a PDF file.',
 } as const;
 
 export type ConsoleTextKey = keyof typeof en;
@@ -342,6 +349,13 @@ const pt: Table = {
   no_entries: 'Nenhum registro corresponde.',
   older_entries: 'Registros anteriores',
   bad_date: 'Escreva as datas como AAAA-MM-DD.',
+  menu: 'Cardápio da semana',
+  menu_current: 'As famílias recebem o cardápio da semana de {{week}}.',
+  menu_none: 'Nenhum cardápio ainda.',
+  menu_open: 'Abrir o cardápio (PDF)',
+  menu_week: 'Semana de (AAAA-MM-DD, vazio para esta semana)',
+  menu_upload: 'Enviar um novo cardápio (PDF)',
+  menu_not_pdf: 'O cardápio deve ser um arquivo PDF.',
 };
 
 export const consoleTables: Readonly<Record<string, Table>> = { en, pt };
