@@ -300,3 +300,45 @@ export const MenuBody = Type.Object(
   { additionalProperties: false },
 );
 export type MenuBody = Static<typeof MenuBody>;
+
+export const ConsoleSurvey = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  /** The classroom's name; null for the whole school. */
+  classroom: Type.Union([Type.String(), Type.Null()]),
+  end_date: Type.String(),
+  open: Type.Boolean(),
+  multiple_choice: Type.Boolean(),
+  answers: Type.Integer(),
+});
+export type ConsoleSurvey = Static<typeof ConsoleSurvey>;
+
+export const ConsoleSurveysReply = Type.Object({ data: Type.Array(ConsoleSurvey) });
+export type ConsoleSurveysReply = Static<typeof ConsoleSurveysReply>;
+
+/** POST /api/school/surveys: a survey of the whole school (`classroom` null) or of one classroom. */
+export const ConsoleNewSurveyBody = Type.Object(
+  {
+    title: Type.String({ minLength: 1, maxLength: 200 }),
+    description: Type.String({ maxLength: 2000 }),
+    end_date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+    options: Type.Array(Type.String({ minLength: 1, maxLength: 200 }), { minItems: 1, maxItems: 50 }),
+    multiple_choice: Type.Boolean(),
+    classroom: Type.Union([Type.Integer({ minimum: 1, maximum: 2147483647 }), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+export type ConsoleNewSurveyBody = Static<typeof ConsoleNewSurveyBody>;
+
+/** GET /api/school/surveys/{id}: votes per option and, per classroom, how many families have not answered. */
+export const ConsoleSurveyResults = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  classroom: Type.Union([Type.String(), Type.Null()]),
+  end_date: Type.String(),
+  open: Type.Boolean(),
+  answers: Type.Integer(),
+  options: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), votes: Type.Integer() })),
+  unanswered: Type.Array(Type.Object({ classroom_id: Type.Integer(), classroom: Type.String(), not_answered: Type.Integer() })),
+});
+export type ConsoleSurveyResults = Static<typeof ConsoleSurveyResults>;

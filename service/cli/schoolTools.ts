@@ -1,25 +1,18 @@
 // The school's own tools on the command line: its calendar, its surveys for the whole school, and the
 // week's menu. Like the account commands, each checks its whole input before it writes and writes in one
 // transaction; bad input gets an AdminError and leaves the database (and the files store) as it was.
-import { asc, count, desc, eq } from 'drizzle-orm';
 import { PDFDocument } from 'pdf-lib';
-import {
-  SURVEY_DESCRIPTION_MAX_LENGTH,
-  SURVEY_MAX_OPTIONS,
-  SURVEY_OPTION_MAX_LENGTH,
-  SURVEY_TITLE_MAX_LENGTH,
-} from '../../contract/surveys';
 import { detectUpload } from '../src/attachments/sniff';
 import { storeAttachment } from '../src/attachments/store';
 import type { Db } from '../src/db/open';
-import { classrooms, schools, surveyOptions, surveyResponseOptions, surveyResponses, surveys } from '../src/db/schema';
 import { dayIn } from '../src/days';
 import type { FilesPort } from '../src/files/port';
 import * as calendar from '../src/school/calendar';
-import { dayOf, optionalText, requiredText } from '../src/school/calendar';
+import { dayOf, requiredText } from '../src/school/calendar';
 import { mondayOf, recordWeekMenu } from '../src/school/menu';
 import { schoolById } from '../src/school/rules';
-import { adminActor, recordAudit } from './audit';
+import * as surveyRules from '../src/school/surveys';
+import { adminActor } from './audit';
 import { AdminError, idOf } from './commands';
 
 export { hourOf } from '../src/school/calendar';
@@ -58,110 +51,23 @@ export async function createSchoolSurvey(
   now = new Date(),
   actor = adminActor(),
 ) {
-  const schoolId = idOf(input.school, 'The school (--school)');
-  const title = requiredText(input.title, 'The title (--title)', SURVEY_TITLE_MAX_LENGTH);
-  const description = optionalText(input.description, 'The description (--description)', SURVEY_DESCRIPTION_MAX_LENGTH);
-  const endDate = dayOf(input.endDate, 'The end date (--end-date)');
-  const options = (input.options ?? []).map((name, i) => requiredText(name, `Option ${i + 1} (--option)`, SURVEY_OPTION_MAX_LENGTH));
-  if (options.length === 0) throw new AdminError('Give the options, one --option each');
-  if (options.length > SURVEY_MAX_OPTIONS) throw new AdminError(`At most ${SURVEY_MAX_OPTIONS} options`);
-  return db.transaction(async (tx) => {
-    const school = await schoolById(tx, schoolId);
-    const today = dayIn(now, school.timeZone);
-    if (endDate < today) throw new AdminError(`The end date ${endDate} is in the past (today is ${today} at the school)`);
-    const multipleChoice = input.multipleChoice === true;
-    const [survey] = await tx
-      .insert(surveys)
-      .values({
-        schoolId,
-        scope: 'school',
-        classroomId: null,
-        title,
-        description,
-        endDate,
-        isMultipleChoice: multipleChoice,
-        createdAt: now,
-      })
-      .returning({ id: surveys.id });
-    await tx.insert(surveyOptions).values(options.map((name, i) => ({ surveyId: survey!.id, position: i + 1, name })));
-    await recordAudit(
-      tx,
-      { action: 'create-survey', schoolId, subject: `survey ${survey!.id}`, details: { endDate, options: options.length, multipleChoice } },
-      actor,
-    );
-    return { id: survey!.id, schoolId, title, endDate, multipleChoice, options: options.length };
-  });
+  return surveyRules.createSurvey(db, input, now, actor);
 }
 
-export interface SurveyListing {
-  id: number;
-  title: string;
-  classroom: string | null;
-  endDate: string;
-  open: boolean;
-  multipleChoice: boolean;
-  answers: number;
-}
+export type { SurveyListing } from '../src/school/surveys';
 
 /** The school's surveys, newest first, with how many accounts answered each. */
 export async function listSurveys(db: Db, input: { school?: string }, now = new Date()) {
-  const schoolId = idOf(input.school, 'The school (--school)');
-  const school = await schoolById(db, schoolId);
-  const today = dayIn(now, school.timeZone);
-  const rows = await db
-    .select({
-      id: surveys.id,
-      title: surveys.title,
-      classroom: classrooms.name,
-      endDate: surveys.endDate,
-      multipleChoice: surveys.isMultipleChoice,
-      answers: count(surveyResponses.id),
-    })
-    .from(surveys)
-    .leftJoin(classrooms, eq(classrooms.id, surveys.classroomId))
-    .leftJoin(surveyResponses, eq(surveyResponses.surveyId, surveys.id))
-    .where(eq(surveys.schoolId, schoolId))
-    .groupBy(surveys.id, classrooms.name)
-    .orderBy(desc(surveys.createdAt), desc(surveys.id));
-  const listing: SurveyListing[] = rows.map((r) => ({ ...r, open: r.endDate >= today }));
-  return { school: { id: school.id, name: school.name }, surveys: listing };
+  return surveyRules.listSurveys(db, input, now);
 }
 
 /** One survey with the votes of each option and the number of accounts that answered. */
 export async function surveyResults(db: Db, input: { survey?: string }, now = new Date()) {
-  const id = idOf(input.survey, 'The survey (--survey)');
-  const [survey] = await db
-    .select({ survey: surveys, classroom: classrooms.name, timeZone: schools.timeZone })
-    .from(surveys)
-    .innerJoin(schools, eq(schools.id, surveys.schoolId))
-    .leftJoin(classrooms, eq(classrooms.id, surveys.classroomId))
-    .where(eq(surveys.id, id));
-  if (!survey) throw new AdminError(`There is no survey ${id}`);
-  const options = await db
-    .select({ id: surveyOptions.id, name: surveyOptions.name, votes: count(surveyResponseOptions.responseId) })
-    .from(surveyOptions)
-    .leftJoin(surveyResponseOptions, eq(surveyResponseOptions.optionId, surveyOptions.id))
-    .where(eq(surveyOptions.surveyId, id))
-    .groupBy(surveyOptions.id)
-    .orderBy(asc(surveyOptions.position), asc(surveyOptions.id));
-  const [answered] = await db.select({ n: count() }).from(surveyResponses).where(eq(surveyResponses.surveyId, id));
-  const s = survey.survey;
-  return {
-    id: s.id,
-    schoolId: s.schoolId,
-    title: s.title,
-    classroom: survey.classroom,
-    endDate: s.endDate,
-    open: s.endDate >= dayIn(now, survey.timeZone),
-    multipleChoice: s.isMultipleChoice,
-    answers: answered?.n ?? 0,
-    options,
-  };
+  return surveyRules.surveyResults(db, input, now);
 }
 
 // ---- the week's menu ----
 
-/** The Monday of the week of `day`. */
 /** Whether the bytes are a PDF that can be read: told by their content, then opened. */
 async function isReadablePdf(bytes: Buffer): Promise<boolean> {
   const detected = await detectUpload(bytes);

@@ -10,6 +10,7 @@ import {
   calendarEntries,
   classrooms as classroomsTable,
   eatingMenus,
+  surveys as surveysTable,
   guardianships,
   messageRecipients,
   messages,
@@ -61,6 +62,7 @@ async function consoleSchool() {
     children: JSON.stringify(await t.db.select().from(students).orderBy(students.id)),
     calendar: JSON.stringify(await t.db.select().from(calendarEntries).orderBy(calendarEntries.id)),
     menus: (await t.db.select({ n: count() }).from(eatingMenus))[0]!.n,
+    surveys: JSON.stringify(await t.db.select().from(surveysTable).orderBy(surveysTable.id)),
     classrooms: JSON.stringify(await t.db.select().from(classroomsTable).orderBy(classroomsTable.id)),
   });
   return { t, tokens, call, stored, id: (username: string) => t.demo.users[username]! };
@@ -698,6 +700,92 @@ describe('the school console', () => {
       }
       assert.deepEqual(await s.stored(), before);
       assert.equal((await s.call('helena', 'POST', '/api/school/menu', { attachment: name })).statusCode, 404, "another school's director");
+    });
+  });
+
+  describe('surveys', () => {
+    type Results = {
+      answers: number;
+      open: boolean;
+      options: { id: number; name: string; votes: number }[];
+      unanswered: { classroom: string; not_answered: number }[];
+    };
+    // The demo's classrooms (a test above added one without children).
+    const demoRooms = (r: Results) => r.unanswered.filter((u) => u.classroom !== 'Jardim Um').map((u) => [u.classroom, u.not_answered]);
+    const survey = (fields: Record<string, unknown> = {}) => ({
+      title: 'Festa da família',
+      description: 'Qual dia?',
+      end_date: '2030-06-30',
+      options: ['Sábado', 'Domingo'],
+      multiple_choice: false,
+      classroom: null,
+      ...fields,
+    });
+
+    it('makes a school survey; the results count votes per option and, per classroom, the families that have not answered', async () => {
+      const id = json<{ id: number }>(await s.call('fatima', 'POST', '/api/school/surveys', survey())).id;
+      const before = json<Results>(await s.call('fatima', 'GET', `/api/school/surveys/${id}`));
+      assert.deepEqual(demoRooms(before), [
+        ['Berçário II', 1],
+        ['Maternal I', 2],
+        ['Maternal II', 1],
+      ]);
+      const sabado = before.options[0]!.id;
+      const answered = await s.t.app.inject({
+        method: 'POST',
+        url: `/api/survey_response/${id}`,
+        ...form({ answers: JSON.stringify([sabado]) }),
+        headers: { ...form({}).headers, ...bearer(s.tokens.bruno) },
+      });
+      assert.equal(answered.statusCode, 201, answered.body);
+      const after = json<Results>(await s.call('fatima', 'GET', `/api/school/surveys/${id}`));
+      assert.deepEqual([after.answers, after.options.map((o) => o.votes)], [1, [1, 0]]);
+      // Bruno's two classrooms both count him as answered; no name anywhere in the results.
+      assert.deepEqual(demoRooms(after), [
+        ['Berçário II', 1],
+        ['Maternal I', 1],
+        ['Maternal II', 0],
+      ]);
+      assert.ok(!JSON.stringify(after).includes('Bruno') && !JSON.stringify(after).includes('Sofia'));
+      const listed = json<{ data: { id: number; open: boolean; answers: number }[] }>(await s.call('fatima', 'GET', '/api/school/surveys'));
+      assert.deepEqual(
+        listed.data.find((x) => x.id === id),
+        { ...listed.data.find((x) => x.id === id)!, open: true, answers: 1 },
+      );
+
+      json(await s.call('fatima', 'POST', `/api/school/surveys/${id}/close`));
+      assert.equal(json<Results>(await s.call('fatima', 'GET', `/api/school/surveys/${id}`)).open, false);
+      assert.equal((await s.call('fatima', 'POST', `/api/school/surveys/${id}/close`)).statusCode, 422, 'closed already');
+      const late = await s.t.app.inject({
+        method: 'POST',
+        url: `/api/survey_response/${id}`,
+        ...form({ answers: JSON.stringify([sabado]) }),
+        headers: { ...form({}).headers, ...bearer(s.tokens.ana) },
+      });
+      assert.equal(late.statusCode, 409, 'no answer after it closed');
+    });
+
+    it("makes a classroom's survey, counts only that classroom, and keeps to its own school", async () => {
+      const room = s.t.demo.classrooms['Maternal II']!;
+      const id = json<{ id: number }>(await s.call('fatima', 'POST', '/api/school/surveys', survey({ classroom: room }))).id;
+      const results = json<Results>(await s.call('fatima', 'GET', `/api/school/surveys/${id}`));
+      assert.deepEqual(
+        results.unanswered.map((u) => [u.classroom, u.not_answered]),
+        [['Maternal II', 1]],
+      );
+      assert.equal((await s.call('helena', 'GET', `/api/school/surveys/${id}`)).statusCode, 404);
+      assert.equal((await s.call('helena', 'POST', `/api/school/surveys/${id}/close`)).statusCode, 404);
+      const before = await s.stored();
+      for (const [what, body, status] of [
+        ["another school's classroom", survey({ classroom: s.t.demo.classrooms['Turma Girassol']! }), 404],
+        ['an end in the past', survey({ end_date: '2001-01-01' }), 422],
+        ['no options', survey({ options: [] }), 400],
+        ['an empty option', survey({ options: ['Sim', ''] }), 400],
+        ['a blank title', survey({ title: '  ' }), 422],
+      ] as const) {
+        assert.equal((await s.call('fatima', 'POST', '/api/school/surveys', body)).statusCode, status, what);
+      }
+      assert.deepEqual(await s.stored(), before);
     });
   });
 });

@@ -28,6 +28,7 @@ import { directorOf } from './director';
 import { directorOnly } from './guard';
 import { directorConversations } from './inbox';
 import { sendDirectionMessage } from './messages';
+import { surveyRoutes } from './surveyRoutes';
 
 export default async function schoolRoutes(api: Api): Promise<void> {
   await api.register(
@@ -127,6 +128,7 @@ export default async function schoolRoutes(api: Api): Promise<void> {
       await childRoutes(school);
       await calendarRoutes(school);
       await auditRoutes(school);
+      await surveyRoutes(school);
     },
     { prefix: '/school' },
   );
