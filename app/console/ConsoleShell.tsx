@@ -7,6 +7,7 @@ import { AuditPage } from './AuditPage';
 import { CalendarPage } from './CalendarPage';
 import { ChildrenPage } from './ChildrenPage';
 import { MessagesPage } from './MessagesPage';
+import { SurveysPage } from './SurveysPage';
 import { Button } from './parts';
 import { t, type ConsoleTextKey } from './strings';
 
@@ -21,6 +22,7 @@ const SECTIONS: { path: string; label: ConsoleTextKey; page: ComponentType<Conso
   { path: '/school/accounts', label: 'accounts', page: AccountsPage },
   { path: '/school/children', label: 'children_nav', page: ChildrenPage },
   { path: '/school/calendar', label: 'calendar', page: CalendarPage },
+  { path: '/school/surveys', label: 'surveys', page: SurveysPage },
   { path: '/school/audit', label: 'audit', page: AuditPage },
 ];
 

@@ -9,6 +9,9 @@ import type {
   ConsoleAuditReply,
   ConsoleCalendarEntry,
   ConsoleMenuReply,
+  ConsoleNewSurveyBody,
+  ConsoleSurvey,
+  ConsoleSurveyResults,
   ConsoleClassroom,
   ConsoleConversationsReply,
   ConsoleMeReply,
@@ -215,4 +218,20 @@ export async function menuFile(name: string, token: string): Promise<ApiResult<s
     name: `${name}.pdf`,
   });
   return saved.ok ? { ok: true, status: saved.status, body: saved.path } : saved;
+}
+
+export function surveys(token: string): Promise<ApiResult<ConsoleSurvey[]>> {
+  return get('/api/school/surveys', { token }).then(readReply(readList<ConsoleSurvey>()));
+}
+
+export function createSurvey(survey: ConsoleNewSurveyBody, token: string): Promise<ApiResult<CreatedReply>> {
+  return post('/api/school/surveys', { token, json: survey }).then(readReply(readShape<CreatedReply>('id')));
+}
+
+export function surveyResults(id: number, token: string): Promise<ApiResult<ConsoleSurveyResults>> {
+  return get(apiPath`/api/school/surveys/${id}`, { token }).then(readReply(readShape<ConsoleSurveyResults>('options', 'unanswered')));
+}
+
+export function closeSurvey(id: number, token: string): Promise<ApiResult<unknown>> {
+  return post(apiPath`/api/school/surveys/${id}/close`, { token });
 }

@@ -176,6 +176,21 @@ const en = {
   menu_week: 'Week of (YYYY-MM-DD, empty for this week)',
   menu_upload: 'Upload a new menu (PDF)',
   menu_not_pdf: 'The menu must be a PDF file.',
+  surveys: 'Surveys',
+  new_survey: 'New survey',
+  survey_title: 'Question',
+  survey_description: 'Description (optional)',
+  survey_end: 'Last day to answer (YYYY-MM-DD)',
+  survey_options: 'Options, one a line',
+  multiple: 'Several options may be chosen',
+  survey_open: 'open until {{day}}',
+  survey_closed: 'closed on {{day}}',
+  answers_count: '{{n}} answers',
+  close_survey: 'Close now',
+  votes: '{{n}} votes',
+  not_answered: 'Families that have not answered, by classroom',
+  no_surveys: 'No survey yet.',
+  create_survey: 'Create the survey',
 } as const;
 
 export type ConsoleTextKey = keyof typeof en;
@@ -356,6 +371,21 @@ const pt: Table = {
   menu_week: 'Semana de (AAAA-MM-DD, vazio para esta semana)',
   menu_upload: 'Enviar um novo cardápio (PDF)',
   menu_not_pdf: 'O cardápio deve ser um arquivo PDF.',
+  surveys: 'Enquetes',
+  new_survey: 'Nova enquete',
+  survey_title: 'Pergunta',
+  survey_description: 'Descrição (opcional)',
+  survey_end: 'Último dia para responder (AAAA-MM-DD)',
+  survey_options: 'Opções, uma por linha',
+  multiple: 'Pode-se escolher várias opções',
+  survey_open: 'aberta até {{day}}',
+  survey_closed: 'encerrada em {{day}}',
+  answers_count: '{{n}} respostas',
+  close_survey: 'Encerrar agora',
+  votes: '{{n}} votos',
+  not_answered: 'Famílias que não responderam, por turma',
+  no_surveys: 'Nenhuma enquete ainda.',
+  create_survey: 'Criar a enquete',
 };
 
 export const consoleTables: Readonly<Record<string, Table>> = { en, pt };
