@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleAccount, ConsoleLanguage, FirstPasswordReply } from '../../contract/school';
 import { CheckBox } from '../shell/ui/CheckBox';
-import { colors, sizes } from '../shell/theme';
+import { colors } from '../shell/theme';
 import * as api from './api';
 import type { ConsolePageProps } from './ConsoleShell';
-import { Button, consoleStyles, Field, Heading, Notice } from './parts';
+import { Button, consoleStyles, ExpandRow, Field, Heading, Notice, SearchField } from './parts';
 import { FirstPasswordPanel } from './SignInSheet';
 import { t } from './strings';
 import { localTime, roleText } from './texts';
@@ -55,35 +55,25 @@ export function AccountsPage({ token, me }: ConsolePageProps) {
           <NewAccountForm token={token} onCreated={showPassword} />
         </View>
         <View style={[consoleStyles.panel, styles.list]}>
-          <TextInput
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t('search_accounts')}
-            accessibilityLabel={t('search_accounts')}
-            placeholderTextColor={colors.placeholder}
-            testID="console.accounts.search"
-            style={styles.search}
-          />
+          <SearchField label={t('search_accounts')} testID="console.accounts.search" value={search} onChangeText={setSearch} />
           {list.result?.ok === false ? <Notice text={t('load_failed')} testID="console.accounts.error" /> : null}
           <View role="list">
             {found
               .filter((a) => a.user_type !== 'Diretoria')
               .map((a) => (
                 <View key={a.id} role="listitem">
-                  <Pressable
-                    role="button"
-                    aria-expanded={a.id === openId}
+                  <ExpandRow
+                    open={a.id === openId}
                     testID={`console.account.${a.username}`}
                     onPress={() => setOpenId(a.id === openId ? undefined : a.id)}
-                    style={({ pressed }) => [styles.row, a.id === openId && styles.rowOpen, pressed && styles.rowPressed]}
-                  >
-                    <Text style={styles.name}>{a.name}</Text>
-                    <Text style={consoleStyles.muted}>
-                      {a.username} · {roleText(a.user_type)}
-                      {a.first_login ? ` · ${t('first_login')}` : ''}
-                      {a.disabled ? ` · ${t('disabled')}` : ''}
-                    </Text>
-                  </Pressable>
+                    title={a.name}
+                    line={[
+                      a.username,
+                      roleText(a.user_type),
+                      ...(a.first_login ? [t('first_login')] : []),
+                      ...(a.disabled ? [t('disabled')] : []),
+                    ].join(' · ')}
+                  />
                   {a.id === openId && open ? (
                     <AccountDetail token={token} account={open} onChanged={list.reload} onPassword={showPassword} />
                   ) : null}
@@ -304,20 +294,6 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row', gap: 20, alignItems: 'flex-start', flexWrap: 'wrap' },
   left: { width: 360 },
   list: { flex: 1, minWidth: 420, padding: 12 },
-  search: {
-    borderWidth: 1,
-    borderColor: colors.borderSoft,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: colors.textStrong,
-    marginBottom: 10,
-  },
-  row: { padding: 10, borderRadius: sizes.radius },
-  rowOpen: { backgroundColor: colors.page.column },
-  rowPressed: { backgroundColor: colors.pressed },
-  name: { fontSize: 16, color: colors.textStrong, fontWeight: 'bold' },
   detail: { paddingHorizontal: 14, paddingBottom: 16, borderLeftWidth: 4, borderLeftColor: colors.primary, marginLeft: 4, marginBottom: 8 },
   groupTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, marginTop: 12, marginBottom: 6 },
   groupLabel: { fontSize: 14, fontWeight: 'bold', color: colors.textMuted, marginBottom: 6 },

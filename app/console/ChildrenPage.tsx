@@ -1,12 +1,12 @@
 import { useCallback, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleClassroom, ConsoleStudent } from '../../contract/school';
 import { openFile } from '../shell/platform/fileOpener';
 import { CheckBox } from '../shell/ui/CheckBox';
 import { colors, sizes } from '../shell/theme';
 import * as api from './api';
 import type { ConsolePageProps } from './ConsoleShell';
-import { Button, consoleStyles, Field, Heading, Notice } from './parts';
+import { Button, consoleStyles, ExpandRow, Field, Heading, Notice, SearchField } from './parts';
 import { t, type ConsoleTextKey } from './strings';
 import { useRequest } from './useRequest';
 
@@ -48,33 +48,22 @@ export function ChildrenPage({ token }: ConsolePageProps) {
       <View style={styles.columns}>
         <ClassroomsPanel token={token} classrooms={classrooms} filter={filter} onFilter={setFilter} onChanged={reload} />
         <View style={[consoleStyles.panel, styles.children]}>
-          <TextInput
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t('search_children')}
-            accessibilityLabel={t('search_children')}
-            placeholderTextColor={colors.placeholder}
-            testID="console.children.search"
-            style={styles.search}
-          />
+          <SearchField label={t('search_children')} testID="console.children.search" value={search} onChangeText={setSearch} />
           <NewChild token={token} classroom={typeof filter === 'number' ? filter : null} onCreated={reload} />
           {kids.result?.ok === false ? <Notice text={t('load_failed')} testID="console.children.error" /> : null}
           <View role="list">
             {shown.map((c) => (
               <View key={c.id} role="listitem">
-                <Pressable
-                  role="button"
-                  aria-expanded={c.id === openId}
+                <ExpandRow
+                  open={c.id === openId}
                   testID={`console.child.${c.id}`}
                   onPress={() => setOpenId(c.id === openId ? undefined : c.id)}
-                  style={({ pressed }) => [styles.row, c.id === openId && styles.rowOpen, pressed && styles.rowPressed]}
-                >
-                  <Text style={styles.name}>{c.name}</Text>
-                  <Text style={consoleStyles.muted}>
-                    {classrooms.find((r) => r.id === c.classroom_id)?.name ?? t('no_classroom')}
-                    {c.archived ? ` · ${t('archived')}` : ''}
-                  </Text>
-                </Pressable>
+                  title={c.name}
+                  line={[
+                    classrooms.find((r) => r.id === c.classroom_id)?.name ?? t('no_classroom'),
+                    ...(c.archived ? [t('archived')] : []),
+                  ].join(' · ')}
+                />
                 {c.id === openId ? <ChildDetail token={token} child={c} classrooms={classrooms} onChanged={reload} /> : null}
               </View>
             ))}
@@ -333,20 +322,9 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row', gap: 20, alignItems: 'flex-start', flexWrap: 'wrap' },
   rooms: { width: 320, padding: 12 },
   children: { flex: 1, minWidth: 420, padding: 12 },
-  search: {
-    borderWidth: 1,
-    borderColor: colors.borderSoft,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 15,
-    color: colors.textStrong,
-    marginBottom: 10,
-  },
   row: { padding: 10, borderRadius: sizes.radius },
   rowOpen: { backgroundColor: colors.page.column },
   rowPressed: { backgroundColor: colors.pressed },
-  name: { fontSize: 16, color: colors.textStrong, fontWeight: 'bold' },
   roomName: { fontSize: 15, color: colors.textStrong },
   form: { marginTop: 14 },
   newChild: { alignItems: 'flex-end', flexWrap: 'wrap' },

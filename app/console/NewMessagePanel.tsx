@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleClassroom, ConsolePerson } from '../../contract/school';
 import { CheckBox } from '../shell/ui/CheckBox';
-import { colors, sizes } from '../shell/theme';
+import { colors } from '../shell/theme';
 import { classrooms as loadClassrooms, people as loadPeople, sendMessage } from './api';
 import { AttachmentPicker, type ChosenFile } from './attachments';
-import { Button, consoleStyles, Field, Heading, Notice } from './parts';
+import { Button, consoleStyles, Field, Heading, Notice, SearchField } from './parts';
 import { t } from './strings';
 import { roleText, sendRefusal } from './texts';
 
@@ -75,15 +75,7 @@ export function NewMessagePanel({ token, onClose, onSent }: { token: string; onC
       <View style={styles.recipients}>
         <View style={styles.group}>
           <Text style={styles.groupLabel}>{t('people')}</Text>
-          <TextInput
-            value={search}
-            onChangeText={setSearch}
-            placeholder={t('search_people')}
-            accessibilityLabel={t('search_people')}
-            placeholderTextColor={colors.placeholder}
-            testID="console.newMessage.search"
-            style={styles.search}
-          />
+          <SearchField label={t('search_people')} testID="console.newMessage.search" value={search} onChangeText={setSearch} />
           <ScrollView style={styles.people}>
             {shown.map((p) => (
               <CheckBox
@@ -143,16 +135,6 @@ const styles = StyleSheet.create({
   recipients: { flexDirection: 'row', gap: 20, marginBottom: 14, flexWrap: 'wrap' },
   group: { flex: 1, minWidth: 260 },
   groupLabel: { fontSize: 14, fontWeight: 'bold', color: colors.textMuted, marginBottom: 6 },
-  search: {
-    borderWidth: 1,
-    borderColor: colors.borderSoft,
-    borderRadius: sizes.radius,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    fontSize: 15,
-    color: colors.textStrong,
-    marginBottom: 6,
-  },
   people: { maxHeight: 220 },
   option: { paddingVertical: 4 },
   everyone: { marginTop: 8 },

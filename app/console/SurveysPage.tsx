@@ -1,10 +1,10 @@
 import { useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { CheckBox } from '../shell/ui/CheckBox';
-import { colors, sizes } from '../shell/theme';
+import { colors } from '../shell/theme';
 import * as api from './api';
 import type { ConsolePageProps } from './ConsoleShell';
-import { Button, consoleStyles, Field, Heading, Notice } from './parts';
+import { Button, consoleStyles, ExpandRow, Field, Heading, Notice } from './parts';
 import { t } from './strings';
 import { useRequest } from './useRequest';
 
@@ -31,20 +31,17 @@ export function SurveysPage({ token }: ConsolePageProps) {
           <View role="list">
             {surveys.map((s) => (
               <View key={s.id} role="listitem">
-                <Pressable
-                  role="button"
-                  aria-expanded={s.id === openId}
+                <ExpandRow
+                  open={s.id === openId}
                   testID={`console.survey.${s.id}`}
                   onPress={() => setOpenId(s.id === openId ? undefined : s.id)}
-                  style={({ pressed }) => [styles.row, s.id === openId && styles.rowOpen, pressed && styles.rowPressed]}
-                >
-                  <Text style={styles.name}>{s.title}</Text>
-                  <Text style={consoleStyles.muted}>
-                    {s.classroom ?? t('whole_school')} ·{' '}
-                    {s.open ? t('survey_open', { day: s.end_date }) : t('survey_closed', { day: s.end_date })} ·{' '}
-                    {t('answers_count', { n: s.answers })}
-                  </Text>
-                </Pressable>
+                  title={s.title}
+                  line={[
+                    s.classroom ?? t('whole_school'),
+                    s.open ? t('survey_open', { day: s.end_date }) : t('survey_closed', { day: s.end_date }),
+                    t('answers_count', { n: s.answers }),
+                  ].join(' · ')}
+                />
                 {s.id === openId ? <Results token={token} id={s.id} onClosed={list.reload} /> : null}
               </View>
             ))}
@@ -161,10 +158,6 @@ const styles = StyleSheet.create({
   columns: { flexDirection: 'row', gap: 20, alignItems: 'flex-start', flexWrap: 'wrap' },
   left: { width: 380 },
   list: { flex: 1, minWidth: 420, padding: 12 },
-  row: { padding: 10, borderRadius: sizes.radius },
-  rowOpen: { backgroundColor: colors.page.column },
-  rowPressed: { backgroundColor: colors.pressed },
-  name: { fontSize: 16, color: colors.textStrong, fontWeight: 'bold' },
   detail: {
     paddingHorizontal: 14,
     paddingBottom: 16,

@@ -118,3 +118,73 @@ const styles = StyleSheet.create({
   error: { color: colors.statusBad, fontSize: 15, marginVertical: 8 },
   done: { color: colors.primary, fontSize: 15, marginVertical: 8, fontWeight: 'bold' },
 });
+
+/** A row of a list that opens its details under it: the name in bold, a line about it below. */
+export function ExpandRow({
+  open,
+  onPress,
+  testID,
+  title,
+  line,
+}: {
+  open: boolean;
+  onPress: () => void;
+  testID: string;
+  title: string;
+  line: string;
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-expanded={open}
+      testID={testID}
+      onPress={onPress}
+      style={({ pressed }) => [rowStyles.row, open && rowStyles.open, pressed && rowStyles.pressed]}
+    >
+      <Text style={rowStyles.title}>{title}</Text>
+      <Text style={consoleStyles.muted}>{line}</Text>
+    </Pressable>
+  );
+}
+
+/** The search field over a list. */
+export function SearchField({
+  label,
+  testID,
+  value,
+  onChangeText,
+}: {
+  label: string;
+  testID: string;
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={label}
+      accessibilityLabel={label}
+      placeholderTextColor={colors.placeholder}
+      testID={testID}
+      style={rowStyles.search}
+    />
+  );
+}
+
+const rowStyles = StyleSheet.create({
+  row: { padding: 10, borderRadius: sizes.radius },
+  open: { backgroundColor: colors.page.column },
+  pressed: { backgroundColor: colors.pressed },
+  title: { fontSize: 16, color: colors.textStrong, fontWeight: 'bold' },
+  search: {
+    borderWidth: 1,
+    borderColor: colors.borderSoft,
+    borderRadius: sizes.radius,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 15,
+    color: colors.textStrong,
+    marginBottom: 10,
+  },
+});
