@@ -1,3 +1,4 @@
+import { startConsoleIfAddressed } from './app/consoleEntry';
 import { startInSteps } from './app/shell/platform/startInSteps';
 
 // The native shell starts the component registered under this name (see plugins/withMainComponentName).
@@ -8,12 +9,14 @@ export const APP_NAME = 'Brisko';
 // modules load), the splash screen, the rest of the root component with its registration, and then the
 // first drawing.
 /* eslint-disable @typescript-eslint/no-require-imports -- a module loaded by require runs when its step does */
-startInSteps([
-  () => require('expo'),
-  () => require('./app/shell/navigation'),
-  () => require('./app/setup'),
-  () => require('./app/signin/SplashScreen'),
-  () => (require('./app/App') as typeof import('./app/App')).registerApp(APP_NAME),
-  () => (require('./app/shell/platform/runApp') as typeof import('./app/shell/platform/runApp')).runApp(APP_NAME),
-]);
+if (!startConsoleIfAddressed(APP_NAME)) {
+  startInSteps([
+    () => require('expo'),
+    () => require('./app/shell/navigation'),
+    () => require('./app/setup'),
+    () => require('./app/signin/SplashScreen'),
+    () => (require('./app/App') as typeof import('./app/App')).registerApp(APP_NAME),
+    () => (require('./app/shell/platform/runApp') as typeof import('./app/shell/platform/runApp')).runApp(APP_NAME),
+  ]);
+}
 /* eslint-enable @typescript-eslint/no-require-imports */

@@ -11,3 +11,4 @@ export * from './records';
 export * from './reference';
 export * from './signin';
 export * from './surveys';
+export * from './school';

@@ -14,6 +14,18 @@ import {
   setRequestLanguage,
 } from './api';
 
+describe('JSON bodies on the wire', () => {
+  test('the value goes as its JSON text, with the JSON content type and the bearer token', async () => {
+    server.use(replyJSON('POST', '/api/school/messages', { id: 1 }));
+    const result = await post('/api/school/messages', { token: 'tok', json: { to: [3], comment: 'Olá & até já', notify: false } });
+    expect(result).toEqual({ ok: true, status: 200, body: { id: 1 } });
+    const [sent] = await seenRequests();
+    expect(sent.headers['content-type']).toBe('application/json');
+    expect(sent.headers.authorization).toBe('Bearer tok');
+    expect(JSON.parse(sent.body)).toEqual({ to: [3], comment: 'Olá & até já', notify: false });
+  });
+});
+
 describe('form bodies on the wire', () => {
   test('fields keep the caller order and every name and value is percent-encoded', async () => {
     server.use(replyJSON('POST', '/api/login', {}));

@@ -19,6 +19,8 @@ export interface RequestOptions {
   token?: string | null;
   /** A form body (`application/x-www-form-urlencoded`), fields in this order. */
   form?: FormFields;
+  /** A JSON body (`application/json`): the value's JSON text. */
+  json?: unknown;
   /** A raw body (an upload: the file's own bytes). */
   body?: Blob | ArrayBuffer;
   /** Content type of a raw body; also sent alone, without a body, when given. */
@@ -89,6 +91,9 @@ export function requestInit(
   if (options.form) {
     headers['Content-Type'] = FORM_CONTENT_TYPE;
     body = formEncode(options.form);
+  } else if (options.json !== undefined) {
+    headers['Content-Type'] = JSON_TYPE;
+    body = JSON.stringify(options.json);
   } else if (options.body !== undefined) {
     body = options.body;
   }

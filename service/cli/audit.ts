@@ -2,31 +2,18 @@
 // in the command's own transaction so that a change and its entry stand or fall together. Entries name
 // accounts by user name and children by id, and carry counts; never a password, a token or a health text.
 import { userInfo } from 'node:os';
-import { and, desc, eq, gte, type SQL } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import type { Executor } from '../src/db/open';
-import { adminAudit, schools } from '../src/db/schema';
+import { schools } from '../src/db/schema';
 import { AdminError, idOf } from './commands';
 
-export interface AuditEntry {
-  action: string;
-  schoolId: number | null;
-  subject: string;
-  details?: Record<string, string | number | boolean>;
-}
+import { auditEntries, type AuditFilter, type AuditLine } from '../src/school/audit';
+
+export { recordAudit, type AuditEntry } from '../src/school/audit';
 
 const MAX_ACTOR_LENGTH = 100;
 export const DEFAULT_AUDIT_LIMIT = 50;
 const MAX_AUDIT_LIMIT = 10000;
-
-export async function recordAudit(db: Executor, entry: AuditEntry, actor: string): Promise<void> {
-  await db.insert(adminAudit).values({
-    actor,
-    action: entry.action,
-    schoolId: entry.schoolId,
-    subject: entry.subject,
-    details: entry.details ?? {},
-  });
-}
 
 /** Who runs the command: ADMIN_ACTOR when set (a shared machine account names its operator), else the OS user. */
 export function adminActor(env: NodeJS.ProcessEnv = process.env): string {
@@ -45,15 +32,7 @@ export function adminActor(env: NodeJS.ProcessEnv = process.env): string {
   return clean.slice(0, MAX_ACTOR_LENGTH) || 'unknown';
 }
 
-export interface AuditLine {
-  id: number;
-  at: Date;
-  actor: string;
-  action: string;
-  schoolId: number | null;
-  subject: string;
-  details: Record<string, string | number | boolean>;
-}
+export type { AuditLine } from '../src/school/audit';
 
 /** `YYYY-MM-DD` (from its start, UTC) or a full ISO time. */
 function sinceOf(value: string): Date {
@@ -68,25 +47,20 @@ function sinceOf(value: string): Date {
 
 /** The entries, newest first: of one school (with --school) and from a moment on (with --since). */
 export async function listAudit(db: Executor, input: { school?: string; since?: string; limit?: string }): Promise<AuditLine[]> {
-  const conditions: SQL[] = [];
+  const filter: Omit<AuditFilter, 'limit'> = {};
   if (input.school !== undefined) {
     const schoolId = idOf(input.school, 'The school (--school)');
     const [school] = await db.select({ id: schools.id }).from(schools).where(eq(schools.id, schoolId));
     if (!school) throw new AdminError(`There is no school ${schoolId}`);
-    conditions.push(eq(adminAudit.schoolId, schoolId));
+    filter.schoolId = schoolId;
   }
-  if (input.since !== undefined) conditions.push(gte(adminAudit.at, sinceOf(input.since)));
+  if (input.since !== undefined) filter.since = sinceOf(input.since);
   let limit = DEFAULT_AUDIT_LIMIT;
   if (input.limit !== undefined) {
     limit = idOf(input.limit, 'The number of entries (--limit)');
     if (limit > MAX_AUDIT_LIMIT) throw new AdminError(`The number of entries (--limit) is at most ${MAX_AUDIT_LIMIT}`);
   }
-  return db
-    .select()
-    .from(adminAudit)
-    .where(and(...conditions))
-    .orderBy(desc(adminAudit.at), desc(adminAudit.id))
-    .limit(limit);
+  return auditEntries(db, { ...filter, limit });
 }
 
 /** One entry as one line: time (UTC), actor, action, school, subject, then the details as key=value. */

@@ -3,109 +3,24 @@
 // archived and brought back. The service checks access on every request, so each change counts from the
 // next request of any sign-in; a disabled account is signed out at once as well. Like the other commands,
 // each checks its whole input first and writes in one transaction with its audit entry.
-import { and, count, eq, isNull } from 'drizzle-orm';
-import { revokeAllTokens } from '../src/auth/tokens';
-import { normalizeUsername } from '../src/auth/loginLimit';
-import type { Db, Executor } from '../src/db/open';
-import { classrooms, guardianships, loginFailures, students, teacherAssignments, tokens, users } from '../src/db/schema';
-import { adminActor, recordAudit } from './audit';
-import { AdminError, accountByUsername, idOf, roleLabel } from './commands';
+import type { Db } from '../src/db/open';
+import * as shared from '../src/school/accounts';
+import * as children from '../src/school/children';
+import { adminActor } from './audit';
 import type { Command, Values } from './run';
 
 const str = (values: Values, name: string) => (typeof values[name] === 'string' ? values[name] : undefined);
 
-function named(value: string | undefined, what: string): string {
-  const trimmed = (value ?? '').trim();
-  if (!trimmed) throw new AdminError(`${what} is missing`);
-  return trimmed;
-}
-
-async function studentById(db: Executor, id: number) {
-  const [row] = await db.select().from(students).where(eq(students.id, id));
-  if (!row) throw new AdminError(`There is no student ${id}`);
-  return row;
-}
-
-async function classroomById(db: Executor, id: number) {
-  const [row] = await db.select().from(classrooms).where(eq(classrooms.id, id));
-  if (!row) throw new AdminError(`There is no classroom ${id}`);
-  return row;
-}
-
 export async function unlinkGuardian(db: Db, input: { parent?: string; student?: string }, actor = adminActor()) {
-  const username = named(input.parent, 'The parent account (--parent)');
-  const studentId = idOf(input.student, 'The student (--student)');
-  return db.transaction(async (tx) => {
-    const parent = await accountByUsername(tx, username);
-    if (parent.role !== 'Responsavel') throw new AdminError(`"${parent.username}" is a ${roleLabel(parent.role)} account, not a parent`);
-    const student = await studentById(tx, studentId);
-    const removed = await tx
-      .delete(guardianships)
-      .where(and(eq(guardianships.parentId, parent.id), eq(guardianships.studentId, student.id)))
-      .returning({ schoolId: guardianships.schoolId });
-    if (removed.length === 0) throw new AdminError(`"${parent.username}" is not a guardian of student ${studentId}`);
-    const [left] = await tx.select({ n: count() }).from(guardianships).where(eq(guardianships.parentId, parent.id));
-    await recordAudit(
-      tx,
-      { action: 'unlink-guardian', schoolId: student.schoolId, subject: `student ${student.id}`, details: { parent: parent.username } },
-      actor,
-    );
-    return { parent: parent.username, studentId: student.id, childrenLeft: left?.n ?? 0 };
-  });
+  return shared.unlinkGuardian(db, input, actor);
 }
 
 export async function unlinkTeacher(db: Db, input: { teacher?: string; classroom?: string }, actor = adminActor()) {
-  const username = named(input.teacher, 'The teacher account (--teacher)');
-  const classroomId = idOf(input.classroom, 'The classroom (--classroom)');
-  return db.transaction(async (tx) => {
-    const teacher = await accountByUsername(tx, username);
-    if (teacher.role !== 'Professor') throw new AdminError(`"${teacher.username}" is a ${roleLabel(teacher.role)} account, not a teacher`);
-    const classroom = await classroomById(tx, classroomId);
-    const removed = await tx
-      .delete(teacherAssignments)
-      .where(and(eq(teacherAssignments.teacherId, teacher.id), eq(teacherAssignments.classroomId, classroom.id)))
-      .returning({ schoolId: teacherAssignments.schoolId });
-    if (removed.length === 0) throw new AdminError(`"${teacher.username}" does not teach classroom ${classroomId}`);
-    await recordAudit(
-      tx,
-      {
-        action: 'unlink-teacher',
-        schoolId: classroom.schoolId,
-        subject: `classroom ${classroom.id}`,
-        details: { teacher: teacher.username },
-      },
-      actor,
-    );
-    return { teacher: teacher.username, classroomId: classroom.id };
-  });
+  return shared.unlinkTeacher(db, input, actor);
 }
 
 export async function moveStudent(db: Db, input: { student?: string; classroom?: string }, actor = adminActor()) {
-  const studentId = idOf(input.student, 'The student (--student)');
-  const classroomId = idOf(input.classroom, 'The classroom (--classroom)');
-  return db.transaction(async (tx) => {
-    const student = await studentById(tx, studentId);
-    const classroom = await classroomById(tx, classroomId);
-    if (classroom.schoolId !== student.schoolId)
-      throw new AdminError(`Classroom ${classroomId} belongs to another school than student ${studentId}`);
-    if (student.archivedAt !== null) throw new AdminError(`Student ${studentId} has left the school (archived): unarchive it first`);
-    if (student.classroomId === classroom.id) throw new AdminError(`Student ${studentId} is already in classroom ${classroomId}`);
-    await tx
-      .update(students)
-      .set({ classroomId: classroom.id })
-      .where(and(eq(students.id, student.id), eq(students.schoolId, student.schoolId)));
-    await recordAudit(
-      tx,
-      {
-        action: 'move-student',
-        schoolId: student.schoolId,
-        subject: `student ${student.id}`,
-        details: { from: student.classroomId ?? '-', to: classroom.id },
-      },
-      actor,
-    );
-    return { studentId: student.id, from: student.classroomId, to: classroom.id, classroomName: classroom.name };
-  });
+  return children.moveStudent(db, input, actor);
 }
 
 /**
@@ -113,37 +28,11 @@ export async function moveStudent(db: Db, input: { student?: string; classroom?:
  * like a wrong password until it is enabled again. Its links and its data stay as they are.
  */
 export async function disableAccount(db: Db, input: { username?: string }, now = new Date(), actor = adminActor()) {
-  const username = named(input.username, 'The account (--username)');
-  return db.transaction(async (tx) => {
-    const account = await accountByUsername(tx, username);
-    if (account.disabledAt !== null) throw new AdminError(`"${account.username}" is already disabled`);
-    await tx.update(users).set({ disabledAt: now }).where(eq(users.id, account.id));
-    const [live] = await tx
-      .select({ n: count() })
-      .from(tokens)
-      .where(and(eq(tokens.userId, account.id), isNull(tokens.revokedAt)));
-    await revokeAllTokens(tx, account.id, now);
-    const signedOut = live?.n ?? 0;
-    await recordAudit(
-      tx,
-      { action: 'disable-account', schoolId: account.schoolId, subject: `account "${account.username}"`, details: { signedOut } },
-      actor,
-    );
-    return { username: account.username, signedOut };
-  });
+  return shared.disableAccount(db, input, now, actor);
 }
 
 export async function enableAccount(db: Db, input: { username?: string }, actor = adminActor()) {
-  const username = named(input.username, 'The account (--username)');
-  return db.transaction(async (tx) => {
-    const account = await accountByUsername(tx, username);
-    if (account.disabledAt === null) throw new AdminError(`"${account.username}" is not disabled`);
-    await tx.update(users).set({ disabledAt: null }).where(eq(users.id, account.id));
-    // The tries made while it was off count against no one: the holder signs in at once.
-    await tx.delete(loginFailures).where(eq(loginFailures.username, normalizeUsername(account.username)));
-    await recordAudit(tx, { action: 'enable-account', schoolId: account.schoolId, subject: `account "${account.username}"` }, actor);
-    return { username: account.username };
-  });
+  return shared.enableAccount(db, input, actor);
 }
 
 /**
@@ -151,35 +40,11 @@ export async function enableAccount(db: Db, input: { username?: string }, actor 
  * records stay in the database (for an export, until erased).
  */
 export async function archiveStudent(db: Db, input: { student?: string }, now = new Date(), actor = adminActor()) {
-  const studentId = idOf(input.student, 'The student (--student)');
-  return db.transaction(async (tx) => {
-    const student = await studentById(tx, studentId);
-    if (student.archivedAt !== null) throw new AdminError(`Student ${studentId} is already archived`);
-    await tx.update(students).set({ archivedAt: now }).where(eq(students.id, student.id));
-    const [guardians] = await tx.select({ n: count() }).from(guardianships).where(eq(guardianships.studentId, student.id));
-    await recordAudit(
-      tx,
-      {
-        action: 'archive-student',
-        schoolId: student.schoolId,
-        subject: `student ${student.id}`,
-        details: { guardians: guardians?.n ?? 0 },
-      },
-      actor,
-    );
-    return { studentId: student.id };
-  });
+  return children.archiveStudent(db, input, now, actor);
 }
 
 export async function unarchiveStudent(db: Db, input: { student?: string }, actor = adminActor()) {
-  const studentId = idOf(input.student, 'The student (--student)');
-  return db.transaction(async (tx) => {
-    const student = await studentById(tx, studentId);
-    if (student.archivedAt === null) throw new AdminError(`Student ${studentId} is not archived`);
-    await tx.update(students).set({ archivedAt: null }).where(eq(students.id, student.id));
-    await recordAudit(tx, { action: 'unarchive-student', schoolId: student.schoolId, subject: `student ${student.id}` }, actor);
-    return { studentId: student.id, classroomId: student.classroomId };
-  });
+  return children.unarchiveStudent(db, input, actor);
 }
 
 export const linkCommands: Record<string, Command> = {

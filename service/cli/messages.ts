@@ -1,13 +1,14 @@
 // The direction's messages. Directors are contacts of every family and teacher but do not use the app, so
 // the operator reads a director's conversations here and answers as that director, through the same
 // rules as the app: contacts only, files of one's own only, a notification to the recipient.
-import { and, asc, count, eq, inArray, isNull, max, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import { MESSAGE_COMMENT_MAX_LENGTH, MESSAGE_TITLE_MAX_LENGTH, type MessageAttachment } from '../../contract/messaging';
 import type { Viewer } from '../src/auth/access';
 import type { Db, Executor } from '../src/db/open';
 import { attachments, messageAttachments, messageRecipients, messages, schools, users, type Role } from '../src/db/schema';
 import { HttpError } from '../src/http/errors';
 import { markConversationRead } from '../src/messaging/conversation';
+import { directorConversations } from '../src/school/inbox';
 import { nonContacts, storeMessage } from '../src/messaging/send';
 import type { PushPort } from '../src/push/port';
 import { schoolTimestamp } from '../src/records/time';
@@ -76,50 +77,14 @@ export async function directorInbox(
   return db.transaction(async (tx) => {
     const { account, timeZone } = await directorNamed(tx, input.username);
     const at = (date: Date) => schoolTimestamp(date, timeZone);
-    const sent = await tx
-      .select({ other: messageRecipients.recipientId, n: count(), last: max(messages.createdAt) })
-      .from(messages)
-      .innerJoin(messageRecipients, eq(messageRecipients.messageId, messages.id))
-      .where(and(eq(messages.senderId, account.id), eq(messages.schoolId, account.schoolId)))
-      .groupBy(messageRecipients.recipientId);
-    const received = await tx
-      .select({
-        other: messages.senderId,
-        n: count(),
-        unread: sql<number>`cast(count(*) filter (where ${messageRecipients.readAt} is null) as integer)`,
-        last: max(messages.createdAt),
-      })
-      .from(messages)
-      .innerJoin(messageRecipients, eq(messageRecipients.messageId, messages.id))
-      .where(and(eq(messageRecipients.recipientId, account.id), eq(messages.schoolId, account.schoolId)))
-      .groupBy(messages.senderId);
-
-    const byOther = new Map<number, { messages: number; unread: number; last: Date }>();
-    for (const r of [...sent.map((s) => ({ ...s, unread: 0 })), ...received]) {
-      const entry = byOther.get(r.other) ?? { messages: 0, unread: 0, last: new Date(0) };
-      entry.messages += r.n;
-      entry.unread += Number(r.unread);
-      if (r.last && r.last > entry.last) entry.last = r.last;
-      byOther.set(r.other, entry);
-    }
-    const people =
-      byOther.size === 0
-        ? []
-        : await tx
-            .select()
-            .from(users)
-            .where(inArray(users.id, [...byOther.keys()]));
-    const conversations = people
-      .map((p) => ({ person: p, ...byOther.get(p.id)! }))
-      .sort((a, b) => b.last.getTime() - a.last.getTime() || a.person.id - b.person.id)
-      .map((c) => ({
-        username: c.person.username,
-        name: c.person.name,
-        role: roleLabel(c.person.role) as RoleName,
-        messages: c.messages,
-        unread: c.unread,
-        last: at(c.last),
-      }));
+    const conversations = (await directorConversations(tx, account)).map((c) => ({
+      username: c.username,
+      name: c.name,
+      role: roleLabel(c.role) as RoleName,
+      messages: c.messages,
+      unread: c.unread,
+      last: at(c.last),
+    }));
 
     const unreadRows = await tx
       .select({

@@ -2,21 +2,16 @@
 // one line is rewritten in place (at most a few times a second); elsewhere (a log, a pipe) only the
 // milestones are written, each on its own line. Progress texts carry counts only, never a name.
 
+import { silentProgress, type Progress } from '../src/school/progress';
+
+export { silentProgress, type Progress };
+
 export interface ProgressStream {
   isTTY?: boolean;
   write(text: string): unknown;
 }
 
-export interface Progress {
-  /** The state now; `milestone` marks a step that a log should keep. */
-  update(text: string, milestone?: boolean): void;
-  /** The last state, and the end of the line. */
-  done(text: string): void;
-}
-
 const TERMINAL_EVERY_MS = 100;
-
-export const silentProgress: Progress = { update: () => undefined, done: () => undefined };
 
 export function progressLine(stream: ProgressStream | undefined, clock: () => number = Date.now): Progress {
   if (!stream) return silentProgress;

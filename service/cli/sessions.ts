@@ -1,52 +1,19 @@
 // An account's sign-ins (one per device that logged in) as commands of `npm run admin`: list them, and sign
 // one or all of them out, e.g. for a lost phone. Tokens themselves are never shown: only their hash is kept.
-import { and, asc, eq, isNull, sql } from 'drizzle-orm';
-import { sessionExpiry, revokeAllTokens, revokeToken } from '../src/auth/tokens';
-import type { Db, Executor } from '../src/db/open';
-import { pushTokens, schools, tokens } from '../src/db/schema';
+import type { Db } from '../src/db/open';
 import { schoolTimestamp } from '../src/records/time';
+import * as shared from '../src/school/sessions';
 import { readSettings, type SessionLimits } from '../src/settings';
-import { adminActor, recordAudit } from './audit';
-import { AdminError, accountByUsername, idOf } from './commands';
+import { adminActor } from './audit';
 import type { AdminIo, Command, Values } from './run';
 
-export interface SessionListing {
-  id: number;
-  createdAt: Date;
-  lastUsedAt: Date;
-  expiresAt: Date;
-  pushToken: boolean;
-}
+export type { SessionListing } from '../src/school/sessions';
 
 const str = (values: Values, name: string) => (typeof values[name] === 'string' ? values[name] : undefined);
 
-async function accountOf(db: Db, username: string | undefined) {
-  const name = username?.trim();
-  if (!name) throw new AdminError('The account (--username) is missing');
-  const account = await accountByUsername(db, name);
-  const [school] = await db.select({ timeZone: schools.timeZone }).from(schools).where(eq(schools.id, account.schoolId));
-  return { account, timeZone: school?.timeZone ?? 'UTC' };
-}
-
 /** The live sign-ins of an account, oldest first: revoked and expired ones are over and not shown. */
 export async function listSessions(db: Db, input: { username?: string }, limits: SessionLimits, now: Date) {
-  const { account, timeZone } = await accountOf(db, input.username);
-  const sessions = (await liveSessions(db, account.id, limits, now)).map((s) => ({ ...s, pushToken: Boolean(s.pushToken) }));
-  return { username: account.username, timeZone, sessions };
-}
-
-async function liveSessions(db: Executor, userId: number, limits: SessionLimits, now: Date): Promise<SessionListing[]> {
-  const rows = await db
-    .select({
-      id: tokens.id,
-      createdAt: tokens.createdAt,
-      lastUsedAt: tokens.lastUsedAt,
-      pushToken: sql<boolean>`exists (select 1 from ${pushTokens} where ${pushTokens.accessTokenId} = ${tokens.id})`,
-    })
-    .from(tokens)
-    .where(and(eq(tokens.userId, userId), isNull(tokens.revokedAt)))
-    .orderBy(asc(tokens.id));
-  return rows.map((r) => ({ ...r, expiresAt: sessionExpiry(r, limits) })).filter((s) => s.expiresAt > now);
+  return shared.listSessions(db, input, limits, now);
 }
 
 /** Signs out one sign-in of the account (by its id in the listing), or all of them; their devices' push tokens go too. */
@@ -57,23 +24,7 @@ export async function revokeSessions(
   now: Date,
   actor = adminActor(),
 ) {
-  const { account } = await accountOf(db, input.username);
-  if (input.all === (input.session !== undefined)) throw new AdminError('Name one session (--session <id>) or --all');
-  return db.transaction(async (tx) => {
-    const live = await liveSessions(tx, account.id, limits, now);
-    const audit = (details: Record<string, number | string>) =>
-      recordAudit(tx, { action: 'revoke-session', schoolId: account.schoolId, subject: `account "${account.username}"`, details }, actor);
-    if (input.all) {
-      await revokeAllTokens(tx, account.id, now);
-      await audit({ session: 'all', revoked: live.length });
-      return { username: account.username, revoked: live.length };
-    }
-    const id = idOf(input.session, 'The session (--session)');
-    if (!live.some((s) => s.id === id)) throw new AdminError(`"${account.username}" has no signed-in session ${id}`);
-    await revokeToken(tx, id, now);
-    await audit({ session: id, revoked: 1 });
-    return { username: account.username, revoked: 1 };
-  });
+  return shared.revokeSessions(db, input, limits, now, actor);
 }
 
 /** The limits the service applies; those of the environment unless the caller gives them. */

@@ -66,7 +66,7 @@ export const demoAccounts: DemoAccount[] = [
     role: 'Diretoria',
     name: 'Fátima Oliveira Souza',
     school: SCHOOL,
-    about: 'director of the school (not served by the app)',
+    about: 'director of the school: the console at /school (not served by the app)',
   },
   {
     username: 'gustavo',

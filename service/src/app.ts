@@ -35,6 +35,7 @@ import profileRoutes from './profile/routes';
 import surveyRoutes from './surveys/routes';
 import calendarRoutes from './calendar/routes';
 import healthRoutes from './health/routes';
+import schoolRoutes from './school/routes';
 
 /**
  * Paths, queries and headers arrive as text and are coerced to their schema's types; a body is taken only
@@ -71,6 +72,7 @@ const areas: Area[] = [
   surveyRoutes,
   calendarRoutes,
   messagingRoutes,
+  schoolRoutes,
 ];
 
 export interface AppOptions {

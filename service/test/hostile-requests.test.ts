@@ -40,7 +40,7 @@ interface World {
 }
 
 type Who = 'parent' | 'teacher';
-type Method = 'GET' | 'HEAD' | 'POST';
+type Method = 'GET' | 'HEAD' | 'POST' | 'DELETE';
 type Field = (w: World) => fc.Arbitrary<string>;
 
 interface RouteCase {
@@ -227,6 +227,45 @@ const routes: RouteCase[] = [
       attachments: field('[]'),
     },
   },
+  // The school's console: every one of its routes refuses the app's users and everyone without a sign-in.
+  { methods: ['GET', 'HEAD'], path: '/api/school/me', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/people', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/classrooms', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/conversations', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/accounts', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/students', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/calendar', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/menu', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/audit', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/surveys', query: true },
+  { methods: ['GET', 'HEAD'], path: '/api/school/conversations/:user_id', params: { user_id: contact } },
+  { methods: ['GET', 'HEAD'], path: '/api/school/accounts/:id/sessions', params: { id: contact } },
+  { methods: ['GET', 'HEAD'], path: '/api/school/students/:id/export', params: { id: child } },
+  { methods: ['GET', 'HEAD'], path: '/api/school/surveys/:id', params: { id: child } },
+  { methods: ['POST'], path: '/api/school/messages', body: { name: text, title: text } },
+  { methods: ['POST'], path: '/api/school/accounts', body: { name: text, title: text } },
+  { methods: ['POST'], path: '/api/school/classrooms', body: { name: text, title: text } },
+  { methods: ['POST'], path: '/api/school/students', body: { name: text, title: text } },
+  { methods: ['POST'], path: '/api/school/calendar', body: { name: text, title: text } },
+  { methods: ['POST'], path: '/api/school/menu', body: { name: text, title: text } },
+  { methods: ['POST'], path: '/api/school/surveys', body: { name: text, title: text } },
+  { methods: ['POST'], path: '/api/school/accounts/:id/reset-password', params: { id: contact }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/accounts/:id/disable', params: { id: contact }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/accounts/:id/enable', params: { id: contact }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/accounts/:id/children', params: { id: contact }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/accounts/:id/classrooms', params: { id: contact }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/accounts/:id/sessions/revoke', params: { id: contact }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/classrooms/:id/name', params: { id: classroom }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/students/:id', params: { id: child }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/students/:id/move', params: { id: child }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/students/:id/archive', params: { id: child }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/students/:id/unarchive', params: { id: child }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/students/:id/erase', params: { id: child }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/calendar/:id', params: { id: child }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/surveys/:id/close', params: { id: child }, body: { name: text } },
+  { methods: ['DELETE'], path: '/api/school/accounts/:id/children/:target', params: { id: contact, target: child } },
+  { methods: ['DELETE'], path: '/api/school/accounts/:id/classrooms/:target', params: { id: contact, target: classroom } },
+  { methods: ['DELETE'], path: '/api/school/calendar/:id', params: { id: child } },
 ];
 
 // ---- Odd parts ----

@@ -32,12 +32,15 @@ img { object-fit: cover; }
 }
 `;
 
-/** Names the page's language and writing direction, and lays the app out as a column in the middle of the window. */
-export function preparePage(language: string, direction: 'ltr' | 'rtl'): void {
+/**
+ * Names the page's language and writing direction, and lays the app out as a column in the middle of the
+ * window; a layout of the whole window (the school's console, made for a laptop) keeps the page as it is.
+ */
+export function preparePage(language: string, direction: 'ltr' | 'rtl', layout: 'column' | 'window' = 'column'): void {
   const root = document.documentElement;
   root.lang = language;
   root.dir = direction;
-  if (document.getElementById('brisko-column')) return;
+  if (layout === 'window' || document.getElementById('brisko-column')) return;
   const style = document.createElement('style');
   style.id = 'brisko-column';
   style.textContent = COLUMN_STYLE;

@@ -1,0 +1,79 @@
+import { readFile } from 'node:fs/promises';
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, shot } from './support';
+
+// Classrooms and children in the school's console. What is changed here is a child of its own, without a
+// classroom, so that the demo's class lists stay as they are; the export reads a demo child and changes nothing.
+test.use({ viewport: { width: 1280, height: 800 } });
+
+async function expectAccessible(page: Page, what: string) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    `${what}: axe findings`,
+  ).toEqual([]);
+}
+
+async function fatimasChildren(page: Page) {
+  await page.goto('/school/children');
+  await page.getByTestId('console.login.username.input').fill('fatima');
+  await page.getByTestId('console.login.password.input').fill(DEMO_PASSWORD);
+  await page.getByTestId('console.login.button').click();
+  await expect(page.getByTestId('console.classrooms')).toBeVisible();
+}
+
+test("fatima sees the school's classrooms and children, and exports a child: the ZIP downloads", async ({ page }) => {
+  await fatimasChildren(page);
+  await expect(page.getByTestId('console.classrooms')).toContainText('Berçário II');
+  await expect(page.getByTestId('console.classrooms')).toContainText('Maternal I');
+  await expect(page.getByText('Lucas Ferreira Costa')).toBeVisible();
+  // Another school's child is nowhere.
+  await expect(page.getByText('Beatriz Pereira Nunes')).toHaveCount(0);
+  await expectAccessible(page, 'classrooms and children');
+
+  await page.getByTestId('console.children.search').fill('lucas');
+  await expect(page.getByRole('button', { name: /Sofia Carvalho Lima/ })).toHaveCount(0);
+  await page.getByRole('button', { name: /Lucas Ferreira Costa/ }).click();
+  await expect(page.getByTestId('console.child.guardians')).toHaveText('Ana Paula Ferreira');
+  await expectAccessible(page, 'a child');
+  await shot(page, 'console-children-child');
+
+  const download = page.waitForEvent('download');
+  await page.getByTestId('console.child.export').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^student-\d+\.zip$/);
+  const bytes = await readFile((await file.path())!);
+  expect(bytes.subarray(0, 2).toString('latin1')).toBe('PK');
+  expect(bytes.includes(Buffer.from('manifest.json'))).toBe(true);
+  await expect(page.getByTestId('console.child.done')).toHaveText(/^Exported: \d+ KB saved\.$/);
+});
+
+test('a new child is added, named, given a medication note, then erased after the dry run and the typed name', async ({ page }) => {
+  await fatimasChildren(page);
+  const name = `Teste ${Date.now().toString(36)}`;
+  await page.getByTestId('console.classroom.none').click();
+  await page.getByTestId('console.child.new.input').fill(name);
+  await page.getByTestId('console.child.new').click();
+  const row = page.getByRole('button', { name: new RegExp(name) });
+  await expect(row).toBeVisible();
+  await row.click();
+  await page.getByTestId('console.child.name').fill(`${name} Silva`);
+  await page.getByTestId('console.child.medication').fill('Soro fisiológico no nariz.');
+  await page.getByTestId('console.child.save').click();
+  await expect(page.getByTestId('console.child.done')).toHaveText('Saved.');
+  await expect(page.getByRole('button', { name: new RegExp(`${name} Silva`) })).toBeVisible();
+
+  await page.getByTestId('console.child.erase').click();
+  await expect(page.getByTestId('console.child.erasure.counts')).toContainText('1 medication notes');
+  const go = page.getByTestId('console.child.erasure.go');
+  await expect(go).toHaveAttribute('aria-disabled', 'true');
+  await page.getByTestId('console.child.erasure.confirm').fill(name);
+  await expect(go).toHaveAttribute('aria-disabled', 'true');
+  await page.getByTestId('console.child.erasure.confirm').fill(`${name} Silva`);
+  await expectAccessible(page, 'erasure');
+  await shot(page, 'console-children-erasure');
+  await go.click();
+  await expect(page.getByRole('button', { name: new RegExp(name) })).toHaveCount(0);
+});
