@@ -1,6 +1,6 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, shot, signIn } from './support';
+import { DEMO_PASSWORD, ONE_PAGE_PDF, shot, signIn } from './support';
 
 // The school's calendar in the console, on the school's clock. The entry made here is removed at the end, so
 // that the demo's calendar is as seeded again.
@@ -67,9 +67,7 @@ test("the week's menu: the current one opens, and a PDF uploaded for a past week
   await page.getByTestId('console.menu.week').fill('2020-01-08');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('console.menu.upload').click();
-  const pdf = Buffer.from(
-    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 10 10]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
-  );
+  const pdf = ONE_PAGE_PDF;
   const set = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/school/menu');
   await (await chooser).setFiles({ name: 'cardapio.pdf', mimeType: 'application/pdf', buffer: pdf });
   const reply = await set;

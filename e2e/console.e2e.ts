@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Browser, type Page, type Request } from '@playwright/test';
 import type { ConversationReply, SendersReply } from '../contract';
-import { DEMO_PASSWORD, shot, signIn } from './support';
+import { DEMO_PASSWORD, ONE_PAGE_PDF, shot, signIn } from './support';
 
 // The school's console at /school, on a laptop's screen. The tests of this file run in order: the last one
 // makes fatima change her password, which ends her other sign-ins.
@@ -122,7 +122,7 @@ test("fatima answers bruno's message with a PDF; bruno reads it in the app's cha
   ).setFiles({
     name: 'cardapio.pdf',
     mimeType: 'application/pdf',
-    buffer: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'),
+    buffer: ONE_PAGE_PDF,
   });
   await expect(page.getByTestId('console.reply.remove')).toBeVisible();
   const post = page.waitForRequest((r) => r.method() === 'POST' && isPath(/^\/api\/school\/messages$/)(r));

@@ -9,6 +9,7 @@ import {
   makeJpegWithGps,
   makePng,
   nowInSeconds,
+  ONE_PAGE_PDF,
   pt,
   setNewsTimestamp,
   shot,
@@ -198,10 +199,7 @@ test('diego ticks three contacts of one classroom and sends them one message wit
   const title = `Autorização ${Date.now()}`;
   await diego.getByTestId('message.title.input').fill(title);
   await diego.getByTestId('message.comment.input').fill('Por favor, assinem e devolvam.');
-  const pdf = Buffer.from(
-    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
-      '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 10 10]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
-  );
+  const pdf = ONE_PAGE_PDF;
   await diego.getByTestId('message.attachment').click();
   const chooser = diego.waitForEvent('filechooser');
   await diego.getByTestId('message.chooser.document').click();

@@ -168,6 +168,12 @@ export async function expectOnlyScreen(page: Page, id: string) {
   }
 }
 
+/** The smallest PDF that opens as one: a catalog, its page tree and one empty page. */
+export const ONE_PAGE_PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+    '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 10 10]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+
 /** A plain RGB PNG of the given size with a colour gradient, made here so that no picture file is needed. */
 export function makePng(width: number, height: number): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {

@@ -228,7 +228,7 @@ describe('the school console', () => {
       method: 'POST',
       url: '/api/attachment',
       headers: { ...bearer(s.tokens.fatima), 'content-type': 'application/pdf' },
-      payload: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n'),
+      payload: await menuPdf('Bilhete', 'Teste', []),
     });
     assert.equal(upload.statusCode, 200, upload.body);
     const sent = json<{ id: number; recipients: number }>(
