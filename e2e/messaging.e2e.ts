@@ -141,6 +141,13 @@ test('ana sends carla a camera photo with its place; carla sees the news, gets a
   await carla.getByTestId('chat.message.input').fill(answer);
   await carla.getByTestId('chat.send.button').click();
   await expect(carla.getByTestId('chat.item.0.text')).toHaveText(answer);
+  // A message just sent goes on top, above the one it answers.
+  await expect(carla.getByTestId('chat.item.1.text')).toHaveText(text);
+  const [sentBox, answeredBox] = [
+    await carla.getByTestId('chat.item.0').boundingBox(),
+    await carla.getByTestId('chat.item.1').boundingBox(),
+  ];
+  expect(sentBox!.y + sentBox!.height).toBeLessThanOrEqual(answeredBox!.y);
 
   // Ana opens the chat again: carla's answer on the right, her photo read.
   await ana.getByTestId('chat.title.back').click();
@@ -153,6 +160,8 @@ test('ana sends carla a camera photo with its place; carla sees the news, gets a
   const [theirs, mine] = [await box('chat.item.0'), await box('chat.item.1')];
   expect(theirs!.x + theirs!.width).toBeGreaterThan(mine!.x + mine!.width);
   expect(mine!.x).toBeLessThan(theirs!.x);
+  // Newest on top: the answer above the photo.
+  expect(theirs!.y + theirs!.height).toBeLessThanOrEqual(mine!.y);
   await shot(ana, 'chat-ana-answered');
   await ana.context().close();
   await carla.context().close();
@@ -320,10 +329,10 @@ for (const locale of ['en-US', 'pt-BR']) {
           arrived = true;
           return r;
         });
-      // The inverted list's end is at its top: the oldest messages.
+      // The list's end is at its bottom: the oldest messages.
       await list.hover();
       while (!arrived) {
-        await carla.mouse.wheel(0, -4000);
+        await carla.mouse.wheel(0, 4000);
         await carla.waitForTimeout(100);
       }
       const got = await reply;
@@ -333,7 +342,7 @@ for (const locale of ['en-US', 'pt-BR']) {
       next = body.next_page_url;
       await expect(carla.getByTestId('chat.list.spinner')).toHaveCount(0);
     }
-    for (let i = 0; i < 5; i += 1) await carla.mouse.wheel(0, -4000);
+    for (let i = 0; i < 5; i += 1) await carla.mouse.wheel(0, 4000);
     await expect(carla.getByTestId('chat.list.spinner')).toHaveCount(0);
     const pages = Math.ceil(total / 20);
     expect(asked).toEqual(['?page=1', ...Array.from({ length: pages - 1 }, (_, i) => `?page=${i + 2}`)]);
@@ -439,7 +448,7 @@ test(`irene pages through a conversation of ${LONG} messages with gustavo, every
   // A fixed scroll inside what is loaded: ten steps towards the newest and ten back, one drawn frame each.
   const fixedScroll = async () => {
     const before = await frameState(irene);
-    for (const dy of [...Array<number>(10).fill(300), ...Array<number>(10).fill(-300)]) {
+    for (const dy of [...Array<number>(10).fill(-300), ...Array<number>(10).fill(300)]) {
       await irene.mouse.wheel(0, dy);
       await irene.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
@@ -487,9 +496,9 @@ test(`irene pages through a conversation of ${LONG} messages with gustavo, every
   const checkpoints = [...CHECKPOINTS];
   await list.hover();
   while (next) {
-    // The inverted list's end is at its top: the oldest messages.
+    // The list's end is at its bottom: the oldest messages.
     while (replies.length <= pages) {
-      await irene.mouse.wheel(0, -4000);
+      await irene.mouse.wheel(0, 4000);
       await irene.waitForTimeout(100);
     }
     const { search, body } = await replies[pages]!;

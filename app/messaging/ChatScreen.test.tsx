@@ -230,14 +230,17 @@ describe('sending', () => {
     await waitFor(() => expect(screen.getByTestId('chat.item.0.attachment')).toBeTruthy());
     const [upload, post] = await posts();
     expect(describeFakeJpeg(upload!.bytes)).toMatchObject({ width: 768, height: 1024 });
+    // The picture goes as a JPEG copy: named as one.
+    expect(upload!.headers['content-disposition']).toBe("attachment; filename*=UTF-8''p.jpg");
     expect(post!.body).toBe('title=&user_ids=%5B21%5D&send_notification=true&attachments=%5B%22c0ffee42%22%5D');
     expect(screen.queryByTestId('chat.attachment.chosen')).toBeNull();
+    expect(screen.getByTestId('chat.item.0.attachment.name')).toHaveTextContent('p.jpg');
 
     server.use(replyText('GET', '/api/attachment/c0ffee42', 'JPEG bytes'));
     fireEvent.press(screen.getByTestId('chat.item.0'));
     await waitFor(() => expect(openedFiles()).toHaveLength(1));
-    const path = `${FAKE_DOWNLOAD_ROOT}/brisko/c0ffee42`;
-    expect(openedFiles()[0]).toEqual({ path, name: 'c0ffee42' });
+    const path = `${FAKE_DOWNLOAD_ROOT}/brisko/p.jpg`;
+    expect(openedFiles()[0]).toEqual({ path, name: 'p.jpg' });
     expect(new TextDecoder().decode(fakeFile(path))).toBe('JPEG bytes');
   });
 

@@ -1,4 +1,5 @@
 import type { SenderRecord } from '../../contract';
+import type { ApiFailure } from '../shell/api';
 import { usePagedList, type PagedList } from '../shell/usePagedList';
 import { conversationPage, nextConversationPage, type MessageReading } from './api';
 
@@ -8,7 +9,7 @@ export interface Conversation extends PagedList<MessageReading> {
 }
 
 /** The conversation with one contact, newest first, page by page (older pages at the list's end). */
-export function useConversation(contact: SenderRecord, onFailure: () => void): Conversation {
+export function useConversation(contact: SenderRecord, onFailure: (failure: ApiFailure) => void): Conversation {
   const conversation = usePagedList<MessageReading, { data: MessageReading[]; next_page_url: string | null }>({
     firstPage: (token) => conversationPage(contact.user_id, token),
     nextPage: nextConversationPage,

@@ -6,7 +6,7 @@ import { back } from '../shell/navigation';
 import type { ScreenProps } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
-import { BusyOverlay, TitleRow, showAlert } from '../shell/ui';
+import { BusyOverlay, TitleRow, showFailure } from '../shell/ui';
 import { CleanBackground } from '../shell/ui/CleanBackground';
 import { usePagedList } from '../shell/usePagedList';
 import { firstSurveyPage, nextSurveyPage, type SurveyPageReading, type SurveyReading } from './api';
@@ -39,7 +39,7 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
     nextPage: nextSurveyPage,
     pageOf: (reply) => reply,
     onPage: () => setNow(Date.now()),
-    onFailure: () => showAlert(strings('survey.error')),
+    onFailure: (failure) => showFailure(strings('survey.error'), failure),
   });
   const newSurvey = useRef<NewSurveyPopupHandle>(null);
   const showSurvey = useRef<ShowSurveyPopupHandle>(null);

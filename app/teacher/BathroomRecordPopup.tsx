@@ -48,7 +48,7 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
       title={strings('bathroomPopup.title')}
       cancel={strings('bathroomPopup.cancel')}
       ok={strings('bathroomPopup.ok')}
-      onOk={() => void sendEvent()}
+      onOk={sendEvent}
       testID="bathroomPopup"
     >
       <View style={popupStyles.body}>

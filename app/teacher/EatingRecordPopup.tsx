@@ -74,7 +74,7 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
       title={strings('foodPopup.title')}
       cancel={strings('foodPopup.cancel')}
       ok={strings('foodPopup.ok')}
-      onOk={() => void sendEvent()}
+      onOk={sendEvent}
       testID="eatingPopup"
     >
       <DropDown

@@ -55,7 +55,7 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
       title={strings('sleepPopup.title')}
       cancel={strings('sleepPopup.cancel')}
       ok={strings('sleepPopup.ok')}
-      onOk={() => void sendEvent()}
+      onOk={sendEvent}
       testID="sleepPopup"
     >
       <View style={popupStyles.body}>

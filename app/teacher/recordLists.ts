@@ -2,7 +2,7 @@ import type { ApiResult } from '../shell/api';
 import type { Read } from '../shell/reply';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, readJSON, write, type JsonValues } from '../shell/store';
-import { showAlert } from '../shell/ui';
+import { showAlert, showFailure } from '../shell/ui';
 import { loadPeriods, type StudentId } from './api';
 
 /** What the teacher home hands each record popup. */
@@ -41,7 +41,7 @@ export async function storedList<K extends ListKey>(key: K, builtIn: string, rea
 export async function refreshedList<T>(request: Promise<ApiResult<T>>, errorKey: TextKey): Promise<T | undefined> {
   const reply = await request;
   if (reply.ok) return reply.body;
-  showAlert(strings(errorKey));
+  showFailure(strings(errorKey), reply);
   return undefined;
 }
 
@@ -69,6 +69,6 @@ export async function sendRecord(
     host.close();
     showAlert(strings(texts.worked));
   } else {
-    showAlert(strings(texts.error));
+    showFailure(strings(texts.error), reply);
   }
 }

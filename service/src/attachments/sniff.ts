@@ -42,13 +42,20 @@ const extensions: Record<string, string> = {
   'application/vnd.ms-powerpoint': 'ppt',
 };
 
+/** Other extensions that name the same type. */
+const alsoNamed: Record<string, readonly string[]> = { 'image/jpeg': ['jpeg', 'jpe'] };
+
 /**
- * The download name of a stored file: its own name (hex digits only) and the extension of its type, so
- * that nothing a user chose reaches the header and the device still knows what opens it.
+ * The download name of a stored file: the sender's own name when the upload gave one (cleaned when it was
+ * stored), else the stored name (hex digits only); either way ending in an extension of the detected
+ * type, so that the device knows what opens it whatever the sender called it.
  */
-export function downloadName(name: string, mimetype: string): string {
+export function downloadName(name: string, mimetype: string, fileName?: string | null): string {
   const extension = extensions[mimetype];
-  return extension ? `${name}.${extension}` : name;
+  if (!fileName) return extension ? `${name}.${extension}` : name;
+  if (!extension) return fileName;
+  const own = /\.([^.]+)$/.exec(fileName)?.[1]?.toLowerCase();
+  return own === extension || (own !== undefined && alsoNamed[mimetype]?.includes(own)) ? fileName : `${fileName}.${extension}`;
 }
 
 /** Pictures are re-encoded when stored: pixels only, safe to show in place. */

@@ -22,6 +22,7 @@ import {
   students,
   teacherAssignments,
 } from '../db/schema';
+import { withReason } from '../http/errors';
 import { requestLocale } from '../http/locale';
 import type { Api } from '../http/types';
 import { notify } from '../push/notify';
@@ -97,7 +98,9 @@ async function checkForm(
   if (row.types !== form.types.length) throw unprocessable('Unknown meal type');
   const school = languageOf(row.school_locale);
   const entries = pickStatusEntries(row.entries, [requestLocale(request, school), school]);
-  if (form.texts.some((text) => !entries.has(text))) throw unprocessable('Unknown status');
+  if (form.texts.some((text) => !entries.has(text))) {
+    throw withReason(unprocessable('Unknown status'), { en: 'Choose a status from the list.', pt: 'Escolha um status da lista.' });
+  }
   return { entries, guardians: row.guardians };
 }
 
