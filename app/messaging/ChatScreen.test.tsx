@@ -217,6 +217,18 @@ describe('sending', () => {
     expect(await pageRequests()).toHaveLength(1);
   });
 
+  it('sends once for two taps that come before the overlay covers the button', async () => {
+    await openChat(page(2, null));
+    server.use(replyJSON('POST', '/api/message', { message: 'Message sent', id: 99 }));
+    fireEvent.changeText(screen.getByTestId('chat.message.input'), 'Ok');
+    const button = screen.getByTestId('chat.send.button');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByTestId('chat.item.0.text')).toHaveTextContent('Ok'));
+    expect(await posts()).toHaveLength(1);
+    expect(rows()).toBe(3);
+  });
+
   it('uploads a gallery photo as a JPEG within 1024 x 1024, then posts the message naming it; the file opens from its bubble', async () => {
     await openChat(page(1, null));
     putFakePicture('file:///photos/p.png', { width: 3000, height: 4000 });
