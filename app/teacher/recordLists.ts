@@ -17,6 +17,8 @@ export interface RecordPopupProps {
   /** The host's busy overlay. */
   showLoading?: () => void;
   hideLoading?: () => void;
+  /** A record was saved: the host reads the day's records again. */
+  onSaved?: () => void;
 }
 
 type ListKey = {
@@ -67,6 +69,7 @@ export async function sendRecord(
   host.hideLoading?.();
   if (reply.ok) {
     host.close();
+    host.onSaved?.();
     showAlert(strings(texts.worked));
   } else {
     showFailure(strings(texts.error), reply);

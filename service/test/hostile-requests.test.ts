@@ -40,7 +40,7 @@ interface World {
 }
 
 type Who = 'parent' | 'teacher';
-type Method = 'GET' | 'HEAD' | 'POST';
+type Method = 'GET' | 'HEAD' | 'POST' | 'DELETE';
 type Field = (w: World) => fc.Arbitrary<string>;
 
 interface RouteCase {
@@ -107,6 +107,13 @@ const routes: RouteCase[] = [
   { methods: ['POST'], path: '/api/student/:id/image/:name', as: 'parent', params: { id: child, name: anyName } },
   { methods: ['POST'], path: '/api/classroom/:id/image/:name', as: 'teacher', params: { id: classroom, name: anyName } },
   { methods: ['GET', 'HEAD'], path: '/api/classrooms/:id', as: 'teacher', params: { id: classroom } },
+  { methods: ['GET', 'HEAD'], path: '/api/classrooms/:id/today', as: 'teacher', params: { id: classroom } },
+  ...(['eating', 'sleep', 'bathroom'] as const).map((kind): RouteCase => ({
+    methods: ['DELETE'],
+    path: `/api/${kind}/record/:id`,
+    as: 'teacher',
+    params: { id: () => fc.oneof(fc.integer({ min: 1, max: 5000 }).map(String), fc.constantFrom('0', '-1', 'x', '1e3')) },
+  })),
   {
     methods: ['GET', 'HEAD'],
     path: '/api/checknews/:timestamp',

@@ -301,6 +301,20 @@ export const en = {
     repeated: 'Repeated',
     alert: 'Alert',
   },
+  // A child's records of today, on the teacher's class list.
+  dayPopup: {
+    title: 'Today',
+    eating: 'Meal',
+    sleep: 'Nap',
+    bathroom: 'Bathroom',
+    by: '{{name}} at {{time}}',
+    withdraw: 'Withdraw',
+    withdrawn: 'Record withdrawn.',
+    error: 'Error in withdrawing the record',
+    close: 'Close',
+    marks: 'Recorded today',
+    already: '{{child}}: {{meal}} already recorded by {{name}} at {{time}}',
+  },
   // Why something failed: a second line under an alert's own text.
   reason: {
     offline: 'No connection to the school. Check the internet and try again.',

@@ -303,6 +303,20 @@ export const pt = {
     repeated: 'Repetiu',
     alert: 'Aviso',
   },
+  // A child's records of today, on the teacher's class list.
+  dayPopup: {
+    title: 'Hoje',
+    eating: 'Refeição',
+    sleep: 'Soneca',
+    bathroom: 'Banheiro',
+    by: '{{name}} às {{time}}',
+    withdraw: 'Retirar',
+    withdrawn: 'Registro retirado.',
+    error: 'Erro ao retirar o registro',
+    close: 'Fechar',
+    marks: 'Registrado hoje',
+    already: '{{child}}: {{meal}} já registrado por {{name}} às {{time}}',
+  },
   // Why something failed: a second line under an alert's own text.
   reason: {
     offline: 'Sem conexão com a escola. Verifique a internet e tente de novo.',

@@ -16,11 +16,11 @@ function keysOf(table: Record<string, Record<string, string>>): string[] {
 }
 
 describe('text tables', () => {
-  test('English has 260 keys, Portuguese 261: every English key and foodPopup.error_collect', () => {
+  test('English has 271 keys, Portuguese 272: every English key and foodPopup.error_collect', () => {
     const english = keysOf(en);
     const portuguese = keysOf(pt);
-    expect(english).toHaveLength(260);
-    expect(portuguese).toHaveLength(261);
+    expect(english).toHaveLength(271);
+    expect(portuguese).toHaveLength(272);
     expect(portuguese.filter((key) => !english.includes(key))).toEqual(['foodPopup.error_collect']);
     expect(english.filter((key) => !portuguese.includes(key))).toEqual([]);
   });
