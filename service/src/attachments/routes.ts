@@ -139,7 +139,10 @@ async function uploadRoute(api: Api): Promise<void> {
     const bytes = ended ? head : Buffer.concat([head, await collect(body)]);
     const detected = ended ? first : await detectUpload(bytes);
     if (!detected) {
-      throw new HttpError(415, 'Unsupported file type: send a JPEG, PNG, HEIC or WebP picture, a PDF or an office document');
+      throw new HttpError(
+        415,
+        'Unsupported file type: send a picture (JPEG, PNG, HEIC, WebP, GIF), a video (MP4, MOV, WebM), a voice note (MP3, M4A, OGG, AAC), a PDF, an office document, or a CSV or text file',
+      );
     }
     const file = detected.kind === 'picture' ? await pictures.clean(bytes, detected.picture) : { mimetype: detected.mimetype, bytes };
     const name = await storeAttachment(db, files, { ...owner, mimetype: file.mimetype, body: file.bytes });
