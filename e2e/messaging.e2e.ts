@@ -617,3 +617,31 @@ test("gustavo is told why a message does not go, in Portuguese, under the chat's
   expect(posts).toHaveLength(1);
   await gustavo.context().close();
 });
+
+test("an open chat shows the contact's new message within 5 s, and the sender's tick turns double when it is read; the stream carries the token in its header only", async ({
+  browser,
+}) => {
+  const ana = await device(browser, 'ana');
+  const streams: Request[] = [];
+  ana.on('request', (r) => {
+    if (isPath(/^\/api\/events$/)(r)) streams.push(r);
+  });
+  await openChatWith(ana, await parentContacts(ana), CARLA);
+  await expect.poll(() => streams.length).toBeGreaterThan(0);
+  expect(streams[0]!.headers()['authorization']).toMatch(/^Bearer /);
+  expect(new URL(streams[0]!.url()).search).toBe('');
+
+  const carla = await device(browser, 'carla');
+  await openChatWith(carla, await teacherContacts(carla), ANA);
+  const text = `Ao vivo ${Date.now()}`;
+  await carla.getByTestId('chat.message.input').fill(text);
+  await carla.getByTestId('chat.send.button').click();
+  await expect(carla.getByTestId('chat.item.0.text')).toHaveText(text);
+  // Ana did nothing: the message comes to her open chat, and her reading it reaches carla's.
+  await expect(ana.getByTestId('chat.item.0.text')).toHaveText(text, { timeout: 5000 });
+  await expect(carla.getByTestId('chat.item.0.read')).toBeVisible({ timeout: 5000 });
+  await expect(carla.getByTestId('chat.item.0.time')).toHaveText('now');
+  await shot(ana, 'chat-live');
+  await ana.context().close();
+  await carla.context().close();
+});

@@ -18,6 +18,7 @@ import { CleanBackground } from '../shell/ui/CleanBackground';
 import { pickAttachment, type PickedAttachment } from './pickAttachment';
 import { messageFailureReason, sendAttachment, sendMessage } from './sender';
 import { useConversation } from './useConversation';
+import { useLiveEvents } from '../shell/useLiveEvents';
 
 /** The folder under the download place where attachments are saved. */
 export const ATTACHMENT_FOLDER = 'brisko';
@@ -37,12 +38,16 @@ function fileNameOf(name: string): string | undefined {
 
 /**
  * The conversation with one contact (route `Chat`), newest message on top, older pages below as the
- * user scrolls down; sends a message with an optional file, and opens the file of a message when tapped.
+ * user scrolls down, new messages and receipts as they come; sends a message with an optional file, and opens the file of a message when tapped.
  */
 export function ChatScreen({ route }: ScreenProps<'Chat'>) {
   const [contact] = useState<SenderRecord>(() => route.params.data);
   const conversation = useConversation(contact, (failure) => showFailure(strings('chat.error'), failure));
-  const { list, token, setShowLoading, prepend, loadNextPage } = conversation;
+  const { list, token, setShowLoading, prepend, loadNextPage, refresh } = conversation;
+  // A message of the contact, the contact reading ours, or a look asked for: the newest page again.
+  useLiveEvents(token, (update) => {
+    if (update.type === 'poll' || (update.type === 'message' ? update.from : update.by) === contact.user_id) refresh();
+  });
   const [text, setText] = useState('');
   const [attachment, setAttachment] = useState<PickedAttachment | undefined>(undefined);
   const [chooserOpen, setChooserOpen] = useState(false);
@@ -285,16 +290,6 @@ function Bubble({ message, own, onOpen, testID }: BubbleProps) {
         <Text style={styles.bubbleText} testID={`${testID}.text`}>
           {message.comment ?? ''}
         </Text>
-        {hasAttachment ? (
-          <View style={styles.attachment}>
-            <MaterialCommunityIcons name="paperclip" size={18} color={colors.primary} testID={`${testID}.attachment`} />
-            {fileName ? (
-              <Text style={styles.fileName} numberOfLines={1} testID={`${testID}.attachment.name`}>
-                {fileName}
-              </Text>
-            ) : null}
-          </View>
-        ) : null}
         {own ? (
           <MaterialCommunityIcons
             name={isRead ? 'check-all' : 'check'}
@@ -305,6 +300,16 @@ function Bubble({ message, own, onOpen, testID }: BubbleProps) {
           />
         ) : null}
       </View>
+      {hasAttachment ? (
+        <View style={styles.attachment}>
+          <MaterialCommunityIcons name="paperclip" size={18} color={colors.primary} testID={`${testID}.attachment`} />
+          {fileName ? (
+            <Text style={styles.fileName} numberOfLines={2} testID={`${testID}.attachment.name`}>
+              {fileName}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -334,7 +339,7 @@ const styles = StyleSheet.create({
   bubbleBody: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
   bubbleText: { ...type.body, color: colors.textStrong, flexShrink: 1 },
   receipt: { marginLeft: 2 },
-  attachment: { flexDirection: 'row', alignItems: 'center', gap: 2, flexShrink: 1 },
+  attachment: { flexDirection: 'row', alignItems: 'center', gap: 2, marginTop: 2 },
   fileName: { fontSize: 13, color: colors.primary, flexShrink: 1 },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8, backgroundColor: colors.frosted },
   field: {

@@ -45,6 +45,8 @@ export function contactsOf(id: StudentRecord['id'] | ClassroomRecord['id'], toke
 export type MessageReading = Partial<Omit<MessageRecord, 'attachments'>> & {
   /** The message's files; none when the service sent none. */
   attachments: Partial<MessageAttachment>[];
+  /** On the record of a message just sent: the service's id of it, once a newer page showed it. */
+  server_id?: number;
 };
 
 const attachmentEntry: Read<Partial<MessageAttachment>> = (value) => {

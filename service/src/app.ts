@@ -30,6 +30,8 @@ import classroomRoutes from './classrooms/routes';
 import newsRoutes from './news/routes';
 import medicationRoutes from './medication/routes';
 import messagingRoutes from './messaging/routes';
+import eventRoutes from './events/routes';
+import { localEvents, type EventsPort } from './events/port';
 import profileRoutes from './profile/routes';
 import surveyRoutes from './surveys/routes';
 import calendarRoutes from './calendar/routes';
@@ -70,6 +72,7 @@ const areas: Area[] = [
   surveyRoutes,
   calendarRoutes,
   messagingRoutes,
+  eventRoutes,
 ];
 
 export interface AppOptions {
@@ -82,6 +85,8 @@ export interface AppOptions {
   passwords?: PasswordHasher;
   /** Where the request limit counts, shared with the other instances; without it, in this process's memory. */
   rateLimitRedis?: Redis;
+  /** Live updates; without it, within this process only. */
+  events?: EventsPort;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -103,7 +108,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const deps: Deps = { ...options, passwords: options.passwords ?? createPasswordHasher(settings.argon2) };
+  const deps: Deps = {
+    ...options,
+    passwords: options.passwords ?? createPasswordHasher(settings.argon2),
+    events: options.events ?? localEvents(),
+  };
   app.decorate('deps', deps);
   // Set by the bearer hook before any route that reads it runs.
   app.decorateRequest('user', null as unknown as AuthUser);
