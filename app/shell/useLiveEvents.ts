@@ -53,6 +53,8 @@ export function useLiveEvents(token: string, onUpdate: (update: LiveUpdate) => v
   useEffect(() => {
     if (!token) return undefined;
     let stopped = false;
+    // After a lost stream, what happened meanwhile is looked up once the next one opens.
+    let lost = false;
     let poll: ReturnType<typeof setInterval> | undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const controller = new AbortController();
@@ -80,8 +82,7 @@ export function useLiveEvents(token: string, onUpdate: (update: LiveUpdate) => v
           return;
         }
         stopPolling();
-        // What happened while no stream was open.
-        latest.current({ type: 'poll' });
+        if (lost) latest.current({ type: 'poll' });
         const decoder = new TextDecoder();
         let text = '';
         for (;;) {
@@ -95,6 +96,7 @@ export function useLiveEvents(token: string, onUpdate: (update: LiveUpdate) => v
         // No connection, or the screen closed.
       }
       if (stopped) return;
+      lost = true;
       startPolling();
       retry = setTimeout(() => void stream(), RETRY_MS);
     };
