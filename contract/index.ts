@@ -3,6 +3,7 @@ export * from './attachments';
 export * from './calendar';
 export * from './classrooms';
 export * from './common';
+export * from './events';
 export * from './medication';
 export * from './messaging';
 export * from './news';

@@ -2,6 +2,7 @@
 // page, and sending one message to one contact or several. Attachments are uploaded first
 // (POST /api/attachment) and named here by the stored name that the upload answered.
 import { Type, type Static } from 'typebox';
+import { MESSAGE_COMMENT_MAX_LENGTH, MESSAGE_TITLE_MAX_LENGTH } from './limits';
 import { Page, UserType } from './common';
 
 /**
@@ -28,8 +29,11 @@ export type SendersReply = Static<typeof SendersReply>;
 export const ConversationParams = Type.Object({ user_id: Type.String() });
 export type ConversationParams = Static<typeof ConversationParams>;
 
-/** A file of a message: GET /api/attachment/{name} serves it, with this type. */
-export const MessageAttachment = Type.Object({ name: Type.String(), mimetype: Type.String() });
+/**
+ * A file of a message: GET /api/attachment/{name} serves it, with this type. `file_name` is the name it had
+ * on the sender's device, when the upload named one.
+ */
+export const MessageAttachment = Type.Object({ name: Type.String(), mimetype: Type.String(), file_name: Type.Optional(Type.String()) });
 export type MessageAttachment = Static<typeof MessageAttachment>;
 
 /** One message of a conversation. */
@@ -53,8 +57,7 @@ export type MessageRecord = Static<typeof MessageRecord>;
 export const ConversationReply = Page(MessageRecord);
 export type ConversationReply = Static<typeof ConversationReply>;
 
-export const MESSAGE_TITLE_MAX_LENGTH = 200;
-export const MESSAGE_COMMENT_MAX_LENGTH = 10000;
+export { MESSAGE_COMMENT_MAX_LENGTH, MESSAGE_TITLE_MAX_LENGTH };
 
 /**
  * POST /api/message, a form. `user_ids` is the JSON text of a list of contacts' user ids (numbers, or

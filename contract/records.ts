@@ -90,3 +90,52 @@ export type SleepBody = Static<typeof SleepBody>;
 /** Reply of a stored record: how many rows were written (one per student, and per meal type). */
 export const RecordSavedReply = Type.Object({ message: Type.String(), records: Type.Integer() });
 export type RecordSavedReply = Static<typeof RecordSavedReply>;
+
+/** Who wrote a record: a teacher of the school (none once that account is gone). */
+export const RecordAuthor = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type RecordAuthor = Static<typeof RecordAuthor>;
+
+const todayRecord = {
+  id: Type.Integer(),
+  /** `YYYY-MM-DD HH:MM:SS`, UTC. */
+  created_at: Type.String(),
+  by: Type.Union([RecordAuthor, Type.Null()]),
+  /** The reader wrote it, a short while ago: DELETE /api/{kind}/record/{id} withdraws it. */
+  can_withdraw: Type.Boolean(),
+};
+
+export const TodayEating = Type.Object({
+  ...todayRecord,
+  period: Type.Union([PeriodItem, Type.Null()]),
+  eating_type: EatingTypeItem,
+  status: Type.String(),
+});
+export type TodayEating = Static<typeof TodayEating>;
+
+export const TodaySleep = Type.Object({
+  ...todayRecord,
+  period_start: Type.Union([PeriodItem, Type.Null()]),
+  period_end: Type.Union([PeriodItem, Type.Null()]),
+  status: Type.String(),
+});
+export type TodaySleep = Static<typeof TodaySleep>;
+
+export const TodayBathroom = Type.Object({ ...todayRecord, period: Type.Union([PeriodItem, Type.Null()]), evacuation: Type.String() });
+export type TodayBathroom = Static<typeof TodayBathroom>;
+
+/** One child of the class list with what was recorded for it today (on the school's clock), oldest first. */
+export const StudentToday = Type.Object({
+  student_id: Type.Integer(),
+  eating: Type.Array(TodayEating),
+  sleep: Type.Array(TodaySleep),
+  bathroom: Type.Array(TodayBathroom),
+});
+export type StudentToday = Static<typeof StudentToday>;
+
+/** GET /api/classrooms/{id}/today: the children of the classroom that have records today. */
+export const ClassroomTodayReply = Type.Array(StudentToday);
+export type ClassroomTodayReply = Static<typeof ClassroomTodayReply>;
+
+/** DELETE /api/eating/record/{id}, /api/sleep/record/{id}, /api/bathroom/record/{id}. */
+export const RecordIdParams = Type.Object({ id: Type.String() });
+export type RecordIdParams = Static<typeof RecordIdParams>;

@@ -41,9 +41,11 @@ export type SurveyRecord = Static<typeof SurveyRecord>;
 
 /**
  * GET /api/surveys/student/{id} (a parent) and /api/surveys/classroom/{id} (a teacher): the surveys of
- * the child's or the classroom's classroom and of the whole school, newest first, 20 a page.
+ * the child's or the classroom's classroom and of the whole school, newest first, 20 a page. `time_zone`
+ * is the school's (IANA name): a survey can be answered until midnight at the end of its `end_date` on
+ * that clock, wherever the reader's phone is.
  */
-export const SurveyPage = Page(SurveyRecord);
+export const SurveyPage = Type.Object({ ...Page(SurveyRecord).properties, time_zone: Type.String() });
 export type SurveyPage = Static<typeof SurveyPage>;
 
 /**

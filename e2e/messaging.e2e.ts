@@ -142,6 +142,13 @@ test('ana sends carla a camera photo with its place; carla sees the news, gets a
   await carla.getByTestId('chat.message.input').fill(answer);
   await carla.getByTestId('chat.send.button').click();
   await expect(carla.getByTestId('chat.item.0.text')).toHaveText(answer);
+  // A message just sent goes on top, above the one it answers.
+  await expect(carla.getByTestId('chat.item.1.text')).toHaveText(text);
+  const [sentBox, answeredBox] = [
+    await carla.getByTestId('chat.item.0').boundingBox(),
+    await carla.getByTestId('chat.item.1').boundingBox(),
+  ];
+  expect(sentBox!.y + sentBox!.height).toBeLessThanOrEqual(answeredBox!.y);
 
   // Ana opens the chat again: carla's answer on the right, her photo read.
   await ana.getByTestId('chat.title.back').click();
@@ -154,6 +161,8 @@ test('ana sends carla a camera photo with its place; carla sees the news, gets a
   const [theirs, mine] = [await box('chat.item.0'), await box('chat.item.1')];
   expect(theirs!.x + theirs!.width).toBeGreaterThan(mine!.x + mine!.width);
   expect(mine!.x).toBeLessThan(theirs!.x);
+  // Newest on top: the answer above the photo.
+  expect(theirs!.y + theirs!.height).toBeLessThanOrEqual(mine!.y);
   await shot(ana, 'chat-ana-answered');
   await ana.context().close();
   await carla.context().close();
@@ -180,6 +189,7 @@ async function loginOf(request: APIRequestContext, username: string): Promise<Lo
 }
 
 const USERNAMES: Record<string, string> = { 'Bruno Carvalho Lima': 'bruno', 'Elisa Rocha Martins': 'elisa' };
+const PDF_NAME = 'autorização passeio.pdf';
 
 test('diego ticks three contacts of one classroom and sends them one message with a PDF; each guardian finds it, other parents do not', async ({
   browser,
@@ -203,13 +213,13 @@ test('diego ticks three contacts of one classroom and sends them one message wit
   await diego.getByTestId('message.attachment').click();
   const chooser = diego.waitForEvent('filechooser');
   await diego.getByTestId('message.chooser.document').click();
-  await (await chooser).setFiles({ name: 'autorizacao.pdf', mimeType: 'application/pdf', buffer: pdf });
+  await (await chooser).setFiles({ name: PDF_NAME, mimeType: 'application/pdf', buffer: pdf });
   await diego.getByTestId('message.notify').click();
   await shot(diego, 'message-popup-diego');
   const upload = diego.waitForRequest(isUpload);
   const post = diego.waitForRequest(isMessagePost);
   await diego.getByTestId('message.ok.button').click();
-  await upload;
+  expect(await (await upload).headerValue('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent(PDF_NAME)}`);
   const form = new URLSearchParams((await post).postData()!);
   expect(form.get('user_ids')).toBe(JSON.stringify(chosen.map((c) => c.user_id)));
   expect(form.get('send_notification')).toBe('true');
@@ -233,11 +243,25 @@ test('diego ticks three contacts of one classroom and sends them one message wit
     const found = conversation.data.find((m) => m.title === title);
     expect(found, `the message in ${username}'s conversation with diego`).toBeDefined();
     expect(found!.comment).toBe('Por favor, assinem e devolvam.');
-    expect(found!.attachments).toEqual([{ name: expect.any(String), mimetype: 'application/pdf' }]);
+    expect(found!.attachments).toEqual([{ name: expect.any(String), mimetype: 'application/pdf', file_name: PDF_NAME }]);
     const file = await diego.request.get(`/api/attachment/${found!.attachments[0]!.name}`, { headers });
     expect(Buffer.from(await file.body()).equals(pdf), 'the PDF arrived byte for byte').toBe(true);
+    expect(file.headers()['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent(PDF_NAME)}`);
     stored ??= found!.attachments[0]!.name;
   }
+  // In bruno's chat with diego the bubble names the file, and the browser saves it under that name.
+  const bruno = await device(browser, 'bruno');
+  await bruno.getByTestId('select.item.0').click();
+  const brunosContacts = await parentContacts(bruno);
+  await openChatWith(bruno, brunosContacts, DIEGO);
+  const bubble = bruno.getByTestId(/^chat\.item\.\d+$/).filter({ hasText: title });
+  await expect(bubble.getByTestId(/\.attachment\.name$/)).toHaveText(PDF_NAME);
+  await shot(bruno, 'chat-file-name');
+  const download = bruno.waitForEvent('download');
+  await bubble.click();
+  expect((await download).suggestedFilename()).toBe(PDF_NAME);
+  await bruno.context().close();
+
   // Parents who are not among the recipients, of this school and of the other, do not get the file by its name.
   expect(stored).toBeDefined();
   for (const outsider of ['ana', 'gustavo']) {
@@ -319,10 +343,10 @@ for (const locale of ['en-US', 'pt-BR']) {
           arrived = true;
           return r;
         });
-      // The inverted list's end is at its top: the oldest messages.
+      // The list's end is at its bottom: the oldest messages.
       await list.hover();
       while (!arrived) {
-        await carla.mouse.wheel(0, -4000);
+        await carla.mouse.wheel(0, 4000);
         await carla.waitForTimeout(100);
       }
       const got = await reply;
@@ -332,7 +356,7 @@ for (const locale of ['en-US', 'pt-BR']) {
       next = body.next_page_url;
       await expect(carla.getByTestId('chat.list.spinner')).toHaveCount(0);
     }
-    for (let i = 0; i < 5; i += 1) await carla.mouse.wheel(0, -4000);
+    for (let i = 0; i < 5; i += 1) await carla.mouse.wheel(0, 4000);
     await expect(carla.getByTestId('chat.list.spinner')).toHaveCount(0);
     const pages = Math.ceil(total / 20);
     expect(asked).toEqual(['?page=1', ...Array.from({ length: pages - 1 }, (_, i) => `?page=${i + 2}`)]);
@@ -438,7 +462,7 @@ test(`irene pages through a conversation of ${LONG} messages with gustavo, every
   // A fixed scroll inside what is loaded: ten steps towards the newest and ten back, one drawn frame each.
   const fixedScroll = async () => {
     const before = await frameState(irene);
-    for (const dy of [...Array<number>(10).fill(300), ...Array<number>(10).fill(-300)]) {
+    for (const dy of [...Array<number>(10).fill(-300), ...Array<number>(10).fill(300)]) {
       await irene.mouse.wheel(0, dy);
       await irene.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     }
@@ -486,9 +510,9 @@ test(`irene pages through a conversation of ${LONG} messages with gustavo, every
   const checkpoints = [...CHECKPOINTS];
   await list.hover();
   while (next) {
-    // The inverted list's end is at its top: the oldest messages.
+    // The list's end is at its bottom: the oldest messages.
     while (replies.length <= pages) {
-      await irene.mouse.wheel(0, -4000);
+      await irene.mouse.wheel(0, 4000);
       await irene.waitForTimeout(100);
     }
     const { search, body } = await replies[pages]!;
@@ -522,4 +546,101 @@ test(`irene pages through a conversation of ${LONG} messages with gustavo, every
   for (const line of table) test.info().annotations.push({ type: 'long conversation', description: line });
   console.log(`long conversation, ${comments.length} messages in ${pages} pages:\n${table.join('\n')}`);
   await context.close();
+});
+
+/** The alert with the screen's own text and, on the line under it, the reason; closed again. */
+async function expectReason(page: Page, message: string, reason: string) {
+  await expect(page.getByTestId('alert.message')).toHaveText(message);
+  await expect(page.getByTestId('alert.reason')).toHaveText(reason);
+  await page.getByTestId('alert.ok').click();
+  await expect(page.getByTestId('alert')).toHaveCount(0);
+}
+
+test("gustavo is told why a message does not go, in Portuguese, under the chat's own text; a double tap sends once", async ({
+  browser,
+}) => {
+  const gustavo = await device(browser, 'gustavo', 'pt-BR');
+  const contacts = await parentContacts(gustavo);
+  await openChatWith(gustavo, contacts, IRENE);
+  const chatError = 'Erro ao coletar Destinatários';
+  const send = gustavo.getByTestId('chat.send.button');
+
+  // Nothing to send: the service's own reason, in the reader's language.
+  await send.click();
+  await expectReason(gustavo, chatError, 'Escreva uma mensagem ou escolha um arquivo.');
+
+  // Longer than the service takes: the app says how long a message may be.
+  await gustavo.getByTestId('chat.message.input').fill('a'.repeat(70_000));
+  await send.click();
+  await expectReason(gustavo, chatError, 'A mensagem é longa demais: no máximo 10000 caracteres.');
+  await gustavo.getByTestId('chat.message.input').fill('Segue o arquivo');
+
+  // A web page is no file a family sends; a file past the upload limit is too large.
+  await attachInChat(gustavo, 'document', {
+    name: 'pagina.html',
+    mimeType: 'text/html',
+    buffer: Buffer.from('<!doctype html><script>alert(1)</script>'),
+  });
+  await send.click();
+  await expectReason(
+    gustavo,
+    chatError,
+    'Este tipo de arquivo não pode ser enviado: escolha uma foto, um vídeo, um áudio ou um documento.',
+  );
+  await gustavo.getByTestId('chat.attachment.button').click();
+  const big = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(12 * 1024 * 1024, 0x20)]);
+  await attachInChat(gustavo, 'document', { name: 'grande.pdf', mimeType: 'application/pdf', buffer: big });
+  await send.click();
+  await expectReason(gustavo, chatError, 'O arquivo é grande demais para enviar.');
+  await gustavo.getByTestId('chat.attachment.button').click();
+  await expect(gustavo.getByTestId('chat.attachment.chosen')).toHaveCount(0);
+
+  // No connection: the app's own reason.
+  await gustavo.context().setOffline(true);
+  await send.click();
+  await expectReason(gustavo, chatError, 'Sem conexão com a escola. Verifique a internet e tente de novo.');
+  await gustavo.context().setOffline(false);
+  await expect(gustavo.getByTestId('chat.message.input')).toHaveValue('Segue o arquivo');
+  await shot(gustavo, 'chat-reasons');
+
+  // Two taps at once: one message. The service's answer is stood in for, so that the conversation stays as it was.
+  const posts: string[] = [];
+  await gustavo.route('**/api/message', async (route) => {
+    posts.push(route.request().postData() ?? '');
+    await route.fulfill({ status: 200, json: { message: 'Message sent', id: 1 } });
+  });
+  await send.dblclick();
+  await expect(gustavo.getByTestId('chat.item.0.text')).toHaveText('Segue o arquivo');
+  await expect(gustavo.getByTestId('chat.item.0.time')).toHaveText('now');
+  await expect(gustavo.getByTestId('chat.item.1.text')).not.toHaveText('Segue o arquivo');
+  expect(posts).toHaveLength(1);
+  await gustavo.context().close();
+});
+
+test("an open chat shows the contact's new message within 5 s, and the sender's tick turns double when it is read; the stream carries the token in its header only", async ({
+  browser,
+}) => {
+  const ana = await device(browser, 'ana');
+  const streams: Request[] = [];
+  ana.on('request', (r) => {
+    if (isPath(/^\/api\/events$/)(r)) streams.push(r);
+  });
+  await openChatWith(ana, await parentContacts(ana), CARLA);
+  await expect.poll(() => streams.length).toBeGreaterThan(0);
+  expect(streams[0]!.headers()['authorization']).toMatch(/^Bearer /);
+  expect(new URL(streams[0]!.url()).search).toBe('');
+
+  const carla = await device(browser, 'carla');
+  await openChatWith(carla, await teacherContacts(carla), ANA);
+  const text = `Ao vivo ${Date.now()}`;
+  await carla.getByTestId('chat.message.input').fill(text);
+  await carla.getByTestId('chat.send.button').click();
+  await expect(carla.getByTestId('chat.item.0.text')).toHaveText(text);
+  // Ana did nothing: the message comes to her open chat, and her reading it reaches carla's.
+  await expect(ana.getByTestId('chat.item.0.text')).toHaveText(text, { timeout: 5000 });
+  await expect(carla.getByTestId('chat.item.0.read')).toBeVisible({ timeout: 5000 });
+  await expect(carla.getByTestId('chat.item.0.time')).toHaveText('now');
+  await shot(ana, 'chat-live');
+  await ana.context().close();
+  await carla.context().close();
 });

@@ -124,6 +124,8 @@ test.describe('a start without a connection', () => {
     await page.reload();
     await expect(page.getByTestId('login.screen')).toBeVisible({ timeout: 15_000 });
     await submitLogin(page, 'ana');
+    // The login's own text, and under it what really happened.
+    await expect(page.getByTestId('alert.reason')).toHaveText('No connection to the school. Check the internet and try again.');
     await expectAlert(page, en.wrongPassword);
   });
 });

@@ -145,6 +145,8 @@ test('fatima, a director, is told that the app does not serve her account', asyn
   await openLogin(page);
   await submitLogin(page, 'fatima');
   await expectAlert(page, en.notSupported, { dismiss: false });
+  // Under the text the login has always shown: where the direction works instead.
+  await expect(alertBox(page).getByTestId('alert.reason')).toHaveText(`The school's console: ${new URL(page.url()).origin}/school`);
   await shot(page, 'signin-fatima-not-supported');
   await alertBox(page).getByTestId('alert.ok').click();
   await expect(page.getByTestId('login.screen')).toBeVisible();

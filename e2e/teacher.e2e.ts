@@ -190,6 +190,7 @@ test('an activity with nobody ticked is refused by the service as "Error in save
   expect(new URLSearchParams(response.request().postData() ?? '').get('students')).toBe('[]');
   expect(response.status()).toBeGreaterThanOrEqual(400);
   expect(response.status()).toBeLessThan(500);
+  await expect(page.getByTestId('alert.reason')).toHaveText('Tick at least one child.');
   await expectAlert(page, en.saveError);
   // The dialog stays open with its choices.
   await expect(popup).toBeVisible();

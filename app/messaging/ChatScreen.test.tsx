@@ -215,6 +215,18 @@ describe('sending', () => {
     expect(await pageRequests()).toHaveLength(1);
   });
 
+  it('sends once for two taps that come before the overlay covers the button', async () => {
+    await openChat(page(2, null));
+    server.use(replyJSON('POST', '/api/message', { message: 'Message sent', id: 99 }));
+    fireEvent.changeText(screen.getByTestId('chat.message.input'), 'Ok');
+    const button = screen.getByTestId('chat.send.button');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByTestId('chat.item.0.text')).toHaveTextContent('Ok'));
+    expect(await posts()).toHaveLength(1);
+    expect(rows()).toBe(3);
+  });
+
   it('uploads a gallery photo as a JPEG within 1024 x 1024, then posts the message naming it; the file opens from its bubble', async () => {
     await openChat(page(1, null));
     putFakePicture('file:///photos/p.png', { width: 3000, height: 4000 });
@@ -228,14 +240,17 @@ describe('sending', () => {
     await waitFor(() => expect(screen.getByTestId('chat.item.0.attachment')).toBeTruthy());
     const [upload, post] = await posts();
     expect(describeFakeJpeg(upload!.bytes)).toMatchObject({ width: 768, height: 1024 });
+    // The picture goes as a JPEG copy: named as one.
+    expect(upload!.headers['content-disposition']).toBe("attachment; filename*=UTF-8''p.jpg");
     expect(post!.body).toBe('title=&user_ids=%5B21%5D&send_notification=true&attachments=%5B%22c0ffee42%22%5D');
     expect(screen.queryByTestId('chat.attachment.chosen')).toBeNull();
+    expect(screen.getByTestId('chat.item.0.attachment.name')).toHaveTextContent('p.jpg');
 
     server.use(replyText('GET', '/api/attachment/c0ffee42', 'JPEG bytes'));
     fireEvent.press(screen.getByTestId('chat.item.0'));
     await waitFor(() => expect(openedFiles()).toHaveLength(1));
-    const path = `${FAKE_DOWNLOAD_ROOT}/brisko/c0ffee42`;
-    expect(openedFiles()[0]).toEqual({ path, name: 'c0ffee42' });
+    const path = `${FAKE_DOWNLOAD_ROOT}/brisko/p.jpg`;
+    expect(openedFiles()[0]).toEqual({ path, name: 'p.jpg' });
     expect(new TextDecoder().decode(fakeFile(path))).toBe('JPEG bytes');
   });
 

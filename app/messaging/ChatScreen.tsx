@@ -9,14 +9,16 @@ import { requestStoragePermission } from '../shell/platform/storagePermission';
 import type { ScreenProps } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
-import { BusyOverlay, showAlert, TitleRow } from '../shell/ui';
+import type { ApiFailure } from '../shell/api';
+import { BusyOverlay, showAlert, showFailure, TitleRow } from '../shell/ui';
 import { downloadAttachment, type MessageReading } from './api';
 import { AttachmentChooser, type AttachmentSource } from './AttachmentChooser';
 import { JUST_SENT, messageTime } from './messageTime';
 import { CleanBackground } from '../shell/ui/CleanBackground';
-import { pickAttachment } from './pickAttachment';
-import { sendAttachment, sendMessage } from './sender';
+import { pickAttachment, type PickedAttachment } from './pickAttachment';
+import { messageFailureReason, sendAttachment, sendMessage } from './sender';
 import { useConversation } from './useConversation';
+import { useLiveEvents } from '../shell/useLiveEvents';
 
 /** The folder under the download place where attachments are saved. */
 export const ATTACHMENT_FOLDER = 'brisko';
@@ -35,15 +37,19 @@ function fileNameOf(name: string): string | undefined {
 }
 
 /**
- * The conversation with one contact (route `Chat`), newest message at the bottom, older pages as the
- * user scrolls up; sends a message with an optional file, and opens the file of a message when tapped.
+ * The conversation with one contact (route `Chat`), newest message on top, older pages below as the
+ * user scrolls down, new messages and receipts as they come; sends a message with an optional file, and opens the file of a message when tapped.
  */
 export function ChatScreen({ route }: ScreenProps<'Chat'>) {
   const [contact] = useState<SenderRecord>(() => route.params.data);
-  const conversation = useConversation(contact, () => showAlert(strings('chat.error')));
-  const { list, token, setShowLoading, prepend, loadNextPage } = conversation;
+  const conversation = useConversation(contact, (failure) => showFailure(strings('chat.error'), failure));
+  const { list, token, setShowLoading, prepend, loadNextPage, refresh } = conversation;
+  // A message of the contact, the contact reading ours, or a look asked for: the newest page again.
+  useLiveEvents(token, (update) => {
+    if (update.type === 'poll' || (update.type === 'message' ? update.from : update.by) === contact.user_id) refresh();
+  });
   const [text, setText] = useState('');
-  const [attachment, setAttachment] = useState<string | undefined>(undefined);
+  const [attachment, setAttachment] = useState<PickedAttachment | undefined>(undefined);
   const [chooserOpen, setChooserOpen] = useState(false);
   const pendingName = useRef('');
 
@@ -59,8 +65,8 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
     setChooserOpen(false);
     setAttachment(undefined);
     if (source === 'cancel') return;
-    void pickAttachment(source).then((location) => {
-      if (location) setAttachment(location);
+    void pickAttachment(source).then((picked) => {
+      if (picked) setAttachment(picked);
     });
   };
 
@@ -69,12 +75,19 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
     else setChooserOpen(true);
   };
 
+  // A second tap before the overlay covers the button (or while the post after an upload runs) sends nothing more.
+  const sending = useRef(false);
+
   const send = () => {
+    if (sending.current) return;
+    sending.current = true;
     const typed = text;
-    const complete = (sent: boolean) => {
+    let fileName: string | undefined;
+    const complete = (sent: boolean, failure?: ApiFailure) => {
+      sending.current = false;
       setShowLoading(false);
       if (!sent) {
-        showAlert(strings('chat.error'));
+        showAlert(strings('chat.error'), undefined, messageFailureReason(typed, failure));
         return;
       }
       const name = pendingName.current;
@@ -85,7 +98,7 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         created_at: JUST_SENT,
         comment: typed,
         read_at: null,
-        attachments: name ? [{ name }] : [],
+        attachments: name ? [{ name, ...(fileName && { file_name: fileName }) }] : [],
       });
       setText('');
       pendingName.current = '';
@@ -96,16 +109,23 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
       sendMessage(token, contact.user_id, complete, '', typed);
       return;
     }
-    sendAttachment(token, attachment, (name) => {
-      setShowLoading(false);
-      if (name === null) {
-        showAlert(strings('chat.error'));
-        return;
-      }
-      pendingName.current = name;
-      // Runs without the busy overlay: the upload is done.
-      sendMessage(token, contact.user_id, complete, '', typed, name);
-    });
+    sendAttachment(
+      token,
+      attachment.location,
+      (name, failure, sentFileName) => {
+        setShowLoading(false);
+        if (name === null) {
+          sending.current = false;
+          showFailure(strings('chat.error'), failure);
+          return;
+        }
+        pendingName.current = name;
+        fileName = sentFileName;
+        // Runs without the busy overlay: the upload is done.
+        sendMessage(token, contact.user_id, complete, '', typed, name);
+      },
+      attachment.name,
+    );
   };
 
   const openAttachment = async (message: MessageReading) => {
@@ -115,7 +135,8 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
       showAlert('Oh no no permissions!', '');
       return;
     }
-    const name = fileNameOf(first.name);
+    // Saved under the name the sender's device gave it, when the service kept one.
+    const name = (first.file_name && fileNameOf(first.file_name)) || fileNameOf(first.name);
     if (!name) return;
     setShowLoading(true);
     const saved = await downloadAttachment(first.name, { folder: ATTACHMENT_FOLDER, name }, token);
@@ -137,7 +158,6 @@ export function ChatScreen({ route }: ScreenProps<'Chat'>) {
         <View style={styles.line} />
       </View>
       <FlatList
-        inverted
         data={list}
         keyExtractor={(message, index) => (message.id === undefined ? `at-${index}` : String(message.id))}
         onLayout={(event) => {
@@ -241,6 +261,7 @@ interface BubbleProps {
 
 function Bubble({ message, own, onOpen, testID }: BubbleProps) {
   const hasAttachment = message.attachments.length > 0;
+  const fileName = message.attachments[0]?.file_name;
   const isRead = own && typeof message.read_at === 'string' && message.read_at !== '';
   return (
     <Pressable
@@ -252,7 +273,7 @@ function Bubble({ message, own, onOpen, testID }: BubbleProps) {
       accessibilityRole={hasAttachment ? 'button' : undefined}
       accessibilityLabel={
         hasAttachment
-          ? `${[message.title, messageTime(message.created_at), message.comment].filter(Boolean).join(' ')}, ${strings('a11y.attachment')}`
+          ? `${[message.title, messageTime(message.created_at), message.comment].filter(Boolean).join(' ')}, ${strings('a11y.attachment')}${fileName ? ` ${fileName}` : ''}`
           : undefined
       }
     >
@@ -269,9 +290,6 @@ function Bubble({ message, own, onOpen, testID }: BubbleProps) {
         <Text style={styles.bubbleText} testID={`${testID}.text`}>
           {message.comment ?? ''}
         </Text>
-        {hasAttachment ? (
-          <MaterialCommunityIcons name="paperclip" size={18} color={colors.primary} testID={`${testID}.attachment`} />
-        ) : null}
         {own ? (
           <MaterialCommunityIcons
             name={isRead ? 'check-all' : 'check'}
@@ -282,6 +300,16 @@ function Bubble({ message, own, onOpen, testID }: BubbleProps) {
           />
         ) : null}
       </View>
+      {hasAttachment ? (
+        <View style={styles.attachment}>
+          <MaterialCommunityIcons name="paperclip" size={18} color={colors.primary} testID={`${testID}.attachment`} />
+          {fileName ? (
+            <Text style={styles.fileName} numberOfLines={2} testID={`${testID}.attachment.name`}>
+              {fileName}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -311,6 +339,8 @@ const styles = StyleSheet.create({
   bubbleBody: { flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
   bubbleText: { ...type.body, color: colors.textStrong, flexShrink: 1 },
   receipt: { marginLeft: 2 },
+  attachment: { flexDirection: 'row', alignItems: 'center', gap: 2, marginTop: 2 },
+  fileName: { fontSize: 13, color: colors.primary, flexShrink: 1 },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 8, backgroundColor: colors.frosted },
   field: {
     flex: 1,

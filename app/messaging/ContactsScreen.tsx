@@ -7,7 +7,8 @@ import type { ScreenProps } from '../shell/routes';
 import { read, KEYS } from '../shell/store';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
-import { BusyOverlay, CheckBox, NewsMarker, showAlert, TitleRow, withNews } from '../shell/ui';
+import { BusyOverlay, CheckBox, NewsMarker, showFailure, TitleRow, withNews } from '../shell/ui';
+import { useLiveEvents } from '../shell/useLiveEvents';
 import { contactsOf } from './api';
 import { MessagePopup, type MessagePopupHandle } from './MessagePopup';
 import { CleanBackground } from '../shell/ui/CleanBackground';
@@ -39,6 +40,16 @@ export function ContactsScreen({ route }: ScreenProps<'Contacts'>) {
   const [showLoading, setShowLoading] = useState(true);
   const popup = useRef<MessagePopupHandle>(null);
 
+  // A contact's new message marks the contact's row at once, as the home's news check would have.
+  useLiveEvents(token, (update) => {
+    if (update.type !== 'message') return;
+    setMessagesNews((news) =>
+      news.some((message) => message.sender_id === update.from)
+        ? news
+        : [...news, { id: -1, sender_id: update.from, title: '', created_at: '' }],
+    );
+  });
+
   useOpening(() => {
     let alive = true;
     void (async () => {
@@ -49,7 +60,7 @@ export function ContactsScreen({ route }: ScreenProps<'Contacts'>) {
       if (!alive) return;
       setShowLoading(false);
       if (!reply.ok) {
-        showAlert(strings('contacts.error'));
+        showFailure(strings('contacts.error'), reply);
         return;
       }
       setContacts(reply.body);

@@ -4,10 +4,11 @@ import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInpu
 import type { SenderRecord } from '../../contract';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
-import { CheckBox, PopupFrame, showAlert } from '../shell/ui';
+import type { ApiFailure } from '../shell/api';
+import { CheckBox, PopupFrame, showAlert, showFailure } from '../shell/ui';
 import { AttachmentChooser, type AttachmentSource } from './AttachmentChooser';
-import { pickAttachment } from './pickAttachment';
-import { sendAttachment, sendMessage } from './sender';
+import { pickAttachment, type PickedAttachment } from './pickAttachment';
+import { messageFailureReason, sendAttachment, sendMessage } from './sender';
 
 export interface MessagePopupHandle {
   /** Keeps the recipients (only their `user_id` is read) and the token. */
@@ -31,7 +32,7 @@ export function MessagePopup({ showLoading, hideLoading, ref }: MessagePopupProp
   const [popupTitle, setPopupTitle] = useState('');
   const [popupComment, setPopupComment] = useState('');
   const [sendNotification, setSendNotification] = useState(false);
-  const [attachment, setAttachment] = useState('');
+  const [attachment, setAttachment] = useState<PickedAttachment | undefined>(undefined);
   const [hasAttachment, setHasAttachment] = useState(false);
   const [openPicker, setOpenPicker] = useState(false);
   // Read by sendAlert right after setData, before a re-render would hand over new state.
@@ -50,7 +51,7 @@ export function MessagePopup({ showLoading, hideLoading, ref }: MessagePopupProp
   const attachmentSelecion = (value: boolean) => {
     setHasAttachment(value);
     if (value) setOpenPicker(true);
-    else setAttachment('');
+    else setAttachment(undefined);
   };
 
   const attachmentMenu = (source: AttachmentSource) => {
@@ -59,16 +60,21 @@ export function MessagePopup({ showLoading, hideLoading, ref }: MessagePopupProp
       setHasAttachment(false);
       return;
     }
-    void pickAttachment(source).then((location) => {
-      if (location) setAttachment(location);
+    void pickAttachment(source).then((picked) => {
+      if (picked) setAttachment(picked);
       else setHasAttachment(false);
     });
   };
 
-  const callbackSendMessage = (sent: boolean) => {
+  // A second tap while a send runs sends nothing more.
+  const sending = useRef(false);
+
+  const callbackSendMessage = (sent: boolean, failure?: ApiFailure) => {
+    sending.current = false;
     hideLoading?.();
     setIsVisible(false);
-    showAlert(strings(sent ? 'alertPopup.worked' : 'alertPopup.error'));
+    if (sent) showAlert(strings('alertPopup.worked'));
+    else showAlert(strings('alertPopup.error'), undefined, messageFailureReason(popupComment, failure));
   };
 
   const sendMessageStep = (attachmentName: string | null) => {
@@ -78,20 +84,33 @@ export function MessagePopup({ showLoading, hideLoading, ref }: MessagePopupProp
   };
 
   const sendAlert = () => {
+    if (sending.current) return;
     if (!hasAttachment) {
+      sending.current = true;
       sendMessageStep(null);
       return;
     }
+    if (!attachment) {
+      showAlert(strings('alertPopup.error'), undefined, strings('reason.no_file'));
+      return;
+    }
+    sending.current = true;
     showLoading?.();
-    sendAttachment(token.current, attachment, (name) => {
-      if (name !== null) {
-        sendMessageStep(name);
-        return;
-      }
-      // The dialog stays open with everything as it was, so the user may try again.
-      hideLoading?.();
-      showAlert(strings('alertPopup.error'));
-    });
+    sendAttachment(
+      token.current,
+      attachment.location,
+      (name, failure) => {
+        if (name !== null) {
+          sendMessageStep(name);
+          return;
+        }
+        // The dialog stays open with everything as it was, so the user may try again.
+        sending.current = false;
+        hideLoading?.();
+        showFailure(strings('alertPopup.error'), failure);
+      },
+      attachment.name,
+    );
   };
 
   return (

@@ -9,6 +9,7 @@ import {
   FORM_CONTENT_TYPE,
   get,
   post,
+  refusalOf,
   type ApiResult,
   type FormFields,
 } from '../shell/api';
@@ -44,15 +45,18 @@ export function contactsOf(id: StudentRecord['id'] | ClassroomRecord['id'], toke
 export type MessageReading = Partial<Omit<MessageRecord, 'attachments'>> & {
   /** The message's files; none when the service sent none. */
   attachments: Partial<MessageAttachment>[];
+  /** On the record of a message just sent: the service's id of it, once a newer page showed it. */
+  server_id?: number;
 };
 
 const attachmentEntry: Read<Partial<MessageAttachment>> = (value) => {
   if (!value || typeof value !== 'object') return undefined;
-  const { name, mimetype } = value as Record<keyof MessageAttachment, unknown>;
+  const { name, mimetype, file_name: fileName } = value as Record<keyof MessageAttachment, unknown>;
   const named = readText(name);
   if (named === undefined) return undefined;
   const type = readString(mimetype);
-  return type === undefined ? { name: named } : { name: named, mimetype: type };
+  const own = readString(fileName);
+  return { name: named, ...(type !== undefined && { mimetype: type }), ...(own && { file_name: own }) };
 };
 
 const messageRecord: Read<MessageReading> = (value) => {
@@ -99,13 +103,32 @@ export function postMessage(fields: FormFields, token: string): Promise<ApiResul
  * POST /api/attachment through the file-transfer port: the file's bytes as the whole body, with the form
  * content type and a JSON Accept. On a 2xx the body is the stored name, as the service wrote it.
  */
-export async function uploadAttachment(fileUri: string, token: string): Promise<ApiResult<string>> {
-  const headers = { ...authHeaders(token), Accept: 'application/json', 'Content-Type': FORM_CONTENT_TYPE };
+export async function uploadAttachment(fileUri: string, token: string, fileName?: string): Promise<ApiResult<string>> {
+  const headers: Record<string, string> = { ...authHeaders(token), Accept: 'application/json', 'Content-Type': FORM_CONTENT_TYPE };
+  if (fileName) headers['Content-Disposition'] = attachmentDisposition(fileName);
   const reply = await uploadFile(addressOf(apiPath`/api/attachment`), fileUri, headers);
   if (!reply) return { ok: false };
   return reply.status >= 200 && reply.status <= 299
     ? { ok: true, status: reply.status, body: reply.body }
-    : { ok: false, status: reply.status };
+    : refusalOf(reply.status, reply.body);
+}
+
+/**
+ * The upload's Content-Disposition: the file's name in UTF-8 (RFC 8187), every character that is not a
+ * plain one percent-encoded, so that any name makes a valid header.
+ */
+export function attachmentDisposition(fileName: string): string {
+  const encoded = [...fileName]
+    .map((c) => {
+      if (/[A-Za-z0-9!#$&+\-.^_`|~]/.test(c)) return c;
+      try {
+        return encodeURIComponent(c).replace(/[!'()*]/g, (s) => `%${s.charCodeAt(0).toString(16).toUpperCase()}`);
+      } catch {
+        return '';
+      }
+    })
+    .join('');
+  return `attachment; filename*=UTF-8''${encoded}`;
 }
 
 /** GET /api/attachment/{name} into the target file, with the bearer header alone: on success the body is the file's path. */

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { BathroomHistoryReply, BathroomRecord } from '../../contract';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
-import { showAlert } from '../shell/ui';
+import { failureReason, showAlert } from '../shell/ui';
 import { bathroomPage, nextBathroomPage } from './api';
 import { usePagedList } from '../shell/usePagedList';
 import { dayMonthYear, joinLine, nameOf } from './history';
@@ -16,7 +16,7 @@ export function BathroomScreen({ route }: ScreenProps<'Bathroom'>) {
     firstPage: (token) => bathroomPage(data.id, token),
     nextPage: nextBathroomPage,
     pageOf: (page) => page,
-    onFailure: () => showAlert(strings('bathroom.error'), strings('bathroom.alert')),
+    onFailure: (failure) => showAlert(strings('bathroom.error'), strings('bathroom.alert'), failureReason(failure)),
   });
 
   return (

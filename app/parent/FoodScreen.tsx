@@ -6,7 +6,7 @@ import { open } from '../shell/navigation';
 import { requestStoragePermission } from '../shell/platform/storagePermission';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
-import { showAlert } from '../shell/ui';
+import { showAlert, showFailure } from '../shell/ui';
 import { downloadEatingMenu, eatingPage, nextEatingPage, type EatingHistoryReading } from './api';
 import { usePagedList } from '../shell/usePagedList';
 import { dayMonthYear, joinLine, nameOf } from './history';
@@ -46,7 +46,7 @@ export function FoodScreen({ route }: ScreenProps<'Food'>) {
       const menu = reply.eating_menu?.menu;
       if (menu) setEatingMenu(menu);
     },
-    onFailure: () => showAlert(strings('food.error')),
+    onFailure: (failure) => showFailure(strings('food.error'), failure),
   });
   const { setShowLoading, token } = history;
 
@@ -60,7 +60,7 @@ export function FoodScreen({ route }: ScreenProps<'Food'>) {
     const saved = name ? await downloadEatingMenu(eatingMenu, { folder: MENU_FOLDER, name }, token) : undefined;
     setShowLoading(false);
     if (saved?.ok) open('PDF', { pdfLink: saved.body });
-    else showAlert(strings('food.error'));
+    else showFailure(strings('food.error'), saved ?? undefined);
   };
 
   return (

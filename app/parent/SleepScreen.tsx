@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { SleepHistoryReply, SleepRecord } from '../../contract';
 import type { ScreenProps, StudentRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
-import { showAlert } from '../shell/ui';
+import { showFailure } from '../shell/ui';
 import { sleepPage, nextSleepPage } from './api';
 import { usePagedList } from '../shell/usePagedList';
 import { dayMonthYear, joinLine, nameOf } from './history';
@@ -16,7 +16,7 @@ export function SleepScreen({ route }: ScreenProps<'Sleep'>) {
     firstPage: (token) => sleepPage(data.id, token),
     nextPage: nextSleepPage,
     pageOf: (page) => page,
-    onFailure: () => showAlert(strings('sleep.error')),
+    onFailure: (failure) => showFailure(strings('sleep.error'), failure),
   });
 
   return (

@@ -7,10 +7,13 @@ export type FormValue = string | number | boolean | null | undefined | readonly 
 export type FormFields = readonly (readonly [name: string, value: FormValue])[];
 
 /**
- * What a request yields; it never throws. A failure carries the status when a reply came, and the seconds
- * its `Retry-After` asks to wait when it named some (a 429).
+ * A request that failed: the status when a reply came, the seconds its `Retry-After` asks to wait when it
+ * named some (a 429), and the service's `reason` when it wrote one for people (in the reader's language).
  */
-export type ApiResult<T> = { ok: true; status: number; body: T } | { ok: false; status?: number; retryAfter?: number };
+export type ApiFailure = { ok: false; status?: number; retryAfter?: number; reason?: string };
+
+/** What a request yields; it never throws. */
+export type ApiResult<T> = { ok: true; status: number; body: T } | ApiFailure;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -120,10 +123,27 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
-/** The failure of a reply outside 2xx. */
-function refusal(response: Response): { ok: false; status: number; retryAfter?: number } {
-  const retryAfter = retryAfterSeconds(response.headers.get('retry-after'));
-  return retryAfter === undefined ? { ok: false, status: response.status } : { ok: false, status: response.status, retryAfter };
+/** The reason for people in a refusal's body (`{ message, reason }`), if it has one. */
+function reasonIn(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  try {
+    const body: unknown = JSON.parse(text);
+    const reason = body && typeof body === 'object' ? (body as { reason?: unknown }).reason : undefined;
+    return typeof reason === 'string' && reason.trim() !== '' ? reason : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The failure of a reply outside 2xx, from its status, its body as text and its `Retry-After`. */
+export function refusalOf(status: number, text?: string, retryAfterHeader?: string | null): ApiFailure & { status: number } {
+  const retryAfter = retryAfterSeconds(retryAfterHeader ?? null);
+  const reason = reasonIn(text);
+  return { ok: false, status, ...(retryAfter !== undefined && { retryAfter }), ...(reason !== undefined && { reason }) };
+}
+
+async function refusal(response: Response): Promise<ApiFailure & { status: number }> {
+  return refusalOf(response.status, await replyText(response), response.headers.get('retry-after'));
 }
 
 async function replyText(response: Response): Promise<string | undefined> {
@@ -143,7 +163,7 @@ export async function request<T = unknown>(method: HttpMethod, path: string, opt
     const response = await send(method, path, options);
     if (!response) return { ok: false };
     const { status } = response;
-    if (status < 200 || status > 299) return refusal(response);
+    if (status < 200 || status > 299) return await refusal(response);
     const text = await replyText(response);
     if (text === undefined) return { ok: false, status };
     if (text.trim() === '') return { ok: true, status, body: null };
@@ -164,7 +184,7 @@ export async function requestText(method: HttpMethod, path: string, options: Req
     const response = await send(method, path, options);
     if (!response) return { ok: false };
     const { status } = response;
-    if (status < 200 || status > 299) return refusal(response);
+    if (status < 200 || status > 299) return await refusal(response);
     const text = await replyText(response);
     return text === undefined ? { ok: false, status } : { ok: true, status, body: text };
   } catch {

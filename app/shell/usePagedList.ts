@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import type { Page } from '../../contract';
-import type { ApiResult } from './api';
+import type { ApiFailure, ApiResult } from './api';
 import { useOpening } from './navigation';
 import { read, KEYS } from './store';
 import { useLatest } from './useLatest';
@@ -18,7 +18,7 @@ export interface PagedListOptions<T, R> {
   /** Runs with every page that came (the first and each next one). */
   onPage?: (page: Page<T>) => void;
   /** Shows the screen's failure alert, for the first page and every next one. */
-  onFailure: () => void;
+  onFailure: (failure: ApiFailure) => void;
 }
 
 export interface PagedList<T> {
@@ -65,7 +65,7 @@ export function usePagedList<T, R>(options: PagedListOptions<T, R>): PagedList<T
       if (!alive.current) return;
       setShowLoading(false);
       if (!reply.ok) {
-        latest.current.onFailure();
+        latest.current.onFailure(reply);
         return;
       }
       const page = latest.current.pageOf(reply.body);
@@ -98,7 +98,7 @@ export function usePagedList<T, R>(options: PagedListOptions<T, R>): PagedList<T
       if (!alive.current) return;
       finish();
       if (!reply.ok) {
-        latest.current.onFailure();
+        latest.current.onFailure(reply);
         return;
       }
       const page = latest.current.pageOf(reply.body);

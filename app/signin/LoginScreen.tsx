@@ -4,7 +4,8 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { replace, useOpening } from '../shell/navigation';
 import { isSignInFlagSet, KEYS, readJSON, read, write } from '../shell/store';
 import { strings } from '../shell/strings';
-import { showAlert } from '../shell/ui/alert';
+import { BASE_URL } from '../shell/baseUrl';
+import { failureReason, showAlert } from '../shell/ui/alert';
 import { login as requestLogin, type LoginReading } from './api';
 import { readAccountList, registerPushThenGoHome, replaceWithHome, type AccountRecord } from './account';
 import { SignInButton, SignInField, SignInFrame, useOneAtATime } from './SignInParts';
@@ -74,7 +75,8 @@ export function LoginScreen() {
     const result = await requestLogin(username, password);
     setShowLoading(false);
     if (!result.ok) {
-      showAlert(result.status === 429 ? tooManyAttempts(result.retryAfter) : strings('login.wrong_passwd'));
+      if (result.status === 429) showAlert(tooManyAttempts(result.retryAfter));
+      else showAlert(strings('login.wrong_passwd'), undefined, failureReason(result));
       return;
     }
     const reply = result.body;
@@ -102,7 +104,9 @@ export function LoginScreen() {
       await selectNextScreen(reply, accessToken);
       return;
     }
-    showAlert(strings('login.not_supported'));
+    // The direction works in the school's console, in a browser: the alert says where it is.
+    const consoleLine = userType === 'Diretoria' ? strings('login.console', { address: `${BASE_URL}/school` }) : undefined;
+    showAlert(strings('login.not_supported'), undefined, consoleLine);
   }
 
   useOpening(() => void checkIfisAlreadyLogged());

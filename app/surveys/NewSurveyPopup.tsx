@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInpu
 import type { ClassroomRecord } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
-import { CheckBox, PopupFrame, showAlert } from '../shell/ui';
+import { CheckBox, PopupFrame, showAlert, showFailure } from '../shell/ui';
 import { MonthCalendar } from '../shell/ui/MonthCalendar';
 import { createSurvey, type NewSurvey, type SurveyPageReading } from './api';
 import { DialogButton, Divider, dialogStyles } from './SurveyParts';
@@ -63,9 +63,12 @@ export function NewSurveyPopup({ showLoading, hideLoading, replaceList, ref }: N
     setOptions((current) => current.map((option) => (option.number === number ? { ...option, text } : option)));
   const addOption = () => setOptions((current) => [...current, { number: current.length + 1, text: '' }]);
 
+  // A second tap while the survey is sent sends nothing more.
+  const sending = useRef(false);
   // Nothing is checked here: the service says what it refuses, and the teacher's input stays.
   const sendSurvey = async () => {
-    if (!classroom.current) return;
+    if (!classroom.current || sending.current) return;
+    sending.current = true;
     showLoading();
     const reply = await createSurvey(
       {
@@ -80,8 +83,9 @@ export function NewSurveyPopup({ showLoading, hideLoading, replaceList, ref }: N
       token.current,
     );
     hideLoading();
+    sending.current = false;
     if (!reply.ok) {
-      showAlert(strings('newSurveyPopup.error'));
+      showFailure(strings('newSurveyPopup.error'), reply);
       return;
     }
     setIsVisible(false);

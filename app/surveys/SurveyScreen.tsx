@@ -6,7 +6,7 @@ import { back } from '../shell/navigation';
 import type { ScreenProps } from '../shell/routes';
 import { strings } from '../shell/strings';
 import { colors, sizes, type } from '../shell/theme';
-import { BusyOverlay, TitleRow, showAlert } from '../shell/ui';
+import { BusyOverlay, TitleRow, showFailure } from '../shell/ui';
 import { CleanBackground } from '../shell/ui/CleanBackground';
 import { usePagedList } from '../shell/usePagedList';
 import { firstSurveyPage, nextSurveyPage, type SurveyPageReading, type SurveyReading } from './api';
@@ -31,6 +31,8 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
   const [{ data, user_type: userType }] = useState(route.params);
   // The moment the rows decide against whether a survey may still be answered.
   const [now, setNow] = useState(0);
+  // The school's: a survey closes at midnight on its clock, as the service closes it.
+  const [timeZone, setTimeZone] = useState<string | undefined>(undefined);
   const { list, update, replacePage, showLoading, setShowLoading, waiting, token, loadNextPage } = usePagedList<
     SurveyReading,
     SurveyPageReading
@@ -38,8 +40,9 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
     firstPage: (stored) => firstSurveyPage(userType, data.id, stored),
     nextPage: nextSurveyPage,
     pageOf: (reply) => reply,
+    onFirstReply: (reply) => setTimeZone(reply.time_zone),
     onPage: () => setNow(Date.now()),
-    onFailure: () => showAlert(strings('survey.error')),
+    onFailure: (failure) => showFailure(strings('survey.error'), failure),
   });
   const newSurvey = useRef<NewSurveyPopupHandle>(null);
   const showSurvey = useRef<ShowSurveyPopupHandle>(null);
@@ -49,11 +52,11 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
 
   // A survey's answer button turns grey when its last day ends while the list is shown.
   useEffect(() => {
-    const closing = nextClosing(list, now);
+    const closing = nextClosing(list, now, timeZone);
     if (closing === undefined) return;
     const timer = setTimeout(() => setNow(Date.now()), Math.min(closing - now, MAX_TIMER_MS));
     return () => clearTimeout(timer);
-  }, [list, now]);
+  }, [list, now, timeZone]);
 
   // The list reports its end on scrolls; a first page too short to fill it needs this report of its own.
   const reportIfUnfilled = () => {
@@ -110,7 +113,7 @@ export function SurveyScreen({ route }: ScreenProps<'Survey'>) {
         renderItem={({ item, index }) => (
           <SurveyRow
             survey={item}
-            answerable={mayBeAnswered(item, now)}
+            answerable={mayBeAnswered(item, now, timeZone)}
             onOpen={openSurvey}
             onAnswer={openAnswer}
             testID={`survey.item.${index}`}

@@ -25,6 +25,8 @@ export type SurveyReading = Partial<Omit<SurveyRecord, 'options' | 'answers'>> &
 export interface SurveyPageReading {
   data: SurveyReading[];
   next_page_url: string | null;
+  /** The school's time zone, on whose clock a survey's last day ends; none when the service named none. */
+  time_zone?: string;
 }
 
 /** The members of a new survey, in the order they go on the wire. */
@@ -74,8 +76,13 @@ const readSurvey = readObject<Required<SurveyReading>>({
 /** A JSON object: its surveys (none when `data` is no list) and the next address (none unless a text). */
 function readPage(body: unknown): SurveyPageReading | undefined {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
-  const { data, next_page_url: next } = body as { data?: unknown; next_page_url?: unknown };
-  return { data: readEach(readSurvey)(data) ?? [], next_page_url: typeof next === 'string' && next !== '' ? next : null };
+  const { data, next_page_url: next, time_zone: timeZone } = body as { data?: unknown; next_page_url?: unknown; time_zone?: unknown };
+  const page: SurveyPageReading = {
+    data: readEach(readSurvey)(data) ?? [],
+    next_page_url: typeof next === 'string' && next !== '' ? next : null,
+  };
+  if (typeof timeZone === 'string' && timeZone !== '') page.time_zone = timeZone;
+  return page;
 }
 
 /** GET /api/surveys/classroom/{id} for a teacher, /api/surveys/student/{id} for a parent: the first page. */

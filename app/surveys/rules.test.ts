@@ -5,6 +5,30 @@ import { endOfLastDay, mayBeAnswered, nextClosing, nextSelection, withAnswer } f
 const local = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0) =>
   new Date(year, month - 1, day, hour, minute, second, ms).getTime();
 
+describe("a survey's last day on the school's clock", () => {
+  test.each([
+    // zone, end_date, the UTC moment its last day ends
+    ['America/Sao_Paulo', '31/12/2024', '2025-01-01T03:00:00.000Z'],
+    ['Pacific/Kiritimati', '31/12/2024', '2024-12-31T10:00:00.000Z'],
+    ['UTC', '29/02/2024', '2024-03-01T00:00:00.000Z'],
+    // The day before summer time starts, and the day it ends: the midnight after each, on the clock of that night.
+    ['America/New_York', '09/03/2024', '2024-03-10T05:00:00.000Z'],
+    ['America/New_York', '02/11/2024', '2024-11-03T04:00:00.000Z'],
+    ['Europe/Lisbon', '30/06/2024', '2024-06-30T23:00:00.000Z'],
+  ])('in %s, %s ends at %s', (zone, endDate, end) => {
+    expect(new Date(endOfLastDay(endDate, zone)!).toISOString()).toBe(end);
+    const at = Date.parse(end);
+    expect(mayBeAnswered({ end_date: endDate, answers: [] }, at - 1, zone)).toBe(true);
+    expect(mayBeAnswered({ end_date: endDate, answers: [] }, at, zone)).toBe(false);
+  });
+
+  it("falls back to the device's midnight for a zone the device does not know, or none", () => {
+    expect(endOfLastDay('31/12/2024', 'Mars/Olympus_Mons')).toBe(local(2025, 1, 1));
+    expect(endOfLastDay('31/12/2024', undefined)).toBe(local(2025, 1, 1));
+    expect(endOfLastDay('31/02/2024', 'UTC')).toBeUndefined();
+  });
+});
+
 describe('may a survey be answered', () => {
   test.each([
     // what, end_date, the device's local time, may be answered

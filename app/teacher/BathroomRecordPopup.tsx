@@ -11,7 +11,7 @@ import { refreshedList, refreshPeriods, sendRecord, storedList, type RecordPopup
 import { RecordPopupFrame, popupStyles, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
 
 /** Records one bathroom event (a period and the kind of evacuation) for every ticked student at once. */
-export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
+export function BathroomRecordPopup({ showLoading, hideLoading, onSaved, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
   const [periodList, setPeriodList] = useState<PeriodItem[]>([]);
   const period = usePeriodChoice('Periodo');
   // Until a type is chosen, the label itself is what a send carries.
@@ -39,7 +39,7 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
     sendRecord(
       () => sendBathroomRecord(popup.token, { period_id: period.id, evacuation, students: popup.data }),
       { worked: 'bathroomPopup.worked', error: 'bathroomPopup.error' },
-      { showLoading, hideLoading, close: popup.dismiss },
+      { showLoading, hideLoading, onSaved, close: popup.dismiss },
     );
 
   return (
@@ -48,7 +48,7 @@ export function BathroomRecordPopup({ showLoading, hideLoading, ref }: RecordPop
       title={strings('bathroomPopup.title')}
       cancel={strings('bathroomPopup.cancel')}
       ok={strings('bathroomPopup.ok')}
-      onOk={() => void sendEvent()}
+      onOk={sendEvent}
       testID="bathroomPopup"
     >
       <View style={popupStyles.body}>

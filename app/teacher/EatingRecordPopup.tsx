@@ -1,12 +1,13 @@
 import { useState, type Ref } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { EatingTypeItem, PeriodItem } from '../../contract';
+import type { EatingTypeItem, PeriodItem, StudentToday } from '../../contract';
 import { EatingStatusTypes, EatingTypes, Periods } from '../shell/config';
 import { strings } from '../shell/strings';
 import { KEYS, write } from '../shell/store';
 import { DropDown } from '../shell/ui';
-import { loadEatingTypes, readNamedList, readStatusList, sendEatingRecord } from './api';
+import { loadEatingTypes, readNamedList, readStatusList, sendEatingRecord, type StudentId } from './api';
+import { clockTime } from './recordTime';
 import { refreshedList, refreshPeriods, sendRecord, storedList, type RecordPopupHandle, type RecordPopupProps } from './recordLists';
 import { RecordPopupFrame, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
 import { colors } from '../shell/theme';
@@ -22,7 +23,44 @@ function eatingList(status: Readonly<Record<number, string>>): Record<string, st
 }
 
 /** Records one meal (a period and a status per meal type) for every ticked student at once. */
-export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
+export interface EatingRecordPopupProps extends RecordPopupProps {
+  ref?: Ref<RecordPopupHandle>;
+  /** What was recorded today for each child (by id), to warn of a meal recorded twice. */
+  today?: ReadonlyMap<number, StudentToday>;
+  /** The children's names, by id. */
+  names?: ReadonlyMap<number, string>;
+}
+
+/**
+ * The meals among those chosen that were already recorded today for a ticked child in the same period:
+ * one line each, naming who recorded it and when, shown before the teacher saves again.
+ */
+function alreadyRecorded(
+  today: ReadonlyMap<number, StudentToday> | undefined,
+  names: ReadonlyMap<number, string> | undefined,
+  students: readonly StudentId[],
+  periodId: number,
+  mealTypeIds: readonly number[],
+): string[] {
+  if (!today || periodId < 0) return [];
+  const lines: string[] = [];
+  for (const student of students) {
+    for (const meal of today.get(Number(student))?.eating ?? []) {
+      if (meal.period?.id !== periodId || !mealTypeIds.includes(meal.eating_type?.id)) continue;
+      lines.push(
+        strings('dayPopup.already', {
+          child: names?.get(Number(student)) ?? '',
+          meal: meal.eating_type.name,
+          name: meal.by?.name ?? '',
+          time: clockTime(meal.created_at),
+        }),
+      );
+    }
+  }
+  return lines;
+}
+
+export function EatingRecordPopup({ showLoading, hideLoading, onSaved, today, names, ref }: EatingRecordPopupProps) {
   const select = strings('foodPopup.select');
   const [periodList, setPeriodList] = useState<PeriodItem[]>([]);
   const period = usePeriodChoice('Periodo');
@@ -63,10 +101,11 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
     sendRecord(
       () => sendEatingRecord(popup.token, { period_id: period.id, eating_list: eatingList(eatingStatus), students: popup.data }),
       { worked: 'foodPopup.worked', error: 'foodPopup.error' },
-      { showLoading, hideLoading, close: popup.dismiss },
+      { showLoading, hideLoading, onSaved, close: popup.dismiss },
     );
 
   const options = [select, ...statusOptions];
+  const twice = alreadyRecorded(today, names, popup.data, period.id, Object.keys(eatingStatus).map(Number));
 
   return (
     <RecordPopupFrame
@@ -74,7 +113,7 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
       title={strings('foodPopup.title')}
       cancel={strings('foodPopup.cancel')}
       ok={strings('foodPopup.ok')}
-      onOk={() => void sendEvent()}
+      onOk={sendEvent}
       testID="eatingPopup"
     >
       <DropDown
@@ -101,6 +140,11 @@ export function EatingRecordPopup({ showLoading, hideLoading, ref }: RecordPopup
           </View>
         ))}
       </ScrollView>
+      {twice.length > 0 ? (
+        <Text style={styles.already} testID="eatingPopup.already">
+          {twice.join('\n')}
+        </Text>
+      ) : null}
     </RecordPopupFrame>
   );
 }
@@ -111,4 +155,5 @@ const styles = StyleSheet.create({
   meal: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
   mealName: { flex: 1, fontSize: 15, color: colors.text, marginRight: 8 },
   mealStatus: { flex: 1.3 },
+  already: { marginTop: 6, fontSize: 13, color: colors.arrival },
 });

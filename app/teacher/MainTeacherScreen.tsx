@@ -11,7 +11,9 @@ import { KEYS, read } from '../shell/store';
 import { CheckBox, NewsMarker, SearchableSelect, showAlert, withNews } from '../shell/ui';
 import { BathroomRecordPopup } from './BathroomRecordPopup';
 import { EatingRecordPopup } from './EatingRecordPopup';
-import { checkNews, loadClassList, markFamilySeen, type ClassStudentReading, type StudentId } from './api';
+import type { StudentToday } from '../../contract';
+import { checkNews, classroomToday, loadClassList, markFamilySeen, type ClassStudentReading, type StudentId } from './api';
+import { DayPopup } from './DayPopup';
 import type { RecordPopupHandle } from './recordLists';
 import { SleepRecordPopup } from './SleepRecordPopup';
 import { TeacherSideMenu, type TeacherMenuAction } from './TeacherSideMenu';
@@ -76,6 +78,9 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
   const [showSurveysNews, setShowSurveysNews] = useState(false);
   const [messagesNews, setMessagesNews] = useState<NewsMessage[]>([]);
 
+  // What was recorded today for each child (by id), and the child whose day is open.
+  const [today, setToday] = useState<ReadonlyMap<number, StudentToday>>(new Map());
+  const [dayOpen, setDayOpen] = useState<StudentRow | undefined>(undefined);
   const eatingPopup = useRef<RecordPopupHandle>(null);
   const sleepPopup = useRef<RecordPopupHandle>(null);
   const bathroomPopup = useRef<RecordPopupHandle>(null);
@@ -93,6 +98,12 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
       return;
     }
     if (reply.body.students) setList(studentRows(reply.body.students));
+  };
+
+  // The marks are a help, not the screen's purpose: a failure leaves them as they were, without an alert.
+  const loadToday = async (withToken: string) => {
+    const reply = await classroomToday(data.id, withToken);
+    if (reply.ok) setToday(new Map(reply.body.map((day) => [day.student_id, day])));
   };
 
   const checkIfThereAreNews = async (withToken: string, since: number) => {
@@ -117,6 +128,7 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
       const since = await storedNewsSince();
       void getTheStudents(stored);
       void checkIfThereAreNews(stored, since);
+      void loadToday(stored);
     })();
   });
 
@@ -207,6 +219,9 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
     }
   };
 
+  const dayOfRow = (row: StudentRow) => today.get(Number(row.id));
+  const names = new Map(list.map((row) => [Number(row.id), row.name]));
+
   const onMenuItemSelected = (action: TeacherMenuAction) => {
     setIsOpen(false);
     goTo(action);
@@ -223,9 +238,32 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
       popupBusy={popupLoading}
       overlays={
         <>
-          <EatingRecordPopup ref={eatingPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
-          <BathroomRecordPopup ref={bathroomPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
-          <SleepRecordPopup ref={sleepPopup} showLoading={showPopupBusy} hideLoading={hidePopupBusy} />
+          <EatingRecordPopup
+            ref={eatingPopup}
+            showLoading={showPopupBusy}
+            hideLoading={hidePopupBusy}
+            onSaved={() => void loadToday(token)}
+            today={today}
+            names={names}
+          />
+          <BathroomRecordPopup
+            ref={bathroomPopup}
+            showLoading={showPopupBusy}
+            hideLoading={hidePopupBusy}
+            onSaved={() => void loadToday(token)}
+          />
+          <SleepRecordPopup
+            ref={sleepPopup}
+            showLoading={showPopupBusy}
+            hideLoading={hidePopupBusy}
+            onSaved={() => void loadToday(token)}
+          />
+          <DayPopup
+            child={dayOpen && dayOfRow(dayOpen) ? { name: dayOpen.name, day: dayOfRow(dayOpen)! } : undefined}
+            token={token}
+            onClose={() => setDayOpen(undefined)}
+            onWithdrawn={() => void loadToday(token)}
+          />
         </>
       }
     >
@@ -258,6 +296,12 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
                 <Text style={styles.name} numberOfLines={1} testID={`teacher.student.${row.index}.name`}>
                   {row.name}
                 </Text>
+                <TodayMarks
+                  day={dayOfRow(row)}
+                  name={row.name}
+                  onPress={() => setDayOpen(row)}
+                  testID={`teacher.student.${row.index}.today`}
+                />
                 {row.familyArrivedAt !== null ? (
                   <Pressable
                     onPress={() => void familySeen(row)}
@@ -308,6 +352,32 @@ export function MainTeacherScreen({ route }: ScreenProps<'MainTeacher'>) {
   );
 }
 
+const MARKS: readonly { kind: 'eating' | 'sleep' | 'bathroom'; icon: IconName }[] = [
+  { kind: 'eating', icon: 'silverware-fork-knife' },
+  { kind: 'sleep', icon: 'sleep' },
+  { kind: 'bathroom', icon: 'toilet' },
+];
+
+/** Small marks of what was recorded for a child today; a tap opens the child's day. Nothing when nothing was. */
+function TodayMarks({ day, name, onPress, testID }: { day: StudentToday | undefined; name: string; onPress: () => void; testID: string }) {
+  const shown = day ? MARKS.filter((mark) => day[mark.kind].length > 0) : [];
+  if (shown.length === 0) return null;
+  return (
+    <Pressable
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.marks}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${strings('dayPopup.marks')}, ${name}`}
+    >
+      {shown.map((mark) => (
+        <MaterialCommunityIcons key={mark.kind} name={mark.icon} size={16} color={colors.primary} testID={`${testID}.${mark.kind}`} />
+      ))}
+    </Pressable>
+  );
+}
+
 const TILE = 72;
 
 const styles = StyleSheet.create({
@@ -333,6 +403,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     borderRadius: 12,
     backgroundColor: colors.arrivalMark,
+  },
+  marks: {
+    flexDirection: 'row',
+    gap: 4,
+    marginLeft: 8,
+    paddingVertical: 2,
+    paddingHorizontal: 6,
+    borderRadius: 10,
+    backgroundColor: colors.surface,
   },
   familyHereText: { marginLeft: 4, fontSize: 12, fontWeight: 'bold', color: colors.onPrimary },
   tiles: { flexDirection: 'row', justifyContent: 'space-around', alignSelf: 'stretch', marginTop: 16 },

@@ -1,4 +1,4 @@
-import { useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PeriodItem } from '../../contract';
@@ -67,7 +67,8 @@ interface RecordPopupFrameProps {
   title: string;
   cancel: string;
   ok: string;
-  onOk: () => void;
+  /** Sends the record; a tap while its send runs sends nothing more. */
+  onOk: () => Promise<void>;
   /** The popup's own id: `<id>.title`, `<id>.cancel.button`, `<id>.ok.button`, `<id>.backdrop`. */
   testID: string;
   /** The popup's own fields, between the heading and the buttons. */
@@ -76,6 +77,14 @@ interface RecordPopupFrameProps {
 
 /** The frame of a record popup: its heading, its fields, and Cancel and OK at the foot. */
 export function RecordPopupFrame({ popup, title, cancel, ok, onOk, testID, children }: RecordPopupFrameProps) {
+  const sending = useRef(false);
+  const send = () => {
+    if (sending.current) return;
+    sending.current = true;
+    void onOk().finally(() => {
+      sending.current = false;
+    });
+  };
   return (
     <PopupFrame label={title} visible={popup.isVisible} onDismiss={popup.dismiss} widthFraction={0.9} heightFraction={0.4} testID={testID}>
       <Text style={styles.title} testID={`${testID}.title`}>
@@ -91,7 +100,7 @@ export function RecordPopupFrame({ popup, title, cancel, ok, onOk, testID, child
         >
           <Text style={[styles.buttonText, styles.cancelText]}>{cancel}</Text>
         </Pressable>
-        <Pressable onPress={onOk} style={styles.button} testID={`${testID}.ok.button`} accessibilityRole="button">
+        <Pressable onPress={send} style={styles.button} testID={`${testID}.ok.button`} accessibilityRole="button">
           <Text style={styles.buttonText}>{ok}</Text>
         </Pressable>
       </View>

@@ -11,7 +11,7 @@ import { refreshedList, refreshPeriods, sendRecord, storedList, type RecordPopup
 import { RecordPopupFrame, popupStyles, usePeriodChoice, useRecordPopup } from './RecordPopupParts';
 
 /** Records one nap (start and end period, how it went) for every ticked student at once. */
-export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
+export function SleepRecordPopup({ showLoading, hideLoading, onSaved, ref }: RecordPopupProps & { ref?: Ref<RecordPopupHandle> }) {
   const [periodList, setPeriodList] = useState<PeriodItem[]>([]);
   const periodStart = usePeriodChoice('Começou');
   const periodEnd = usePeriodChoice('Terminou');
@@ -46,7 +46,7 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
           students: popup.data,
         }),
       { worked: 'sleepPopup.worked', error: 'sleepPopup.error' },
-      { showLoading, hideLoading, close: popup.dismiss },
+      { showLoading, hideLoading, onSaved, close: popup.dismiss },
     );
 
   return (
@@ -55,7 +55,7 @@ export function SleepRecordPopup({ showLoading, hideLoading, ref }: RecordPopupP
       title={strings('sleepPopup.title')}
       cancel={strings('sleepPopup.cancel')}
       ok={strings('sleepPopup.ok')}
-      onOk={() => void sendEvent()}
+      onOk={sendEvent}
       testID="sleepPopup"
     >
       <View style={popupStyles.body}>

@@ -13,12 +13,14 @@ import type {
   PeriodsReply,
   SleepBody,
   StatusListReply,
+  StudentToday,
 } from '../../contract';
 import {
   apiPath,
   FORM_CONTENT_TYPE,
   get,
   post,
+  request,
   requestText,
   type ApiResult,
   type FormFields,
@@ -188,4 +190,26 @@ export function sendSleepRecord(token: string, record: SleepRecordFields): Promi
     ['status', record.status],
     ['students', record.students],
   ]);
+}
+
+/** The kinds of record a teacher writes, as the service's paths name them. */
+export type RecordKind = 'eating' | 'sleep' | 'bathroom';
+
+/** A child's day as read: a child without a numeric id, or a kind that is no list, is left out. */
+const readDay: Read<StudentToday> = (value) => {
+  if (!value || typeof value !== 'object') return undefined;
+  const day = value as Record<keyof StudentToday, unknown>;
+  const studentId = readNumber(day.student_id);
+  if (studentId === undefined || !Array.isArray(day.eating) || !Array.isArray(day.sleep) || !Array.isArray(day.bathroom)) return undefined;
+  return { student_id: studentId, eating: day.eating, sleep: day.sleep, bathroom: day.bathroom } as StudentToday;
+};
+
+/** GET /api/classrooms/{id}/today: what was recorded today for each child of the classroom, who and when. */
+export function classroomToday(classroomId: number | string, token: string): Promise<ApiResult<StudentToday[]>> {
+  return getReply(apiPath`/api/classrooms/${classroomId}/today`, readEach(readDay), { token });
+}
+
+/** DELETE /api/{kind}/record/{id}: takes back a record the teacher wrote a short while ago (204). */
+export function withdrawRecord(kind: RecordKind, id: number, token: string): Promise<ApiResult<unknown>> {
+  return request('DELETE', apiPath`/api/${kind}/record/${id}`, { token });
 }

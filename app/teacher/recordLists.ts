@@ -2,7 +2,7 @@ import type { ApiResult } from '../shell/api';
 import type { Read } from '../shell/reply';
 import { strings, type TextKey } from '../shell/strings';
 import { KEYS, readJSON, write, type JsonValues } from '../shell/store';
-import { showAlert } from '../shell/ui';
+import { showAlert, showFailure } from '../shell/ui';
 import { loadPeriods, type StudentId } from './api';
 
 /** What the teacher home hands each record popup. */
@@ -17,6 +17,8 @@ export interface RecordPopupProps {
   /** The host's busy overlay. */
   showLoading?: () => void;
   hideLoading?: () => void;
+  /** A record was saved: the host reads the day's records again. */
+  onSaved?: () => void;
 }
 
 type ListKey = {
@@ -41,7 +43,7 @@ export async function storedList<K extends ListKey>(key: K, builtIn: string, rea
 export async function refreshedList<T>(request: Promise<ApiResult<T>>, errorKey: TextKey): Promise<T | undefined> {
   const reply = await request;
   if (reply.ok) return reply.body;
-  showAlert(strings(errorKey));
+  showFailure(strings(errorKey), reply);
   return undefined;
 }
 
@@ -67,8 +69,9 @@ export async function sendRecord(
   host.hideLoading?.();
   if (reply.ok) {
     host.close();
+    host.onSaved?.();
     showAlert(strings(texts.worked));
   } else {
-    showAlert(strings(texts.error));
+    showFailure(strings(texts.error), reply);
   }
 }

@@ -141,6 +141,53 @@ describe('three instances behind a balancer', () => {
     );
   });
 
+  it("a message sent through the balancer reaches the recipient's event streams on every instance", needs(), async () => {
+    const carla = await signIn('carla');
+    const ana = await signIn('ana');
+    const senders = JSON.parse(
+      (await send(`/api/senders/${ana.students![0]!.id}`, { headers: bearer(ana.access_token) })).body.toString(),
+    ) as {
+      name: string;
+      user_id: number;
+    }[];
+    const carlaId = senders.find((s) => s.name === 'Carla Mendes Ribeiro')!.user_id;
+    const controllers: AbortController[] = [];
+    // One stream straight to each instance, none through the balancer: each hears it only through PostgreSQL.
+    const heard = await Promise.all(
+      cluster.instances.map(async (instance) => {
+        const controller = new AbortController();
+        controllers.push(controller);
+        const response = await fetch(`http://127.0.0.1:${instance.port}/api/events`, {
+          headers: bearer(carla.access_token),
+          signal: controller.signal,
+        });
+        assert.equal(response.status, 200, instance.name);
+        const reader = response.body!.getReader();
+        const decoder = new TextDecoder();
+        return {
+          instance: instance.name,
+          event: (async () => {
+            let text = '';
+            while (!text.includes('event: message')) {
+              const { value, done } = await reader.read();
+              if (done) return text;
+              text += decoder.decode(value, { stream: true });
+            }
+            return text;
+          })(),
+        };
+      }),
+    );
+    const sent = await send('/api/message', {
+      method: 'POST',
+      headers: { ...bearer(ana.access_token), 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ title: '', user_ids: `[${carlaId}]`, send_notification: 'false', comment: 'Para todos os servidores' }),
+    });
+    assert.equal(sent.status, 200);
+    for (const { instance, event } of heard) assert.match(await event, /event: message\ndata: \{"type":"message","from":\d+\}/, instance);
+    for (const controller of controllers) controller.abort();
+  });
+
   it('an instance killed under load costs only the requests it had in flight', needs(), async (t) => {
     const victim = cluster.instances[1]!;
     const load = startLoad(`${cluster.url}${history()}`, bearer(parent.token), 8);

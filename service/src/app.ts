@@ -31,6 +31,8 @@ import classroomRoutes from './classrooms/routes';
 import newsRoutes from './news/routes';
 import medicationRoutes from './medication/routes';
 import messagingRoutes from './messaging/routes';
+import eventRoutes from './events/routes';
+import { localEvents, type EventsPort } from './events/port';
 import profileRoutes from './profile/routes';
 import surveyRoutes from './surveys/routes';
 import calendarRoutes from './calendar/routes';
@@ -73,6 +75,7 @@ const areas: Area[] = [
   calendarRoutes,
   messagingRoutes,
   schoolRoutes,
+  eventRoutes,
 ];
 
 export interface AppOptions {
@@ -85,6 +88,8 @@ export interface AppOptions {
   passwords?: PasswordHasher;
   /** Where the request limit counts, shared with the other instances; without it, in this process's memory. */
   rateLimitRedis?: Redis;
+  /** Live updates; without it, within this process only. */
+  events?: EventsPort;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -106,7 +111,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const deps: Deps = { ...options, passwords: options.passwords ?? createPasswordHasher(settings.argon2) };
+  const deps: Deps = {
+    ...options,
+    passwords: options.passwords ?? createPasswordHasher(settings.argon2),
+    events: options.events ?? localEvents(),
+  };
   app.decorate('deps', deps);
   // Set by the bearer hook before any route that reads it runs.
   app.decorateRequest('user', null as unknown as AuthUser);

@@ -6,6 +6,7 @@ import { buildApp } from './app';
 import { createPasswordHasher } from './auth/passwords';
 import { systemClock } from './clock';
 import { migrateDatabase, openDatabase, type Database } from './db/open';
+import { localEvents, postgresEvents } from './events/port';
 import { keepStatistics } from './db/statistics';
 import { openFiles } from './files/open';
 import { PARTIAL_FILE_AGE_MS } from './files/port';
@@ -83,6 +84,7 @@ interface Running {
   /** Resolves once the outbox's worker has sent and marked the batch in hand. */
   stopPush?: () => Promise<void>;
   closePush?: () => Promise<void>;
+  closeEvents?: () => Promise<void>;
   stopStatistics?: () => Promise<void>;
   closeFiles?: () => void;
   closeRateLimit?: () => Promise<void>;
@@ -127,6 +129,7 @@ async function stopRunning(running: Running, graceMs: number, signal?: NodeJS.Si
     }
     await running.stopPush?.();
     await running.closePush?.();
+    await running.closeEvents?.();
     await running.stopStatistics?.();
     await running.closeRateLimit?.();
     running.closeFiles?.();
@@ -206,7 +209,11 @@ async function start(settings: Settings, running: Running): Promise<void> {
     rateLimitRedis = limitStore.redis;
   }
 
-  const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords, rateLimitRedis });
+  // Live updates reach every instance through the shared database; one instance alone keeps them in memory.
+  const events = location.kind === 'postgres' ? await postgresEvents(location.url, (m) => console.warn(m)) : localEvents();
+  running.closeEvents = events.close;
+
+  const app = await buildApp({ db: database.db, files, push, clock: systemClock, settings, passwords, rateLimitRedis, events });
   running.app = app;
   closeConnectionsOnStop(app);
   nameInstance(app, settings.instanceName);

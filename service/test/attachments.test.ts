@@ -339,14 +339,6 @@ describe('upload of an attachment', () => {
       'an SVG picture (it can carry scripts)',
       () => Buffer.from('<?xml version="1.0"?><svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
     ],
-    ['plain text', () => Buffer.from('just some words in a text file\n')],
-    [
-      'a GIF',
-      () =>
-        sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
-          .gif()
-          .toBuffer(),
-    ],
     [
       'an XHTML page',
       () => Buffer.from('<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml"><body><script>alert(1)</script></body></html>'),
@@ -417,6 +409,115 @@ describe('upload of an attachment', () => {
     const reply = await login(t.app, 'ana');
     assert.equal(reply.statusCode, 200);
   });
+});
+
+// The kinds families send besides pictures and documents: the first bytes each kind starts with.
+const ftyp = (brand: string) => {
+  const box = Buffer.alloc(24);
+  box.writeUInt32BE(24, 0);
+  box.write('ftyp', 4);
+  box.write(brand, 8);
+  box.write(brand, 16);
+  return Buffer.concat([box, Buffer.alloc(400)]);
+};
+const WEBM = Buffer.concat([
+  Buffer.from([
+    0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08,
+  ]),
+  Buffer.from([0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d, 0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]),
+  Buffer.alloc(400),
+]);
+const ogg = (codec: string) => Buffer.concat([Buffer.from('OggS'), Buffer.alloc(24), Buffer.from(codec, 'latin1'), Buffer.alloc(400)]);
+const MP3 = Buffer.concat([
+  Buffer.from('ID3'),
+  Buffer.from([3, 0, 0, 0, 0, 0, 0]),
+  Buffer.from([0xff, 0xfb, 0x90, 0x64]),
+  Buffer.alloc(400),
+]);
+const ADTS = Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]);
+const AAC = Buffer.concat([ADTS, Buffer.alloc(10), ADTS, Buffer.alloc(10), ADTS, Buffer.alloc(400)]);
+
+/** A GIF of two frames with a comment block, as a phone's keyboard makes them. */
+async function animatedGifWithComment(comment: string): Promise<Buffer> {
+  const frame = (r: number) =>
+    sharp({ create: { width: 8, height: 6, channels: 3, background: { r, g: 0, b: 0 } } })
+      .png()
+      .toBuffer();
+  const gif = await sharp([await frame(255), await frame(0)], { join: { animated: true } })
+    .gif({ delay: [100, 100] })
+    .toBuffer();
+  const text = Buffer.from(comment, 'latin1');
+  // Before the trailer byte: a comment extension may stand between any two blocks.
+  return Buffer.concat([gif.subarray(0, -1), Buffer.from([0x21, 0xfe, text.length]), text, Buffer.from([0x00, 0x3b])]);
+}
+
+describe('the kinds of file families send', () => {
+  let t: TestApp;
+  let ana: string;
+  before(async () => {
+    t = await createTestApp({ seeded: true });
+    ana = await tokenFor(t.app, 'ana');
+  });
+  after(() => t.close());
+
+  const taken: [string, () => Buffer, string, string][] = [
+    ['an MP4 video', () => ftyp('mp42'), 'video/mp4', 'mp4'],
+    ['a MOV video from an iPhone', () => ftyp('qt  '), 'video/quicktime', 'mov'],
+    ['a WebM video', () => WEBM, 'video/webm', 'webm'],
+    ['an MP3 voice note', () => MP3, 'audio/mpeg', 'mp3'],
+    ['an M4A voice note', () => ftyp('M4A '), 'audio/x-m4a', 'm4a'],
+    ['an OGG voice note', () => ogg('\x01vorbis'), 'audio/ogg', 'ogg'],
+    ['an Opus voice note (WhatsApp)', () => ogg('OpusHead'), 'audio/ogg', 'ogg'],
+    ['an AAC voice note', () => AAC, 'audio/aac', 'aac'],
+    ['a CSV list', () => Buffer.from('nome;idade\nLucas;2\n"Silva; Ana";3\n'), 'text/csv', 'csv'],
+    ['a text note with accents', () => Buffer.from('\ufeffLevar fralda e protetor solar.\r\nObrigada!'), 'text/plain', 'txt'],
+    ['a text with a less-than sign', () => Buffer.from('Febre < 38 graus: pode vir.'), 'text/plain', 'txt'],
+  ];
+  for (const [label, bytes, mimetype, extension] of taken) {
+    it(`takes ${label} as ${mimetype} and serves it as a download in a sandbox, byte for byte`, async () => {
+      const name = await uploadName(t, ana, bytes());
+      const served = await fetchAttachment(t, ana, name);
+      assert.equal(served.statusCode, 200);
+      assert.equal(served.headers['content-type'], mimetype);
+      assert.equal(served.headers['content-disposition'], `attachment; filename="${name}.${extension}"`);
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+      assert.match(String(served.headers['content-security-policy']), /(^|;\s*)sandbox(;|$)/);
+      assert.ok(served.rawPayload.equals(bytes()));
+    });
+  }
+
+  it('keeps a GIF animated and leaves its comment behind', async () => {
+    const gif = await animatedGifWithComment('Taken at Rua das Flores 12');
+    assert.ok(gif.includes(Buffer.from('Rua das Flores')));
+    const served = await fetchAttachment(t, ana, await uploadName(t, ana, gif));
+    assert.equal(served.headers['content-type'], 'image/gif');
+    const meta = await sharp(served.rawPayload, { animated: true }).metadata();
+    assert.equal(meta.format, 'gif');
+    assert.equal(meta.pages, 2);
+    assert.equal(served.rawPayload.includes(Buffer.from('Rua das Flores')), false);
+  });
+
+  const refused: [string, Buffer][] = [
+    ['a web page', Buffer.from('<!doctype html><script>alert(1)</script>')],
+    ['a web page after a line of text', Buffer.from('Olá\n<html><body onload="alert(1)"></body></html>')],
+    ['a drawing (SVG)', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')],
+    ['an XML file', Buffer.from('<?xml version="1.0"?><a/>')],
+    ['a shell script', Buffer.from('#!/bin/sh\nrm -rf /\n')],
+    ['a batch file', Buffer.from('@echo off\r\ndel *.*\r\n')],
+    ['a Windows program', Buffer.concat([Buffer.from('MZ'), Buffer.alloc(200)])],
+    ['a Linux program', Buffer.concat([Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), Buffer.alloc(200)])],
+    ['text with NUL bytes', Buffer.from('abc\u0000def')],
+    ['bytes that are no UTF-8', Buffer.from([0x61, 0xc3, 0x28, 0x62])],
+    ['nothing but spaces', Buffer.from('   \n  ')],
+  ];
+  for (const [label, bytes] of refused) {
+    it(`refuses ${label} with 415 and stores nothing`, async () => {
+      const before = (await t.db.select().from(attachments)).length;
+      const reply = await upload(t, ana, bytes);
+      assert.equal(reply.statusCode, 415, reply.body);
+      assert.equal((await t.db.select().from(attachments)).length, before);
+    });
+  }
 });
 
 describe('how an upload reaches the files store', () => {

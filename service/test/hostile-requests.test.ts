@@ -60,6 +60,8 @@ interface RouteCase {
   refusalWrites?: string[];
   /** A success may end the sign-in it was sent with. */
   endsSession?: true;
+  /** A success is a stream that lasts (the live updates): only requests without a live sign-in are sent. */
+  lasting?: true;
 }
 
 /** Mostly the one value that fits, now and then another of the school's ids. */
@@ -107,6 +109,14 @@ const routes: RouteCase[] = [
   { methods: ['POST'], path: '/api/student/:id/image/:name', as: 'parent', params: { id: child, name: anyName } },
   { methods: ['POST'], path: '/api/classroom/:id/image/:name', as: 'teacher', params: { id: classroom, name: anyName } },
   { methods: ['GET', 'HEAD'], path: '/api/classrooms/:id', as: 'teacher', params: { id: classroom } },
+  { methods: ['GET', 'HEAD'], path: '/api/classrooms/:id/today', as: 'teacher', params: { id: classroom } },
+  { methods: ['GET', 'HEAD'], path: '/api/events', lasting: true },
+  ...(['eating', 'sleep', 'bathroom'] as const).map((kind): RouteCase => ({
+    methods: ['DELETE'],
+    path: `/api/${kind}/record/:id`,
+    as: 'teacher',
+    params: { id: () => fc.oneof(fc.integer({ min: 1, max: 5000 }).map(String), fc.constantFrom('0', '-1', 'x', '1e3')) },
+  })),
   {
     methods: ['GET', 'HEAD'],
     path: '/api/checknews/:timestamp',
@@ -500,15 +510,17 @@ function requests(route: RouteCase, w: World): fc.Arbitrary<Fuzzed> {
     : route.body
       ? fc.oneof({ arbitrary: formBody, weight: 5 }, { arbitrary: jsonBody, weight: 3 }, { arbitrary: broken, weight: 1 }, otherJson, none)
       : fc.oneof({ arbitrary: none, weight: 3 }, formBody, otherJson, broken);
-  const who = route.as
-    ? fc.oneof(
-        { arbitrary: fc.constant<Fuzzed['who']>(route.as), weight: 6 },
-        fc.constantFrom<Fuzzed['who']>('parent', 'teacher', 'none', 'revoked'),
-      )
-    : fc.oneof(
-        { arbitrary: fc.constantFrom<Fuzzed['who']>('parent', 'teacher'), weight: 4 },
-        fc.constantFrom<Fuzzed['who']>('none', 'revoked'),
-      );
+  const who = route.lasting
+    ? fc.constantFrom<Fuzzed['who']>('none', 'revoked')
+    : route.as
+      ? fc.oneof(
+          { arbitrary: fc.constant<Fuzzed['who']>(route.as), weight: 6 },
+          fc.constantFrom<Fuzzed['who']>('parent', 'teacher', 'none', 'revoked'),
+        )
+      : fc.oneof(
+          { arbitrary: fc.constantFrom<Fuzzed['who']>('parent', 'teacher'), weight: 4 },
+          fc.constantFrom<Fuzzed['who']>('none', 'revoked'),
+        );
   return fc
     .record({ method: fc.constantFrom(...route.methods), path, query: route.query ? query : fc.oneof(fc.constant(''), query), who, body })
     .map(({ method, path: p, query: q, who: as, body: b }) => ({

@@ -20,11 +20,15 @@ async function demoSchool() {
   const get = (person: Person, url: string) =>
     t.app.inject({ method: 'GET', url, headers: { ...bearer(tokens[person]), accept: 'application/json' } });
   const send = (person: Person, fields: Record<string, string>) => postForm(t.app, '/api/message', tokens[person], fields);
-  const upload = async (person: Person, bytes: Buffer) => {
+  const upload = async (person: Person, bytes: Buffer, disposition?: string) => {
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/attachment',
-      headers: { ...bearer(tokens[person]), 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        ...bearer(tokens[person]),
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(disposition === undefined ? {} : { 'content-disposition': disposition }),
+      },
       payload: bytes,
     });
     assert.equal(reply.statusCode, 200, reply.body);
@@ -494,6 +498,63 @@ describe('sending a message', () => {
       ['gustavo', 404],
     ];
     for (const [person, status] of who) assert.equal((await s.get(person, `/api/attachment/${pdf}`)).statusCode, status, person);
+  });
+
+  /** Ana sends carla one file with no text; the message as carla's conversation lists it. */
+  const sentToCarla = async (attachment: string) => {
+    const fields = {
+      title: '',
+      user_ids: `[${s.id('carla')}]`,
+      send_notification: 'false',
+      comment: '',
+      attachments: JSON.stringify([attachment]),
+    };
+    const { id } = json<{ id: number }>(await s.send('ana', fields));
+    return json<ConversationReply>(await s.get('carla', `/api/messages/${s.id('ana')}`)).data.find((m) => m.id === id)!;
+  };
+
+  // What the sender's device called the file, as the recipient sees it and as the download names it.
+  const named: [string, string, string | undefined, string][] = [
+    [
+      'a name with accents and a space',
+      `attachment; filename*=UTF-8''${encodeURIComponent('autorização passeio.pdf')}`,
+      'autorização passeio.pdf',
+      `attachment; filename="autoriza__o passeio.pdf"; filename*=UTF-8''autoriza%C3%A7%C3%A3o%20passeio.pdf`,
+    ],
+    ['a plain quoted name', 'attachment; filename="menu.pdf"', 'menu.pdf', 'attachment; filename="menu.pdf"'],
+    [
+      'a path of folders',
+      `attachment; filename*=UTF-8''${encodeURIComponent('../../etc/passwd.pdf')}`,
+      'passwd.pdf',
+      'attachment; filename="passwd.pdf"',
+    ],
+    [
+      'controls and marks that turn the text around',
+      `attachment; filename*=UTF-8''${encodeURIComponent('a\u0000b\r\n\u202Efdp.exe\u2066.pdf')}`,
+      'abfdp.exe.pdf',
+      'attachment; filename="abfdp.exe.pdf"',
+    ],
+    ['a name of another type', 'attachment; filename="carta.exe"', 'carta.exe', 'attachment; filename="carta.exe.pdf"'],
+    ['nothing but dots', 'attachment; filename=".."', undefined, ''],
+    ['escapes that are no UTF-8', "attachment; filename*=UTF-8''%C3%28.pdf", undefined, ''],
+  ];
+  for (const [label, disposition, fileName, served] of named) {
+    it(`keeps the sender's file name: ${label}`, async () => {
+      const pdf = await s.upload('ana', await menuPdf('Autorização', 'Passeio', []), disposition);
+      const message = await sentToCarla(pdf);
+      assert.deepEqual(message.attachments, [
+        { name: pdf, mimetype: 'application/pdf', ...(fileName === undefined ? {} : { file_name: fileName }) },
+      ]);
+      const file = await s.get('carla', `/api/attachment/${pdf}`);
+      assert.equal(file.headers['content-disposition'], served || `attachment; filename="${pdf}.pdf"`);
+    });
+  }
+
+  it('cuts a long file name to 120 characters, keeping its extension', async () => {
+    const long = `${'ã'.repeat(200)}.pdf`;
+    const pdf = await s.upload('ana', await menuPdf('A', 'B', []), `attachment; filename*=UTF-8''${encodeURIComponent(long)}`);
+    const message = await sentToCarla(pdf);
+    assert.equal(message.attachments[0]!.file_name, `${'ã'.repeat(116)}.pdf`);
   });
 
   it('refuses a file that the sender did not upload, so that naming one never opens it', async () => {

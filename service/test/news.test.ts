@@ -106,7 +106,7 @@ describe('news since a timestamp', () => {
       .values(to.map((u) => ({ messageId: row!.id, recipientId: ids.users[u]!, readAt: options.read ? new Date() : null })));
     return row!.id;
   };
-  const survey = async (title: string, classroomId: number | null, secondsAfter: number, schoolId = ids.school) => {
+  const survey = async (title: string, classroomId: number | null, secondsAfter: number, schoolId = ids.school, createdBy?: string) => {
     const [row] = await t.db
       .insert(surveys)
       .values({
@@ -116,6 +116,7 @@ describe('news since a timestamp', () => {
         title,
         endDate: '2999-12-31',
         createdAt: at(secondsAfter),
+        ...(createdBy === undefined ? {} : { createdBy: ids.users[createdBy]! }),
       })
       .returning({ id: surveys.id });
     const options = await t.db
@@ -289,6 +290,19 @@ describe('news since a timestamp', () => {
 
     it('reports nothing when nothing is new', async () => {
       assert.deepEqual(await newsOf(await teacherNews(tokens.diego!)), { messages: [], surveys: [] });
+    });
+
+    it("leaves out the teacher's own surveys, which stay news to the classroom's families", async () => {
+      const own = await survey('Passeio', ids.bercario, 10, ids.school, 'carla');
+      const school = await survey('Festa', null, 20, ids.school, 'fatima');
+      assert.deepEqual(
+        (await newsOf(await teacherNews(tokens.carla!))).surveys.map((s) => s.id),
+        [school.id],
+      );
+      assert.deepEqual(
+        (await newsOf(await parentNews(tokens.ana!, ids.lucas))).surveys.map((s) => s.id),
+        [school.id, own.id],
+      );
     });
   });
 

@@ -3,6 +3,8 @@ export interface QueuedAlert {
   id: number;
   title: string;
   message: string;
+  /** Why it happened, shown under the message. */
+  reason?: string;
 }
 
 type Listener = () => void;
@@ -16,8 +18,8 @@ function changed(next: readonly QueuedAlert[]): void {
   listeners.forEach((listener) => listener());
 }
 
-export function pushAlert(title: string, message: string): void {
-  changed([...alerts, { id: nextId++, title, message }]);
+export function pushAlert(title: string, message: string, reason?: string): void {
+  changed([...alerts, { id: nextId++, title, message, ...(reason && { reason }) }]);
 }
 
 export function dismissAlert(id: number): void {

@@ -4,6 +4,8 @@ import type { PixelSize } from './imageFit';
 /** A picture the user took or chose: where it is on the device and its size. */
 export interface PickedImage extends PixelSize {
   uri: string;
+  /** The file's own name, where the picker tells it. */
+  name?: string;
 }
 
 /** The texts of the picker's own dialog. */
@@ -58,12 +60,12 @@ export function pickImage(_texts: PickerTexts): Promise<PickedImage | undefined>
   });
 }
 
-async function pictureOf(choose: Promise<{ uri: string } | undefined>): Promise<PickedImage | undefined> {
+async function pictureOf(choose: Promise<{ uri: string; name: string } | undefined>): Promise<PickedImage | undefined> {
   const file = await choose;
   if (!file) return undefined;
   const size = await sizeOf(file.uri);
   if (!size) URL.revokeObjectURL(file.uri);
-  return size ? { uri: file.uri, ...size } : undefined;
+  return size ? { uri: file.uri, ...(file.name && { name: file.name }), ...size } : undefined;
 }
 
 /** The browser's file chooser for one picture. Undefined when the user cancels or it is no picture. */

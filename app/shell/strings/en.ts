@@ -13,6 +13,7 @@ export const en = {
     not_supported: 'Error: This User is not supported in the Mobile App.',
     too_many_attempts: 'Too many attempts. Try again in {{minutes}} min.',
     too_many_attempts_later: 'Too many attempts. Try again later.',
+    console: "The school's console: {{address}}",
   },
   alert: {
     title: 'Messages',
@@ -303,6 +304,31 @@ export const en = {
     refused: 'Refused',
     repeated: 'Repeated',
     alert: 'Alert',
+  },
+  // A child's records of today, on the teacher's class list.
+  dayPopup: {
+    title: 'Today',
+    eating: 'Meal',
+    sleep: 'Nap',
+    bathroom: 'Bathroom',
+    by: '{{name}} at {{time}}',
+    withdraw: 'Withdraw',
+    withdrawn: 'Record withdrawn.',
+    error: 'Error in withdrawing the record',
+    close: 'Close',
+    marks: 'Recorded today',
+    already: '{{child}}: {{meal}} already recorded by {{name}} at {{time}}',
+  },
+  // Why something failed: a second line under an alert's own text.
+  reason: {
+    offline: 'No connection to the school. Check the internet and try again.',
+    too_large: 'The file is too large to send.',
+    unsupported: 'This kind of file cannot be sent: choose a picture, a video, a voice note or a document.',
+    too_many: 'Too many attempts. Try again in a moment.',
+    too_many_wait: 'Too many attempts. Try again in {{seconds}} s.',
+    unavailable: 'The school is not answering right now. Try again in a moment.',
+    message_too_long: 'The message is too long: at most {{max}} characters.',
+    no_file: 'Choose a file, or untick the attachment.',
   },
   // The browser tab's title on screens whose own title row names nothing.
   pageTitle: {

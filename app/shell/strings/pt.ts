@@ -14,6 +14,7 @@ export const pt = {
     not_supported: 'Erro: Este tipo de usuário não é suportado pelo Applicativo',
     too_many_attempts: 'Muitas tentativas. Tente de novo em {{minutes}} min.',
     too_many_attempts_later: 'Muitas tentativas. Tente de novo mais tarde.',
+    console: 'O painel da escola: {{address}}',
   },
   alert: {
     title: 'Recadinhos',
@@ -305,6 +306,31 @@ export const pt = {
     refused: 'Recusou',
     repeated: 'Repetiu',
     alert: 'Aviso',
+  },
+  // A child's records of today, on the teacher's class list.
+  dayPopup: {
+    title: 'Hoje',
+    eating: 'Refeição',
+    sleep: 'Soneca',
+    bathroom: 'Banheiro',
+    by: '{{name}} às {{time}}',
+    withdraw: 'Retirar',
+    withdrawn: 'Registro retirado.',
+    error: 'Erro ao retirar o registro',
+    close: 'Fechar',
+    marks: 'Registrado hoje',
+    already: '{{child}}: {{meal}} já registrado por {{name}} às {{time}}',
+  },
+  // Why something failed: a second line under an alert's own text.
+  reason: {
+    offline: 'Sem conexão com a escola. Verifique a internet e tente de novo.',
+    too_large: 'O arquivo é grande demais para enviar.',
+    unsupported: 'Este tipo de arquivo não pode ser enviado: escolha uma foto, um vídeo, um áudio ou um documento.',
+    too_many: 'Tentativas demais. Tente de novo daqui a pouco.',
+    too_many_wait: 'Tentativas demais. Tente de novo em {{seconds}} s.',
+    unavailable: 'A escola não está respondendo agora. Tente de novo daqui a pouco.',
+    message_too_long: 'A mensagem é longa demais: no máximo {{max}} caracteres.',
+    no_file: 'Escolha um arquivo, ou desmarque o anexo.',
   },
   // The browser tab's title on screens whose own title row names nothing.
   pageTitle: {

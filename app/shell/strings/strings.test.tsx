@@ -16,11 +16,11 @@ function keysOf(table: Record<string, Record<string, string>>): string[] {
 }
 
 describe('text tables', () => {
-  test('English has 255 keys, Portuguese 256: every English key and foodPopup.error_collect', () => {
+  test('English has 275 keys, Portuguese 276: every English key and foodPopup.error_collect', () => {
     const english = keysOf(en);
     const portuguese = keysOf(pt);
-    expect(english).toHaveLength(255);
-    expect(portuguese).toHaveLength(256);
+    expect(english).toHaveLength(275);
+    expect(portuguese).toHaveLength(276);
     expect(portuguese.filter((key) => !english.includes(key))).toEqual(['foodPopup.error_collect']);
     expect(english.filter((key) => !portuguese.includes(key))).toEqual([]);
   });

@@ -21,9 +21,14 @@ export function AlertHost() {
           <Text style={styles.title} testID="alert.title">
             {top.title}
           </Text>
-          <Text style={styles.message} testID="alert.message">
+          <Text style={[styles.message, top.reason ? styles.withReason : null]} testID="alert.message">
             {top.message}
           </Text>
+          {top.reason ? (
+            <Text style={styles.reason} testID="alert.reason">
+              {top.reason}
+            </Text>
+          ) : null}
           <Pressable onPress={close} style={styles.button} testID="alert.ok" accessibilityRole="button">
             <Text style={styles.buttonText}>OK</Text>
           </Pressable>
@@ -38,6 +43,8 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 360, backgroundColor: colors.surface, borderRadius: 6, padding: 20, elevation: 6 },
   title: { fontSize: 18, fontWeight: 'bold', marginBottom: 10, color: colors.textStrong },
   message: { fontSize: 16, color: colors.text, marginBottom: 18 },
+  withReason: { marginBottom: 6 },
+  reason: { fontSize: 14, color: colors.textMuted, marginBottom: 18 },
   button: { alignSelf: 'flex-end', paddingVertical: 8, paddingHorizontal: 16 },
   buttonText: { fontSize: 16, fontWeight: 'bold', color: colors.primary },
 });

@@ -1,5 +1,5 @@
 export { AlertHost } from './AlertHost';
-export { showAlert } from './alert';
+export { failureReason, showAlert, showFailure } from './alert';
 export { BusyOverlay, type BusyOverlayProps } from './BusyOverlay';
 export { CheckBox, type CheckBoxProps } from './CheckBox';
 export { DropDown, type DropDownProps } from './DropDown';

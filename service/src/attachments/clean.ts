@@ -10,7 +10,7 @@ import type { PictureKind } from './sniff';
 const QUALITY = 90;
 
 export interface CleanPicture {
-  mimetype: 'image/jpeg' | 'image/png' | 'image/webp';
+  mimetype: 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
   bytes: Buffer;
 }
 
@@ -95,6 +95,11 @@ export async function redrawPicture(bytes: Buffer, kind: PictureKind, maxPixels:
   try {
     const image = sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' }).rotate();
     if (kind === 'png') return { mimetype: 'image/png', bytes: await image.png().toBuffer() };
+    // Every frame drawn anew, so it stays animated; comments and application blocks are left behind.
+    if (kind === 'gif') {
+      const frames = sharp(bytes, { animated: true, limitInputPixels: maxPixels, failOn: 'error' });
+      return { mimetype: 'image/gif', bytes: await frames.gif().toBuffer() };
+    }
     if (kind === 'webp') return { mimetype: 'image/webp', bytes: await image.webp({ quality: QUALITY }).toBuffer() };
     return { mimetype: 'image/jpeg', bytes: await image.jpeg({ quality: QUALITY }).toBuffer() };
   } catch (error) {

@@ -12,6 +12,7 @@ import { badRequest, HttpError, notFound } from '../http/errors';
 import type { Api } from '../http/types';
 import { pictureCleaner } from './clean';
 import { sendStoredFile } from './serve';
+import { uploadFileName } from './fileName';
 import { detectUpload, downloadName, isPicture } from './sniff';
 import { storeAttachment } from './store';
 import { deleteFiles, deleteUnusedAttachments } from './unused';
@@ -36,7 +37,7 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       request.log.warn({ attachment: name }, 'attachment row without its file');
       throw notFound();
     }
-    const fileName = downloadName(name, found.mimetype);
+    const fileName = downloadName(name, found.mimetype, found.fileName);
     return sendStoredFile(reply, {
       content,
       mimetype: found.mimetype,
@@ -125,7 +126,11 @@ async function uploadRoute(api: Api): Promise<void> {
     const { head, ended } = await readHead(body, SNIFF_BYTES);
     if (head.length === 0) throw badRequest('The upload is empty');
     const { db, files } = request.server.deps;
-    const owner = { schoolId: request.user.schoolId, ownerId: request.user.id };
+    const owner = {
+      schoolId: request.user.schoolId,
+      ownerId: request.user.id,
+      fileName: uploadFileName(request.headers['content-disposition']),
+    };
     const first = await detectUpload(head);
     if (!ended && first?.kind === 'document' && first.mimetype === 'application/pdf') {
       const name = await storeAttachment(db, files, { ...owner, mimetype: first.mimetype, body: rejoined(head, body) });
@@ -134,7 +139,10 @@ async function uploadRoute(api: Api): Promise<void> {
     const bytes = ended ? head : Buffer.concat([head, await collect(body)]);
     const detected = ended ? first : await detectUpload(bytes);
     if (!detected) {
-      throw new HttpError(415, 'Unsupported file type: send a JPEG, PNG, HEIC or WebP picture, a PDF or an office document');
+      throw new HttpError(
+        415,
+        'Unsupported file type: send a picture (JPEG, PNG, HEIC, WebP, GIF), a video (MP4, MOV, WebM), a voice note (MP3, M4A, OGG, AAC), a PDF, an office document, or a CSV or text file',
+      );
     }
     const file = detected.kind === 'picture' ? await pictures.clean(bytes, detected.picture) : { mimetype: detected.mimetype, bytes };
     const name = await storeAttachment(db, files, { ...owner, mimetype: file.mimetype, body: file.bytes });

@@ -17,7 +17,7 @@ export function newAttachmentName(): string {
 export async function storeAttachment(
   db: Executor,
   files: FilesPort,
-  file: { schoolId: number; ownerId: number | null; mimetype: string; body: Buffer | Readable; createdAt?: Date },
+  file: { schoolId: number; ownerId: number | null; mimetype: string; body: Buffer | Readable; fileName?: string | null; createdAt?: Date },
 ): Promise<string> {
   const name = newAttachmentName();
   let size: number;
@@ -38,6 +38,7 @@ export async function storeAttachment(
     ownerId: file.ownerId,
     mimetype: file.mimetype,
     size,
+    fileName: file.fileName ?? null,
     ...(file.createdAt ? { createdAt: file.createdAt } : {}),
   });
   return name;

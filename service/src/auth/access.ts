@@ -231,9 +231,13 @@ export function attachmentOwned(user: Viewer): SQL {
 }
 
 /** Whether this user may fetch the stored file `name` (attachments of their own school only). */
-export async function attachmentVisible(db: Executor, user: AuthUser, name: string): Promise<{ mimetype: string } | null> {
-  const rows = await db.execute<{ mimetype: string }>(sql`
-    select a.mimetype from ${attachments} a
+export async function attachmentVisible(
+  db: Executor,
+  user: AuthUser,
+  name: string,
+): Promise<{ mimetype: string; fileName: string | null } | null> {
+  const rows = await db.execute<{ mimetype: string; fileName: string | null }>(sql`
+    select a.mimetype, a.file_name as "fileName" from ${attachments} a
     where a.name = ${name} and a.school_id = ${user.schoolId} and (
       a.owner_id = ${user.id}
       or exists (select 1 from ${students} s where s.avatar = a.name and s.school_id = a.school_id and ${studentVisible(user, sql`s.id`)})
@@ -245,7 +249,7 @@ export async function attachmentVisible(db: Executor, user: AuthUser, name: stri
       or exists (select 1 from ${eatingMenus} em where em.attachment_name = a.name and em.school_id = a.school_id)
     )
     limit 1`);
-  return rowsOf<{ mimetype: string }>(rows)[0] ?? null;
+  return rowsOf<{ mimetype: string; fileName: string | null }>(rows)[0] ?? null;
 }
 
 /** `db.execute` answers rows directly on PGlite's driver and as `{ rows }` on node-postgres. */

@@ -84,6 +84,8 @@ export const attachments = pgTable(
     ownerId: integer('owner_id').references(() => users.id),
     mimetype: text('mimetype').notNull(),
     size: integer('size').notNull(),
+    /** The name the file had on the sender's device, cleaned; null when none came. */
+    fileName: text('file_name'),
     createdAt: createdAt(),
   },
   (t) => [index('attachments_owner_idx').on(t.ownerId), check('attachments_name_check', sql`${t.name} ~ '^[0-9a-f]{32}$'`)],

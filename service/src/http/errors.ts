@@ -1,15 +1,28 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { localeOf, type Locale } from './locale';
 
-/** An error whose message is safe to show: the error handler answers it as `{ message }` with its status. */
+/** A text for people, in each language the service speaks. */
+export type Reason = Readonly<Record<Locale, string>>;
+
+/**
+ * An error whose message is safe to show: the error handler answers it as `{ message }` with its status,
+ * and with `reason`, the text for people in the reader's language, when it has one.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     /** Headers that go with the answer (`Retry-After` of a 429). */
     readonly headers: Readonly<Record<string, string>> = {},
+    readonly reason?: Reason,
   ) {
     super(message);
   }
+}
+
+/** The same refusal with a reason for people. */
+export function withReason(error: HttpError, reason: Reason): HttpError {
+  return new HttpError(error.statusCode, error.message, error.headers, reason);
 }
 
 export const notFound = (message = 'Not Found') => new HttpError(404, message);
@@ -80,7 +93,12 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.code(400).send({ message: `Invalid request: ${error.message}` });
     }
     if (error instanceof HttpError) void reply.headers(error.headers);
-    return reply.code(status).send({ message: error.message || 'Request failed' });
+    const message = error.message || 'Request failed';
+    if (error instanceof HttpError && error.reason) {
+      const reason = error.reason[localeOf(request.headers['accept-language']) ?? 'en'];
+      return reply.code(status).send({ message, reason });
+    }
+    return reply.code(status).send({ message });
   });
 }
 

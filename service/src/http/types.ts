@@ -1,3 +1,4 @@
+import type { EventsPort } from '../events/port';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { AuthUser } from '../auth/access';
@@ -16,6 +17,7 @@ export interface Deps {
   clock: Clock;
   settings: Settings;
   passwords: PasswordHasher;
+  events: EventsPort;
 }
 
 /** The Fastify instance that areas register their routes on, typed by the TypeBox schemas. */

@@ -9,7 +9,8 @@ import { formatTimestamp } from '../http/format';
 
 /** The files of the message in the outer query, in their order, as a JSON list. */
 const attachmentList = sql<unknown>`coalesce((
-  select json_agg(json_build_object('name', ${messageAttachments.attachmentName}, 'mimetype', ${attachments.mimetype})
+  select json_agg(json_strip_nulls(json_build_object('name', ${messageAttachments.attachmentName}, 'mimetype', ${attachments.mimetype},
+                                                    'file_name', ${attachments.fileName}))
                   order by ${messageAttachments.position}, ${messageAttachments.attachmentName})
   from ${messageAttachments} join ${attachments} on ${attachments.name} = ${messageAttachments.attachmentName}
   where ${messageAttachments.messageId} = ${messages.id}), '[]'::json)`;

@@ -46,6 +46,10 @@ export default async function messagingRoutes(api: Api): Promise<void> {
       const window = pageWindow(request.query.page);
       // Opening the conversation is reading it; the later pages are only scrolled to.
       const rows = await conversationPage(db, user, contact.id, window, { markRead: window.page === 1, now: clock.now() });
+      // The page shows what was unread before it was read: the contact's open chat shows the double tick.
+      if (window.page === 1 && rows.some((r) => r.sender_id === contact.id && r.read_at === null)) {
+        request.server.deps.events.publish([contact.id], { type: 'read', by: user.id });
+      }
       return pageReply(rows, window.page, request, settings);
     },
   );
@@ -67,6 +71,7 @@ export default async function messagingRoutes(api: Api): Promise<void> {
         clock.now(),
         requestPush(request),
       );
+      request.server.deps.events.publish(recipientIds, { type: 'message', from: user.id });
       return { message: 'Message sent', id };
     },
   );

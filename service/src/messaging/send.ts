@@ -6,7 +6,7 @@ import { attachmentOwned, contactVisible, parseId, type Viewer } from '../auth/a
 import type { Executor } from '../db/open';
 import { attachments, messageAttachments, messageRecipients, messages, users } from '../db/schema';
 import { FILE_NAME } from '../files/port';
-import { notFound } from '../http/errors';
+import { notFound, withReason } from '../http/errors';
 import { parseJsonField } from '../http/text';
 import { pushTexts, type PushPort } from '../push/port';
 import { unprocessable } from '../records/input';
@@ -86,7 +86,10 @@ async function requireOwnFiles(db: Executor, sender: Viewer, names: readonly str
  */
 export async function storeMessage(db: Executor, sender: Viewer, message: OutgoingMessage, now: Date, push?: PushPort): Promise<number> {
   if (message.title.trim() === '' && message.comment.trim() === '' && message.attachmentNames.length === 0) {
-    throw unprocessable('A message needs a title, a comment or an attachment');
+    throw withReason(unprocessable('A message needs a title, a comment or an attachment'), {
+      en: 'Write a message or choose a file.',
+      pt: 'Escreva uma mensagem ou escolha um arquivo.',
+    });
   }
   return db.transaction(async (tx) => {
     if ((await nonContacts(tx, sender, message.recipientIds)).length > 0) throw notFound();

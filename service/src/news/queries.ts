@@ -55,7 +55,7 @@ function newSurveys(classroomIds: SQL): SQL {
   return sql`(select coalesce(json_agg(json_build_object('id', su.id, 'title', su.title, 'survey_type', su.scope,
         'created_at', ${utcText(sql`su.created_at`)}, 'answers', ${answers}) order by su.created_at desc, su.id desc), '[]'::json)
       from ${surveys} su
-      where su.school_id = asker.school_id and su.created_at > ${since}
+      where su.school_id = asker.school_id and su.created_at > ${since} and su.created_by is distinct from asker.id
         and (su.scope = 'school' or (su.scope = 'classroom' and su.classroom_id in (${classroomIds}))))`;
 }
 

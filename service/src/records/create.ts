@@ -22,11 +22,12 @@ import {
   students,
   teacherAssignments,
 } from '../db/schema';
+import { withReason } from '../http/errors';
 import { requestLocale } from '../http/locale';
 import type { Api } from '../http/types';
 import { notify } from '../push/notify';
 import type { LocalizedPushText } from '../push/port';
-import { languageOf, pickStatusEntries, statusTables, type StatusKind } from '../reference/lists';
+import { languageOf, pickStatusEntries, referenceNames, statusTables, type ReferenceNames, type StatusKind } from '../reference/lists';
 import { parseEatingList, parsePeriodId, parseStudentIds, unprocessable } from './input';
 
 export type RecordKind = 'eating' | 'sleep' | 'bathroom';
@@ -97,7 +98,9 @@ async function checkForm(
   if (row.types !== form.types.length) throw unprocessable('Unknown meal type');
   const school = languageOf(row.school_locale);
   const entries = pickStatusEntries(row.entries, [requestLocale(request, school), school]);
-  if (form.texts.some((text) => !entries.has(text))) throw unprocessable('Unknown status');
+  if (form.texts.some((text) => !entries.has(text))) {
+    throw withReason(unprocessable('Unknown status'), { en: 'Choose a status from the list.', pt: 'Escolha um status da lista.' });
+  }
   return { entries, guardians: row.guardians };
 }
 
@@ -106,6 +109,26 @@ const perStudent = (table: SQL, columns: string, values: SQL) =>
   sql`insert into ${table} (school_id, student_id, recorded_by, created_at, ${sql.raw(columns)})
     select ${p('school')}::int, st.id, ${p('teacher')}::int, ${p('at')}::timestamptz, ${values}
     from unnest(${ints('students')}) with ordinality as st(id, n)`;
+
+/** The parts of the day a period names, in minutes since midnight; a clock time is a moment. */
+const PARTS_OF_DAY: Record<number, readonly [number, number]> = { 1: [0, 1440], 2: [360, 720], 3: [720, 1080], 4: [1080, 1440] };
+
+function spanOf(lists: ReferenceNames, id: number | null): readonly [number, number] | null {
+  if (id === null) return null;
+  const part = PARTS_OF_DAY[id];
+  if (part) return part;
+  const clock = /^(\d{1,2}):(\d{2})$/.exec(lists.period('en', id) ?? '');
+  if (!clock) return null;
+  const minutes = Number(clock[1]) * 60 + Number(clock[2]);
+  return [minutes, minutes];
+}
+
+/** A nap whose end lies wholly before its start ("14:00" to "13:00", "Afternoon" to "9:00"); one period missing never does. */
+export function endsBeforeStart(lists: ReferenceNames, startId: number | null, endId: number | null): boolean {
+  const start = spanOf(lists, startId);
+  const end = spanOf(lists, endId);
+  return start !== null && end !== null && end[1] < start[0];
+}
 
 // Rows go in student by student, and for each student meal by meal, as the form lists them.
 const insertEating = statement(
@@ -227,6 +250,12 @@ export async function createRoutes(api: Api): Promise<void> {
   api.post('/sleep', { preValidation: teachersOnly, schema: { body: SleepBody, response: { 200: RecordSavedReply } } }, async (request) => {
     const periodStartId = parsePeriodId(request.body.period_start_id, 'period_start_id');
     const periodEndId = parsePeriodId(request.body.period_end_id, 'period_end_id');
+    if (endsBeforeStart(await referenceNames(request.server.deps.db), periodStartId, periodEndId)) {
+      throw withReason(unprocessable('The nap ends before it starts'), {
+        en: 'The nap ends before it starts: choose when it ended again.',
+        pt: 'A soneca termina antes de começar: escolha de novo quando terminou.',
+      });
+    }
     const status = request.body.status;
     const studentIds = parseStudentIds(request.body.students);
     const { entries, guardians } = await checkForm(request, 'sleep', {

@@ -1,6 +1,6 @@
 // Reading the record forms. Everything the app can get wrong answers 422 and stores nothing.
 import { parseId } from '../auth/access';
-import { HttpError } from '../http/errors';
+import { HttpError, withReason } from '../http/errors';
 import { parseJsonField } from '../http/text';
 
 export const unprocessable = (message: string) => new HttpError(422, message);
@@ -18,7 +18,12 @@ export function parseStudentIds(text: string): number[] {
     if (id === null) throw unprocessable('students holds something that is no student id');
     ids.add(id);
   }
-  if (ids.size === 0) throw unprocessable('Choose at least one student');
+  if (ids.size === 0) {
+    throw withReason(unprocessable('Choose at least one student'), {
+      en: 'Tick at least one child.',
+      pt: 'Marque pelo menos uma criança.',
+    });
+  }
   if (ids.size > MAX_STUDENTS) throw unprocessable(`At most ${MAX_STUDENTS} students at once`);
   return [...ids];
 }
@@ -51,6 +56,11 @@ export function parseEatingList(text: string): MealStatus[] {
     if (meals.some((m) => m.eatingTypeId === eatingTypeId)) throw unprocessable('eating_list names a meal type twice');
     meals.push({ eatingTypeId, status });
   }
-  if (meals.length === 0) throw unprocessable('Choose a status for at least one meal');
+  if (meals.length === 0) {
+    throw withReason(unprocessable('Choose a status for at least one meal'), {
+      en: 'Choose how the child ate in at least one meal.',
+      pt: 'Escolha como a criança comeu em pelo menos uma refeição.',
+    });
+  }
   return meals.sort((a, b) => a.eatingTypeId - b.eatingTypeId);
 }

@@ -9,6 +9,7 @@ import {
 } from '../../../contract/surveys';
 import { parseId } from '../auth/access';
 import { parseDay } from '../days';
+import { withReason } from '../http/errors';
 import { parseJsonField } from '../http/text';
 import { unprocessable } from '../records/input';
 
@@ -21,9 +22,12 @@ export interface NewSurvey {
   options: string[];
 }
 
-function boundedText(value: string, what: string, max: number): string {
+/** A refusal of the new survey, with what the teacher can do about it. */
+const refused = (message: string, en: string, pt: string) => withReason(unprocessable(message), { en, pt });
+
+function boundedText(value: string, what: string, max: number, reason: { en: string; pt: string }): string {
   const trimmed = value.trim();
-  if (trimmed.length > max) throw unprocessable(`${what} is longer than ${max} characters`);
+  if (trimmed.length > max) throw refused(`${what} is longer than ${max} characters`, reason.en, reason.pt);
   return trimmed;
 }
 
@@ -37,11 +41,20 @@ export function parseOptions(text: string): string[] {
     const { key, name } = item as { key?: unknown; name?: unknown };
     if (typeof key !== 'number' || !Number.isInteger(key)) throw unprocessable('Every option needs its number as key');
     if (typeof name !== 'string') throw unprocessable('Every option needs a name text');
-    const trimmed = boundedText(name, 'An option', SURVEY_OPTION_MAX_LENGTH);
+    const trimmed = boundedText(name, 'An option', SURVEY_OPTION_MAX_LENGTH, {
+      en: `An option is too long: at most ${SURVEY_OPTION_MAX_LENGTH} characters.`,
+      pt: `Uma opção é longa demais: no máximo ${SURVEY_OPTION_MAX_LENGTH} caracteres.`,
+    });
     if (trimmed !== '') names.push(trimmed);
   }
-  if (names.length === 0) throw unprocessable('Give at least one option');
-  if (names.length > SURVEY_MAX_OPTIONS) throw unprocessable(`At most ${SURVEY_MAX_OPTIONS} options`);
+  if (names.length === 0) throw refused('Give at least one option', 'Write at least one option.', 'Escreva pelo menos uma opção.');
+  if (names.length > SURVEY_MAX_OPTIONS) {
+    throw refused(
+      `At most ${SURVEY_MAX_OPTIONS} options`,
+      `At most ${SURVEY_MAX_OPTIONS} options.`,
+      `No máximo ${SURVEY_MAX_OPTIONS} opções.`,
+    );
+  }
   return names;
 }
 
@@ -49,12 +62,23 @@ export function parseOptions(text: string): string[] {
 export function parseNewSurvey(body: NewSurveyBody, today: string): NewSurvey {
   if (body.survey_type !== 'classroom')
     throw unprocessable('survey_type must be classroom: surveys of the whole school are made by the school');
-  const title = boundedText(body.title, 'The title', SURVEY_TITLE_MAX_LENGTH);
-  if (title === '') throw unprocessable('Give the survey a title');
-  const description = boundedText(body.description, 'The description', SURVEY_DESCRIPTION_MAX_LENGTH);
+  const title = boundedText(body.title, 'The title', SURVEY_TITLE_MAX_LENGTH, {
+    en: `The title is too long: at most ${SURVEY_TITLE_MAX_LENGTH} characters.`,
+    pt: `O título é longo demais: no máximo ${SURVEY_TITLE_MAX_LENGTH} caracteres.`,
+  });
+  if (title === '') throw refused('Give the survey a title', 'Give the survey a title.', 'Dê um título à enquete.');
+  const description = boundedText(body.description, 'The description', SURVEY_DESCRIPTION_MAX_LENGTH, {
+    en: `The description is too long: at most ${SURVEY_DESCRIPTION_MAX_LENGTH} characters.`,
+    pt: `A descrição é longa demais: no máximo ${SURVEY_DESCRIPTION_MAX_LENGTH} caracteres.`,
+  });
   const endDate = parseDay(body.end_date);
-  if (endDate === null) throw unprocessable('Choose an end date (YYYY-MM-DD)');
-  if (endDate < today) throw unprocessable('The end date is in the past');
+  if (endDate === null) throw refused('Choose an end date (YYYY-MM-DD)', 'Choose the end date.', 'Escolha a data de término.');
+  if (endDate < today)
+    throw refused(
+      'The end date is in the past',
+      'The end date has passed: choose today or a later day.',
+      'A data de término já passou: escolha hoje ou um dia depois.',
+    );
   if (body.isMultipleChoice !== 'true' && body.isMultipleChoice !== 'false') throw unprocessable('isMultipleChoice must be true or false');
   return { title, description, endDate, isMultipleChoice: body.isMultipleChoice === 'true', options: parseOptions(body.options) };
 }

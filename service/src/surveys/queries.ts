@@ -7,7 +7,7 @@ import type { NewsSurveyAnswer } from '../../../contract/news';
 import type { SurveyPage, SurveyRecord } from '../../../contract/surveys';
 import type { Executor } from '../db/open';
 import { surveyOptions, surveyResponseOptions, surveyResponses, surveys } from '../db/schema';
-import { dayMonthYear } from '../days';
+import { dayMonthYear, schoolTimeZone } from '../days';
 import { formatTimestamp } from '../http/format';
 import { pageReply, pageWindow } from '../http/paging';
 import type { Settings } from '../settings';
@@ -100,5 +100,9 @@ export async function surveyPage(
     .limit(window.limit)
     .offset(window.offset);
   const paged = pageReply(rows, window.page, request, settings, path);
-  return { data: await surveyRecords(db, reader.id, paged.data), next_page_url: paged.next_page_url };
+  return {
+    data: await surveyRecords(db, reader.id, paged.data),
+    next_page_url: paged.next_page_url,
+    time_zone: await schoolTimeZone(db, reader.schoolId),
+  };
 }

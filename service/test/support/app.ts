@@ -14,6 +14,7 @@ import { readSettings, type Settings } from '../../src/settings';
 import type { SeedResult } from '../../seed/demo';
 import { DEMO_PASSWORD, testHasher } from './constants';
 import { freshDatabase } from './db';
+import type { EventsPort } from '../../src/events/port';
 
 export { DEMO_PASSWORD, fcmToken } from './constants';
 
@@ -50,6 +51,8 @@ export interface TestApp {
   settings: Settings;
   /** Ids of the demo school's rows, when seeded. */
   demo: SeedResult;
+  /** On PostgreSQL, the address of the test's database. */
+  url?: string;
   close(): Promise<void>;
 }
 
@@ -65,6 +68,8 @@ export interface TestAppOptions {
   files?: ReturnType<typeof memoryFiles>;
   /** Another password hasher than the light one of tests (one that counts its checks). */
   passwords?: PasswordHasher;
+  /** Live updates through another adapter than the in-process one, made on the test's database address. */
+  events?: (url: string | undefined) => Promise<EventsPort>;
 }
 
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -75,7 +80,16 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const settings = testSettings(options.settings);
   const db = options.viewOf ? options.viewOf(database.db) : database.db;
   const push = options.push ? options.push(db, clock) : outboxPush(db, () => clock.now());
-  const app = await buildApp({ db, files, push, clock, settings, passwords: options.passwords ?? testHasher });
+  const events = options.events ? await options.events(database.url) : undefined;
+  const app = await buildApp({
+    db,
+    files,
+    push,
+    clock,
+    settings,
+    passwords: options.passwords ?? testHasher,
+    ...(events ? { events } : {}),
+  });
   return {
     app,
     db: database.db,
@@ -83,8 +97,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     clock,
     settings,
     demo: database.demo ?? { schools: [], users: {}, students: {}, classrooms: {} },
+    ...(database.url ? { url: database.url } : {}),
     close: async () => {
       await app.close();
+      await events?.close();
       await database.close();
     },
   };
