@@ -37,6 +37,8 @@ test("fatima sees the school's classrooms and children, and exports a child: the
   await expect(page.getByRole('button', { name: /Sofia Carvalho Lima/ })).toHaveCount(0);
   await page.getByRole('button', { name: /Lucas Ferreira Costa/ }).click();
   await expect(page.getByTestId('console.child.guardians')).toHaveText('Ana Paula Ferreira');
+  // Today's records as the class list's day view has them: each with its hour and teacher, or none.
+  await expect(page.getByTestId('console.child.today')).toContainText(/Today's records(.+\(by .+\)|Nothing recorded today\.)/);
   await expectAccessible(page, 'a child');
   await shot(page, 'console-children-child');
 

@@ -8,6 +8,7 @@ import * as api from './api';
 import type { ConsolePageProps } from './ConsoleShell';
 import { Button, consoleStyles, ExpandRow, Field, Heading, Notice, SearchField } from './parts';
 import { t, type ConsoleTextKey } from './strings';
+import { localTime } from './texts';
 import { useRequest } from './useRequest';
 
 type Filter = number | 'all' | 'none';
@@ -259,6 +260,7 @@ function ChildDetail({
       <Text style={consoleStyles.body} testID="console.child.guardians">
         {child.guardians.map((g) => g.name).join(', ') || t('none')}
       </Text>
+      <ChildToday token={token} childId={child.id} />
       <Text role="heading" aria-level={3} style={styles.groupTitle}>
         {t('move_to')}
       </Text>
@@ -336,3 +338,37 @@ const styles = StyleSheet.create({
   erase: { marginTop: 14, padding: 12, borderRadius: sizes.radius, borderWidth: 1, borderColor: colors.statusBad },
   danger: { backgroundColor: colors.statusBad },
 });
+
+/** What was recorded for the child today: each meal, nap and bathroom record with its hour and its teacher. */
+function ChildToday({ token, childId }: { token: string; childId: number }) {
+  const request = useCallback(() => api.studentToday(childId, token), [childId, token]);
+  const { result } = useRequest(request);
+  const day = result?.ok ? result.body : undefined;
+  const lines = day
+    ? [
+        ...day.eating.map((r) => ({
+          r,
+          text: `${t('today_meal')}: ${[r.period?.name, r.eating_type.name, r.status].filter(Boolean).join(' · ')}`,
+        })),
+        ...day.sleep.map((r) => ({
+          r,
+          text: `${t('today_nap')}: ${[r.period_start?.name, r.period_end?.name].filter(Boolean).join(' – ')}${r.status ? ` · ${r.status}` : ''}`,
+        })),
+        ...day.bathroom.map((r) => ({ r, text: `${t('today_bathroom')}: ${[r.period?.name, r.evacuation].filter(Boolean).join(' · ')}` })),
+      ].sort((a, b) => a.r.created_at.localeCompare(b.r.created_at))
+    : [];
+  return (
+    <View testID="console.child.today">
+      <Text role="heading" aria-level={3} style={styles.groupTitle}>
+        {t('today')}
+      </Text>
+      {result && !result.ok ? <Notice text={refusal(result.status)} testID="console.child.today.error" /> : null}
+      {day && lines.length === 0 ? <Text style={consoleStyles.muted}>{t('today_none')}</Text> : null}
+      {lines.map(({ r, text }, i) => (
+        <Text key={`${r.id}-${i}`} style={consoleStyles.body} testID={`console.child.today.${i}`}>
+          {`${localTime(r.created_at)} ${text}${r.by ? ` (${t('today_by', { name: r.by.name })})` : ''}`}
+        </Text>
+      ))}
+    </View>
+  );
+}

@@ -2,6 +2,7 @@
 // password change and uploads are the app's own requests (the same routes, limits and sessions).
 import type { Page } from '../../contract/common';
 import type { MessageRecord } from '../../contract/messaging';
+import type { StudentToday } from '../../contract/records';
 import type {
   AuditQuery,
   CalendarEntryBody,
@@ -149,6 +150,13 @@ export function setArchived(id: number, archived: boolean, token: string): Promi
 export function eraseStudent(id: number, erase: EraseBody, token: string): Promise<ApiResult<ErasureReply>> {
   return post(apiPath`/api/school/students/${id}/erase`, { token, json: erase }).then(
     readReply(readShape<ErasureReply>('erased', 'counts')),
+  );
+}
+
+/** GET /api/school/students/{id}/today: what was recorded for the child today, and by whom. */
+export function studentToday(id: number, token: string): Promise<ApiResult<StudentToday>> {
+  return get(apiPath`/api/school/students/${id}/today`, { token }).then(
+    readReply(readShape<StudentToday>('student_id', 'eating', 'sleep', 'bathroom')),
   );
 }
 

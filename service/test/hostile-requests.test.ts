@@ -251,6 +251,7 @@ const routes: RouteCase[] = [
   { methods: ['GET', 'HEAD'], path: '/api/school/conversations/:user_id', params: { user_id: contact } },
   { methods: ['GET', 'HEAD'], path: '/api/school/accounts/:id/sessions', params: { id: contact } },
   { methods: ['GET', 'HEAD'], path: '/api/school/students/:id/export', params: { id: child } },
+  { methods: ['GET', 'HEAD'], path: '/api/school/students/:id/today', params: { id: child } },
   { methods: ['GET', 'HEAD'], path: '/api/school/surveys/:id', params: { id: child } },
   { methods: ['POST'], path: '/api/school/messages', body: { name: text, title: text } },
   { methods: ['POST'], path: '/api/school/accounts', body: { name: text, title: text } },

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { count, desc, eq, isNotNull } from 'drizzle-orm';
 import type { LightMyRequestResponse } from 'fastify';
 import type { ConversationReply } from '../../contract/messaging';
+import type { StudentToday } from '../../contract/records';
 import type { LoginReply } from '../../contract/signin';
 import type { ConsoleConversationsReply, ConsoleMeReply, ConsoleMessageBody, ConsolePeopleReply } from '../../contract/school';
 import {
@@ -139,6 +140,7 @@ describe('the school console', () => {
       ['archiving', 'POST', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/archive`],
       ['unarchiving', 'POST', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/unarchive`],
       ['an export', 'GET', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/export`],
+      ["a child's day", 'GET', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/today`],
       [
         'an erasure',
         'POST',
@@ -458,6 +460,23 @@ describe('the school console', () => {
   describe('classrooms and children', () => {
     const post = (url: string, body?: unknown) => s.call('fatima', 'POST', url, body);
     const child = async (id: number) => (await s.t.db.select().from(students).where(eq(students.id, id)))[0]!;
+
+    it("shows a child's records of today with the teacher who wrote them, to be withdrawn by her only; another school's director gets 404", async () => {
+      const valentina = s.t.demo.students['Valentina Souza Rocha']!;
+      const meal = form({ period_id: '15', eating_list: '{"2":"Comeu Bem"}', students: `[${valentina}]` });
+      const recorded = await s.t.app.inject({
+        method: 'POST',
+        url: '/api/eating',
+        payload: meal.payload,
+        headers: { ...meal.headers, ...bearer(s.tokens.carla) },
+      });
+      assert.equal(recorded.statusCode, 200, recorded.body);
+      const day = json<StudentToday>(await s.call('fatima', 'GET', `/api/school/students/${valentina}/today`));
+      assert.equal(day.student_id, valentina);
+      const last = day.eating.at(-1)!;
+      assert.deepEqual([last.by?.id, last.status, last.can_withdraw], [s.id('carla'), 'Comeu Bem', false]);
+      assert.equal((await s.call('helena', 'GET', `/api/school/students/${valentina}/today`)).statusCode, 404);
+    });
 
     it('makes a classroom and a child in it, renames, edits the name and medication note, moves, archives and brings back', async () => {
       const room = json<{ id: number }>(await post('/api/school/classrooms', { name: 'Jardim I' })).id;

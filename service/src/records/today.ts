@@ -2,6 +2,7 @@
 // recorded it and when, and withdrawing a record of one's own made a short while ago. A withdrawn record
 // is gone: the family's history and news no longer hold it.
 import { sql, type SQL } from 'drizzle-orm';
+import type { FastifyRequest } from 'fastify';
 import { IdParams } from '../../../contract/common';
 import { ClassroomTodayReply, RecordIdParams, type StudentToday } from '../../../contract/records';
 import { requireClassroom, requireId, rowsOf } from '../auth/access';
@@ -12,7 +13,7 @@ import { HttpError, notFound, withReason } from '../http/errors';
 import { requestLocale } from '../http/locale';
 import { formatTimestamp } from '../http/format';
 import type { Api } from '../http/types';
-import { languageOf, referenceNames, type StatusKind } from '../reference/lists';
+import { languageOf, referenceNames, type ListLanguage as Language, type StatusKind } from '../reference/lists';
 
 /** How long a teacher may take back a record she wrote. */
 export const WITHDRAW_MINUTES = 15;
@@ -63,6 +64,77 @@ async function todayRows(db: Executor, kind: Kind, classroomId: number, schoolId
 
 const instant = (value: Date | string) => (value instanceof Date ? value : new Date(value));
 
+/**
+ * Each child's records of today in a classroom (children without any are left out), named in the reader's
+ * language; `viewerId` may withdraw those she wrote within the last minutes.
+ */
+export async function classroomDay(
+  db: Executor,
+  {
+    classroomId,
+    schoolId,
+    viewerId,
+    now,
+    language,
+  }: { classroomId: number; schoolId: number; viewerId: number; now: Date; language: Language },
+): Promise<StudentToday[]> {
+  const [eating, sleep, bathroom, lists] = await Promise.all([
+    todayRows(db, 'eating', classroomId, schoolId, now),
+    todayRows(db, 'sleep', classroomId, schoolId, now),
+    todayRows(db, 'bathroom', classroomId, schoolId, now),
+    referenceNames(db),
+  ]);
+  const period = (id: number | null | undefined) => {
+    const name = id === null || id === undefined ? null : lists.period(language, id);
+    return name === null ? null : { id: id!, name };
+  };
+  const status = (kind: StatusKind, text: string | undefined, position: number | null | undefined) =>
+    lists.status(kind, language, position ?? null) ?? text ?? '';
+  const since = now.getTime() - WITHDRAW_MINUTES * 60_000;
+  const common = (r: Row) => ({
+    id: r.id,
+    created_at: formatTimestamp(instant(r.created_at)),
+    by: r.recorded_by === null ? null : { id: r.recorded_by, name: r.by_name ?? '' },
+    can_withdraw: r.recorded_by === viewerId && instant(r.created_at).getTime() > since,
+  });
+  const days = new Map<number, StudentToday>();
+  const dayOf = (studentId: number) => {
+    let day = days.get(studentId);
+    if (!day) days.set(studentId, (day = { student_id: studentId, eating: [], sleep: [], bathroom: [] }));
+    return day;
+  };
+  for (const r of eating) {
+    dayOf(r.student_id).eating.push({
+      ...common(r),
+      period: period(r.period_id),
+      eating_type: { id: r.eating_type_id!, name: lists.eatingType(language, r.eating_type_id!) ?? '' },
+      status: status('eating', r.status, r.status_position),
+    });
+  }
+  for (const r of sleep) {
+    dayOf(r.student_id).sleep.push({
+      ...common(r),
+      period_start: period(r.period_start_id),
+      period_end: period(r.period_end_id),
+      status: status('sleep', r.status, r.status_position),
+    });
+  }
+  for (const r of bathroom) {
+    dayOf(r.student_id).bathroom.push({
+      ...common(r),
+      period: period(r.period_id),
+      evacuation: status('evacuation', r.evacuation, r.evacuation_position),
+    });
+  }
+  return [...days.values()].sort((a, b) => a.student_id - b.student_id);
+}
+
+/** The reader's language for records of this school: the request's, else the school's own. */
+export async function recordsLanguage(db: Executor, request: FastifyRequest, schoolId: number): Promise<Language> {
+  const school = await db.execute(sql`select locale from ${schools} where id = ${schoolId}`);
+  return requestLocale(request, languageOf(rowsOf<{ locale: string | null }>(school)[0]?.locale));
+}
+
 export async function todayRoutes(api: Api): Promise<void> {
   api.get(
     '/classrooms/:id/today',
@@ -74,58 +146,8 @@ export async function todayRoutes(api: Api): Promise<void> {
       const { db, clock } = request.server.deps;
       const user = request.user;
       const classroom = await requireClassroom(db, user, request.params.id);
-      const now = clock.now();
-      const [eating, sleep, bathroom, lists, school] = await Promise.all([
-        todayRows(db, 'eating', classroom.id, user.schoolId, now),
-        todayRows(db, 'sleep', classroom.id, user.schoolId, now),
-        todayRows(db, 'bathroom', classroom.id, user.schoolId, now),
-        referenceNames(db),
-        db.execute(sql`select locale from ${schools} where id = ${user.schoolId}`),
-      ]);
-      const language = requestLocale(request, languageOf(rowsOf<{ locale: string | null }>(school)[0]?.locale));
-      const period = (id: number | null | undefined) => {
-        const name = id === null || id === undefined ? null : lists.period(language, id);
-        return name === null ? null : { id: id!, name };
-      };
-      const status = (kind: StatusKind, text: string | undefined, position: number | null | undefined) =>
-        lists.status(kind, language, position ?? null) ?? text ?? '';
-      const since = now.getTime() - WITHDRAW_MINUTES * 60_000;
-      const common = (r: Row) => ({
-        id: r.id,
-        created_at: formatTimestamp(instant(r.created_at)),
-        by: r.recorded_by === null ? null : { id: r.recorded_by, name: r.by_name ?? '' },
-        can_withdraw: r.recorded_by === user.id && instant(r.created_at).getTime() > since,
-      });
-      const days = new Map<number, StudentToday>();
-      const dayOf = (studentId: number) => {
-        let day = days.get(studentId);
-        if (!day) days.set(studentId, (day = { student_id: studentId, eating: [], sleep: [], bathroom: [] }));
-        return day;
-      };
-      for (const r of eating) {
-        dayOf(r.student_id).eating.push({
-          ...common(r),
-          period: period(r.period_id),
-          eating_type: { id: r.eating_type_id!, name: lists.eatingType(language, r.eating_type_id!) ?? '' },
-          status: status('eating', r.status, r.status_position),
-        });
-      }
-      for (const r of sleep) {
-        dayOf(r.student_id).sleep.push({
-          ...common(r),
-          period_start: period(r.period_start_id),
-          period_end: period(r.period_end_id),
-          status: status('sleep', r.status, r.status_position),
-        });
-      }
-      for (const r of bathroom) {
-        dayOf(r.student_id).bathroom.push({
-          ...common(r),
-          period: period(r.period_id),
-          evacuation: status('evacuation', r.evacuation, r.evacuation_position),
-        });
-      }
-      return [...days.values()].sort((a, b) => a.student_id - b.student_id);
+      const language = await recordsLanguage(db, request, user.schoolId);
+      return classroomDay(db, { classroomId: classroom.id, schoolId: user.schoolId, viewerId: user.id, now: clock.now(), language });
     },
   );
 

@@ -16,6 +16,8 @@ import {
   AccountParams as IdParams,
 } from '../../../contract/school';
 import { MessageReply } from '../../../contract/common';
+import { StudentToday } from '../../../contract/records';
+import { classroomDay, recordsLanguage } from '../records/today';
 import { requireId } from '../auth/access';
 import { guardianships, students, users } from '../db/schema';
 import { HttpError } from '../http/errors';
@@ -120,6 +122,24 @@ export async function childRoutes(school: Api): Promise<void> {
   });
 
   // The ZIP goes out as it is written: its size is not known before, so the browser counts what came.
+  // What was recorded for the child today, and by whom: the teachers' day view of its classroom, one child.
+  school.get('/students/:id/today', { schema: { params: IdParams, response: { 200: StudentToday } } }, async (request) => {
+    const { db, clock } = request.server.deps;
+    const director = await directorOf(db, request);
+    const student = await asAnswer(() => studentById(db, requireId(request.params.id), director.schoolId));
+    const empty = { student_id: student.id, eating: [], sleep: [], bathroom: [] };
+    if (student.classroomId === null) return empty;
+    const language = await recordsLanguage(db, request, director.schoolId);
+    const days = await classroomDay(db, {
+      classroomId: student.classroomId,
+      schoolId: director.schoolId,
+      viewerId: request.user.id,
+      now: clock.now(),
+      language,
+    });
+    return days.find((day) => day.student_id === student.id) ?? empty;
+  });
+
   school.get('/students/:id/export', { schema: { params: IdParams } }, async (request, reply) => {
     const { db, files, clock } = request.server.deps;
     const director = await directorOf(db, request);
