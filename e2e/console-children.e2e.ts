@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, shot } from './support';
+import { DEMO_PASSWORD, makePng, shot } from './support';
 
 // Classrooms and children in the school's console. What is changed here is a child of its own, without a
 // classroom, so that the demo's class lists stay as they are; the export reads a demo child and changes nothing.
@@ -78,4 +78,22 @@ test('a new child is added, named, given a medication note, then erased after th
   await shot(page, 'console-children-erasure');
   await go.click();
   await expect(page.getByRole('button', { name: new RegExp(name) })).toHaveCount(0);
+});
+
+test("a new classroom gets a picture from the director's files, drawn small and bound to it", async ({ page }) => {
+  await fatimasChildren(page);
+  const name = `Sala ${Date.now().toString(36)}`;
+  await page.getByTestId('console.classroom.new.input').fill(name);
+  await page.getByTestId('console.classroom.new').click();
+  const room = page.getByRole('button', { name: new RegExp(name) });
+  await room.click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('console.classroom.picture').click();
+  const bound = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && /^\/api\/school\/classrooms\/\d+\/picture\/[0-9a-f]{32}$/.test(new URL(r.url()).pathname),
+  );
+  await (await chooser).setFiles({ name: 'turma.png', mimeType: 'image/png', buffer: makePng(800, 600) });
+  expect((await bound).status()).toBe(200);
+  await expect(page.getByTestId('console.classroom.picture.done')).toHaveText("The classroom's picture was changed.");
+  await expectAccessible(page, "a classroom's picture changed");
 });

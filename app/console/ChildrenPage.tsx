@@ -2,6 +2,8 @@ import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleClassroom, ConsoleStudent } from '../../contract/school';
 import { openFile } from '../shell/platform/fileOpener';
+import { pickFromGallery } from '../shell/platform/imagePicker';
+import { resizeToJpeg } from '../shell/platform/imageResizer';
 import { CheckBox } from '../shell/ui/CheckBox';
 import { colors, sizes } from '../shell/theme';
 import * as api from './api';
@@ -17,6 +19,9 @@ function refusal(status: number | undefined): string {
   const reason = status === 404 ? t('send_unreachable') : status === 400 || status === 422 ? t('send_invalid') : t('no_connection');
   return t('change_failed', { reason });
 }
+
+/** The size a classroom's picture is drawn to, as the app's own change of it draws it. */
+const CLASSROOM_PICTURE_SIZE = { width: 120, height: 120 } as const;
 
 const kb = (bytes: number) => Math.max(1, Math.round(bytes / 1024));
 
@@ -99,6 +104,19 @@ function ClassroomsPanel({
     after();
     onChanged();
   };
+  const [pictureDone, setPictureDone] = useState<string>();
+  // Drawn small, as the teachers' class list does, before it goes to the service.
+  const changePicture = async (classroom: number) => {
+    setPictureDone(undefined);
+    const picked = await pickFromGallery();
+    const resized = picked && (await resizeToJpeg(picked, CLASSROOM_PICTURE_SIZE));
+    if (!resized) return;
+    const stored = await api.uploadAttachment(resized.uri, token);
+    await act(
+      () => (stored.ok ? api.setClassroomPicture(classroom, stored.body.trim(), token) : Promise.resolve(stored)),
+      () => setPictureDone(t('classroom_picture_done')),
+    );
+  };
   const option = (key: Filter, label: string, id: string) => (
     <Pressable
       key={String(key)}
@@ -141,6 +159,8 @@ function ClassroomsPanel({
             }
             testID="console.classroom.rename"
           />
+          <Button label={t('classroom_picture')} quiet onPress={() => void changePicture(selected.id)} testID="console.classroom.picture" />
+          <Notice text={pictureDone} testID="console.classroom.picture.done" kind="done" />
         </View>
       ) : null}
       <View style={styles.form}>

@@ -153,6 +153,11 @@ export function eraseStudent(id: number, erase: EraseBody, token: string): Promi
   );
 }
 
+/** POST /api/school/classrooms/{id}/picture/{name}: an uploaded picture becomes the classroom's. */
+export function setClassroomPicture(id: number, name: string, token: string): Promise<ApiResult<unknown>> {
+  return post(apiPath`/api/school/classrooms/${id}/picture/${name}`, { token });
+}
+
 /** GET /api/school/students/{id}/today: what was recorded for the child today, and by whom. */
 export function studentToday(id: number, token: string): Promise<ApiResult<StudentToday>> {
   return get(apiPath`/api/school/students/${id}/today`, { token }).then(

@@ -267,6 +267,7 @@ const routes: RouteCase[] = [
   { methods: ['POST'], path: '/api/school/accounts/:id/classrooms', params: { id: contact }, body: { name: text } },
   { methods: ['POST'], path: '/api/school/accounts/:id/sessions/revoke', params: { id: contact }, body: { name: text } },
   { methods: ['POST'], path: '/api/school/classrooms/:id/name', params: { id: classroom }, body: { name: text } },
+  { methods: ['POST'], path: '/api/school/classrooms/:id/picture/:name', params: { id: classroom, name: anyName } },
   { methods: ['POST'], path: '/api/school/students/:id', params: { id: child }, body: { name: text } },
   { methods: ['POST'], path: '/api/school/students/:id/move', params: { id: child }, body: { name: text } },
   { methods: ['POST'], path: '/api/school/students/:id/archive', params: { id: child }, body: { name: text } },

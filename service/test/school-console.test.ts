@@ -66,7 +66,18 @@ async function consoleSchool() {
     surveys: JSON.stringify(await t.db.select().from(surveysTable).orderBy(surveysTable.id)),
     classrooms: JSON.stringify(await t.db.select().from(classroomsTable).orderBy(classroomsTable.id)),
   });
-  return { t, tokens, call, stored, id: (username: string) => t.demo.users[username]! };
+  /** The stored name of a file that `person` uploaded. */
+  const upload = async (person: Person, bytes: Buffer) => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/attachment',
+      headers: { ...bearer(tokens[person]), 'content-type': 'application/x-www-form-urlencoded' },
+      payload: bytes,
+    });
+    assert.equal(reply.statusCode, 200, reply.body);
+    return reply.body;
+  };
+  return { t, tokens, call, stored, upload, id: (username: string) => t.demo.users[username]! };
 }
 
 type School = Awaited<ReturnType<typeof consoleSchool>>;
@@ -140,6 +151,7 @@ describe('the school console', () => {
       ['archiving', 'POST', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/archive`],
       ['unarchiving', 'POST', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/unarchive`],
       ['an export', 'GET', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/export`],
+      ['a classroom picture', 'POST', `/api/school/classrooms/${s.t.demo.classrooms['Maternal I']!}/picture/${'f'.repeat(32)}`],
       ["a child's day", 'GET', `/api/school/students/${s.t.demo.students['Lucas Ferreira Costa']!}/today`],
       [
         'an erasure',
@@ -461,6 +473,26 @@ describe('the school console', () => {
     const post = (url: string, body?: unknown) => s.call('fatima', 'POST', url, body);
     const child = async (id: number) => (await s.t.db.select().from(students).where(eq(students.id, id)))[0]!;
 
+    it("gives a classroom the picture the director uploaded, and writes it in the trail; others' uploads and other schools answer 404", async () => {
+      const room = s.t.demo.classrooms['Maternal I']!;
+      const picture = await s.upload('fatima', PNG);
+      const anas = await s.upload('ana', PNG);
+      const path = (name: string) => `/api/school/classrooms/${room}/picture/${name}`;
+      const before = await s.stored();
+      assert.equal((await post(path(anas))).statusCode, 404, "a parent's upload");
+      assert.equal((await s.call('helena', 'POST', path(picture))).statusCode, 404, "another school's director");
+      assert.deepEqual(await s.stored(), before);
+
+      const changed = json<{ avatar: string }>(await post(path(picture)));
+      const [row] = await s.t.db.select().from(classroomsTable).where(eq(classroomsTable.id, room));
+      assert.equal(row!.avatar, changed.avatar);
+      const entry = await latestAudit(s.t);
+      assert.deepEqual([entry.action, entry.subject], ['classroom-picture', `classroom ${room}`]);
+      // Its families see it (bruno's children are in it); another classroom's do not.
+      assert.equal((await s.call('bruno', 'GET', `/api/attachment/${changed.avatar}`)).statusCode, 200);
+      assert.equal((await s.call('ana', 'GET', `/api/attachment/${changed.avatar}`)).statusCode, 404);
+    });
+
     it("shows a child's records of today with the teacher who wrote them, to be withdrawn by her only; another school's director gets 404", async () => {
       const valentina = s.t.demo.students['Valentina Souza Rocha']!;
       const meal = form({ period_id: '15', eating_list: '{"2":"Comeu Bem"}', students: `[${valentina}]` });
@@ -682,16 +714,7 @@ describe('the school console', () => {
   });
 
   describe("the week's menu", () => {
-    const upload = async (person: Person, bytes: Buffer) => {
-      const reply = await s.t.app.inject({
-        method: 'POST',
-        url: '/api/attachment',
-        headers: { ...bearer(s.tokens[person]), 'content-type': 'application/x-www-form-urlencoded' },
-        payload: bytes,
-      });
-      assert.equal(reply.statusCode, 200, reply.body);
-      return reply.body;
-    };
+    const upload = (person: Person, bytes: Buffer) => s.upload(person, bytes);
 
     it("makes an uploaded PDF the menu of a week, which the families get; refuses another file or someone else's", async () => {
       const pdf = await menuPdf('Cardápio', 'Semana', [{ day: 'Segunda', meals: [['Almoço', 'Arroz']] }]);

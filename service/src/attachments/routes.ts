@@ -82,25 +82,40 @@ export default async function attachmentRoutes(api: Api): Promise<void> {
       schema: { params: ImageBindParams, response: { 200: ImageBindReply } },
     },
     async (request) => {
-      const user = request.user;
-      const { db } = request.server.deps;
-      const classroom = await requireClassroom(db, user, request.params.id);
-      const avatar = await requireOwnPicture(db, user, request.params.name);
-      await replacePicture(request.server.deps, avatar, { schoolId: user.schoolId, classroomId: classroom.id }, async (tx) => {
-        const [row] = await tx
-          .select({ avatar: classrooms.avatar })
-          .from(classrooms)
-          .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)))
-          .for('update');
-        await tx
-          .update(classrooms)
-          .set({ avatar })
-          .where(and(eq(classrooms.id, classroom.id), eq(classrooms.schoolId, user.schoolId)));
-        return row?.avatar ?? null;
-      });
+      const classroom = await requireClassroom(request.server.deps.db, request.user, request.params.id);
+      const avatar = await changeClassroomPicture(request.server.deps, request.user, classroom.id, request.params.name);
       return { message: 'Picture changed', avatar };
     },
   );
+}
+
+/**
+ * Makes a picture that `user` uploaded the picture of a classroom of the user's school (whose access the
+ * caller has checked); the picture it replaces is let go. `alongside` runs in the same transaction (the
+ * school console's audit entry).
+ */
+export async function changeClassroomPicture(
+  deps: { db: Db; files: FilesPort },
+  user: AuthUser,
+  classroomId: number,
+  name: string,
+  alongside?: (tx: Tx, avatar: string) => Promise<void>,
+): Promise<string> {
+  const avatar = await requireOwnPicture(deps.db, user, name);
+  await replacePicture(deps, avatar, { schoolId: user.schoolId, classroomId }, async (tx) => {
+    const [row] = await tx
+      .select({ avatar: classrooms.avatar })
+      .from(classrooms)
+      .where(and(eq(classrooms.id, classroomId), eq(classrooms.schoolId, user.schoolId)))
+      .for('update');
+    await tx
+      .update(classrooms)
+      .set({ avatar })
+      .where(and(eq(classrooms.id, classroomId), eq(classrooms.schoolId, user.schoolId)));
+    await alongside?.(tx, avatar);
+    return row?.avatar ?? null;
+  });
+  return avatar;
 }
 
 /**

@@ -17,6 +17,8 @@ import {
 } from '../../../contract/school';
 import { MessageReply } from '../../../contract/common';
 import { StudentToday } from '../../../contract/records';
+import { ImageBindParams, ImageBindReply } from '../../../contract/attachments';
+import { changeClassroomPicture } from '../attachments/routes';
 import { classroomDay, recordsLanguage } from '../records/today';
 import { requireId } from '../auth/access';
 import { guardianships, students, users } from '../db/schema';
@@ -28,7 +30,7 @@ import { eraseStudent } from './childErasure';
 import { streamStudentExport } from './childExport';
 import { archiveStudent, createClassroom, createStudent, editStudent, moveStudent, renameClassroom, unarchiveStudent } from './children';
 import { directorOf } from './director';
-import { studentById } from './rules';
+import { classroomById, studentById } from './rules';
 
 export async function childRoutes(school: Api): Promise<void> {
   school.get('/students', { schema: { response: { 200: ConsoleStudentsReply } } }, async (request) => {
@@ -71,6 +73,25 @@ export async function childRoutes(school: Api): Promise<void> {
       const id = requireId(request.params.id);
       await asAnswer(() => renameClassroom(db, { classroom: String(id), name: request.body.name }, director.actor, director.schoolId));
       return { message: 'Classroom renamed' };
+    },
+  );
+
+  // A picture the director uploaded becomes the classroom's, as a teacher's does from the class list.
+  school.post(
+    '/classrooms/:id/picture/:name',
+    { schema: { params: ImageBindParams, response: { 200: ImageBindReply } } },
+    async (request) => {
+      const { db } = request.server.deps;
+      const director = await directorOf(db, request);
+      const classroom = await asAnswer(() => classroomById(db, requireId(request.params.id), director.schoolId));
+      const avatar = await changeClassroomPicture(request.server.deps, request.user, classroom.id, request.params.name, (tx, picture) =>
+        recordAudit(
+          tx,
+          { action: 'classroom-picture', schoolId: director.schoolId, subject: `classroom ${classroom.id}`, details: { picture } },
+          director.actor,
+        ),
+      );
+      return { message: 'Picture changed', avatar };
     },
   );
 
