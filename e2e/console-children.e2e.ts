@@ -80,7 +80,7 @@ test('a new child is added, named, given a medication note, then erased after th
   await expect(page.getByRole('button', { name: new RegExp(name) })).toHaveCount(0);
 });
 
-test("a new classroom gets a picture from the director's files, drawn small and bound to it", async ({ page }) => {
+test("a new classroom gets a picture from the director's files, bound to it", async ({ page }) => {
   await fatimasChildren(page);
   const name = `Sala ${Date.now().toString(36)}`;
   await page.getByTestId('console.classroom.new.input').fill(name);

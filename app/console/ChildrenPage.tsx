@@ -1,9 +1,8 @@
 import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ConsoleClassroom, ConsoleStudent } from '../../contract/school';
+import { pickDocument } from '../shell/platform/documentPicker';
 import { openFile } from '../shell/platform/fileOpener';
-import { pickFromGallery } from '../shell/platform/imagePicker';
-import { resizeToJpeg } from '../shell/platform/imageResizer';
 import { CheckBox } from '../shell/ui/CheckBox';
 import { colors, sizes } from '../shell/theme';
 import * as api from './api';
@@ -19,9 +18,6 @@ function refusal(status: number | undefined): string {
   const reason = status === 404 ? t('send_unreachable') : status === 400 || status === 422 ? t('send_invalid') : t('no_connection');
   return t('change_failed', { reason });
 }
-
-/** The size a classroom's picture is drawn to, as the app's own change of it draws it. */
-const CLASSROOM_PICTURE_SIZE = { width: 120, height: 120 } as const;
 
 const kb = (bytes: number) => Math.max(1, Math.round(bytes / 1024));
 
@@ -105,13 +101,13 @@ function ClassroomsPanel({
     onChanged();
   };
   const [pictureDone, setPictureDone] = useState<string>();
-  // Drawn small, as the teachers' class list does, before it goes to the service.
+  // The file as chosen: the service redraws a picture (and strips its metadata) before it keeps it, and
+  // refuses a file that is no picture.
   const changePicture = async (classroom: number) => {
     setPictureDone(undefined);
-    const picked = await pickFromGallery();
-    const resized = picked && (await resizeToJpeg(picked, CLASSROOM_PICTURE_SIZE));
-    if (!resized) return;
-    const stored = await api.uploadAttachment(resized.uri, token);
+    const picked = await pickDocument();
+    if (!picked) return;
+    const stored = await api.uploadAttachment(picked.uri, token, picked.name);
     await act(
       () => (stored.ok ? api.setClassroomPicture(classroom, stored.body.trim(), token) : Promise.resolve(stored)),
       () => setPictureDone(t('classroom_picture_done')),
