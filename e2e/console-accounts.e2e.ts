@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, en, expectAlert, openLogin, shot, submitLogin } from './support';
+import { en, expectAlert, openLogin, shot, submitLogin } from './support';
+import { expectAccessible, fatimaAt } from './consoleSupport';
 
 // Accounts in the school's console: a new guardian with her first password and sign-in sheet, linked to a
 // child, who then signs in on the app and must choose her own password. The child is one of the class list's
@@ -9,21 +9,8 @@ test.use({ viewport: { width: 1280, height: 800 } });
 
 const CHILD = 'Valentina Souza Rocha';
 
-async function expectAccessible(page: Page, what: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `${what}: axe findings`,
-  ).toEqual([]);
-}
-
 async function fatimasAccounts(page: Page) {
-  await page.goto('/school/accounts');
-  await page.getByTestId('console.login.username.input').fill('fatima');
-  await page.getByTestId('console.login.password.input').fill(DEMO_PASSWORD);
-  await page.getByTestId('console.login.button').click();
-  await expect(page.getByTestId('console.newAccount')).toBeVisible();
+  await fatimaAt(page, '/school/accounts', 'console.newAccount');
   await expect(page.getByTestId('console.nav.accounts')).toHaveAttribute('aria-current', 'page');
 }
 

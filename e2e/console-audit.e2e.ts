@@ -1,26 +1,13 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, shot } from './support';
+import { expect, test } from '@playwright/test';
+import { shot } from './support';
+import { expectAccessible, fatimaAt } from './consoleSupport';
 
 // The school's audit trail in the console. The entries looked at come from a calendar entry added and
 // removed again here, so that the demo stays as seeded.
 test.use({ viewport: { width: 1280, height: 800 } });
 
-async function expectAccessible(page: Page, what: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `${what}: axe findings`,
-  ).toEqual([]);
-}
-
 test("fatima's changes are in the school's audit trail with her as the actor, and the filters narrow it", async ({ page }) => {
-  await page.goto('/school/audit');
-  await page.getByTestId('console.login.username.input').fill('fatima');
-  await page.getByTestId('console.login.password.input').fill(DEMO_PASSWORD);
-  await page.getByTestId('console.login.button').click();
-  await expect(page.getByTestId('console.audit.filters')).toBeVisible();
+  await fatimaAt(page, '/school/audit', 'console.audit.filters');
 
   const token = await page.evaluate(() => localStorage.getItem('@brisko-console:token'));
   const headers = { authorization: `Bearer ${token}` };

@@ -1,26 +1,13 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { DEMO_PASSWORD, ONE_PAGE_PDF, shot, signIn } from './support';
+import { expectAccessible, fatimaAt } from './consoleSupport';
 
 // The school's calendar in the console, on the school's clock. The entry made here is removed at the end, so
 // that the demo's calendar is as seeded again.
 test.use({ viewport: { width: 1280, height: 800 }, timezoneId: 'America/Sao_Paulo' });
 
-async function expectAccessible(page: Page, what: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `${what}: axe findings`,
-  ).toEqual([]);
-}
-
 test('fatima adds a calendar entry in the month view; ana sees it in her calendar; fatima removes it', async ({ page, browser }) => {
-  await page.goto('/school/calendar');
-  await page.getByTestId('console.login.username.input').fill('fatima');
-  await page.getByTestId('console.login.password.input').fill(DEMO_PASSWORD);
-  await page.getByTestId('console.login.button').click();
-  await expect(page.getByTestId('console.calendar')).toBeVisible();
+  await fatimaAt(page, '/school/calendar', 'console.calendar');
   const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
   const day = `${year}-${String(month).padStart(2, '0')}-27`;
   await expectAccessible(page, 'calendar');

@@ -1,31 +1,14 @@
 import { readFile } from 'node:fs/promises';
-import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, makePng, shot } from './support';
+import { expect, test } from '@playwright/test';
+import { makePng, shot } from './support';
+import { expectAccessible, fatimaAt } from './consoleSupport';
 
 // Classrooms and children in the school's console. What is changed here is a child of its own, without a
 // classroom, so that the demo's class lists stay as they are; the export reads a demo child and changes nothing.
 test.use({ viewport: { width: 1280, height: 800 } });
 
-async function expectAccessible(page: Page, what: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `${what}: axe findings`,
-  ).toEqual([]);
-}
-
-async function fatimasChildren(page: Page) {
-  await page.goto('/school/children');
-  await page.getByTestId('console.login.username.input').fill('fatima');
-  await page.getByTestId('console.login.password.input').fill(DEMO_PASSWORD);
-  await page.getByTestId('console.login.button').click();
-  await expect(page.getByTestId('console.classrooms')).toBeVisible();
-}
-
 test("fatima sees the school's classrooms and children, and exports a child: the ZIP downloads", async ({ page }) => {
-  await fatimasChildren(page);
+  await fatimaAt(page, '/school/children', 'console.classrooms');
   await expect(page.getByTestId('console.classrooms')).toContainText('Berçário II');
   await expect(page.getByTestId('console.classrooms')).toContainText('Maternal I');
   await expect(page.getByText('Lucas Ferreira Costa')).toBeVisible();
@@ -53,7 +36,7 @@ test("fatima sees the school's classrooms and children, and exports a child: the
 });
 
 test('a new child is added, named, given a medication note, then erased after the dry run and the typed name', async ({ page }) => {
-  await fatimasChildren(page);
+  await fatimaAt(page, '/school/children', 'console.classrooms');
   const name = `Teste ${Date.now().toString(36)}`;
   await page.getByTestId('console.classroom.none').click();
   await page.getByTestId('console.child.new.input').fill(name);
@@ -81,7 +64,7 @@ test('a new child is added, named, given a medication note, then erased after th
 });
 
 test("a new classroom gets a picture from the director's files, bound to it", async ({ page }) => {
-  await fatimasChildren(page);
+  await fatimaAt(page, '/school/children', 'console.classrooms');
   const name = `Sala ${Date.now().toString(36)}`;
   await page.getByTestId('console.classroom.new.input').fill(name);
   await page.getByTestId('console.classroom.new').click();

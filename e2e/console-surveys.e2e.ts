@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { DEMO_PASSWORD, shot } from './support';
+import { shot } from './support';
+import { expectAccessible, fatimaAt } from './consoleSupport';
 
 // The school's surveys in the console, only read here: a survey made or closed would change what the demo's
 // families are asked.
@@ -9,11 +9,7 @@ test.use({ viewport: { width: 1280, height: 800 } });
 test("fatima reads a survey's results: votes per option and the families that have not answered, by classroom, with no names", async ({
   page,
 }) => {
-  await page.goto('/school/surveys');
-  await page.getByTestId('console.login.username.input').fill('fatima');
-  await page.getByTestId('console.login.password.input').fill(DEMO_PASSWORD);
-  await page.getByTestId('console.login.button').click();
-  await expect(page.getByTestId('console.newSurvey')).toBeVisible();
+  await fatimaAt(page, '/school/surveys', 'console.newSurvey');
   const listed = page.getByTestId(/^console\.survey\.\d+$/);
   await expect(listed.first()).toBeVisible();
   await listed.first().click();
@@ -21,8 +17,7 @@ test("fatima reads a survey's results: votes per option and the families that ha
   await expect(results.getByTestId('console.survey.option').first()).toContainText(/\d+ votes$/);
   await expect(results.getByTestId('console.survey.unanswered').first()).toBeVisible();
   await expect(results).not.toContainText('Lucas');
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  await expectAccessible(page, 'survey results');
   await shot(page, 'console-surveys');
 
   // A new survey is checked before anything is sent.

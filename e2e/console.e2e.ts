@@ -1,7 +1,7 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Browser, type Page, type Request } from '@playwright/test';
 import type { ConversationReply, SendersReply } from '../contract';
 import { DEMO_PASSWORD, ONE_PAGE_PDF, shot, signIn } from './support';
+import { expectAccessible } from './consoleSupport';
 
 // The school's console at /school, on a laptop's screen. The tests of this file run in order: the last one
 // makes fatima change her password, which ends her other sign-ins.
@@ -13,16 +13,6 @@ const BRUNO = 'Bruno Carvalho Lima';
 const SCHOOL = 'Escola Infantil Jardim Encantado';
 
 const isPath = (pattern: RegExp) => (r: Request | { url(): string }) => pattern.test(new URL(r.url()).pathname);
-
-/** axe on what the page shows now: no serious or critical finding. */
-async function expectAccessible(page: Page, what: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `${what}: axe findings`,
-  ).toEqual([]);
-}
 
 async function openConsole(page: Page) {
   await page.goto('/school');

@@ -123,10 +123,13 @@ function nodeTestCounts(result) {
   return { passed: sum('pass'), failed: failed || (result.status === 0 ? 0 : 1), skipped: sum('skipped') + sum('todo') };
 }
 
-/** A TCP port on 127.0.0.1 that nothing listens on now (asked of the system in a child, since this script waits synchronously). */
+/** A TCP port that nothing listens on now: the service's own probe, asked in a child (this script waits synchronously). */
 function freePort() {
-  const probe = "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); });";
-  return spawnSync(process.execPath, ['-e', probe], { encoding: 'utf8' }).stdout.trim();
+  const probe = "const { freePort } = await import('./service/src/ports.ts'); console.log(await freePort());";
+  return spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe], {
+    cwd: root,
+    encoding: 'utf8',
+  }).stdout.trim();
 }
 
 const line = ({ passed, failed, skipped }) => `${passed} passed, ${failed} failed, ${skipped} skipped`;
